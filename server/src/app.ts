@@ -1,0 +1,92 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import formbody from '@fastify/formbody';
+import { authService } from './auth/service.js';
+import type { Config } from './config.js';
+import type { Db } from './db/index.js';
+import { registerErrorHandler } from './http/errors.js';
+import { createMailer, type Mailer } from './mail/mailer.js';
+import { authenticate } from './plugins/authenticate.js';
+import { cors } from './plugins/cors.js';
+import { database } from './plugins/db.js';
+import { publisher } from './plugins/publisher.js';
+import { realtimeService } from './realtime/service.js';
+import { healthRoutes } from './routes/health.js';
+import { realtimeAuthRoutes } from './routes/realtime/auth.js';
+import { userRoutes } from './routes/users/index.js';
+import { siteRoutes } from './site/index.js';
+
+export interface AppOptions {
+  config: Config;
+  db: Db;
+  mailer?: Mailer;
+  /** Where the built web app lives; absent: the site serves only its own files. */
+  appDist?: string;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Never let a token, password or secret reach the log, whatever is logged. */
+export const REDACT = [
+  'req.headers.authorization',
+  'req.headers.apikey',
+  'req.headers.cookie',
+  '*.password',
+  '*.access_token',
+  '*.refresh_token',
+  '*.token',
+  '*.secret',
+];
+
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    redact: { paths: REDACT, censor: '[redacted]' },
+    serializers: {
+      // The path only: query strings can carry one-time codes and signatures.
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        path: req.url.split('?')[0],
+        ip: req.ip,
+      }),
+    },
+  };
+}
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const { config } = opts;
+  const app = Fastify({
+    logger: opts.logger ?? loggerOptions(config.logLevel),
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    // The Pusher HTTP API and the app both send their own ids; ours are only for logs.
+    genReqId: () => Math.random().toString(36).slice(2, 10),
+    forceCloseConnections: 'idle',
+  });
+
+  registerErrorHandler(app);
+  await app.register(database, { db: opts.db });
+  await app.register(cors, { origins: config.corsOrigins });
+  await app.register(publisher, { config });
+
+  const mailer = opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir });
+
+  if (config.auth.builtIn) {
+    await app.register(authService, { prefix: '/auth/v1', config, mailer });
+  }
+  if (config.realtime.builtIn) {
+    await app.register(realtimeService, { config });
+  }
+
+  await app.register(
+    async (api) => {
+      await api.register(formbody);
+      await api.register(authenticate, { config });
+      await api.register(healthRoutes);
+      await api.register(userRoutes);
+      await api.register(realtimeAuthRoutes, { config });
+    },
+    { prefix: '/api' },
+  );
+
+  await app.register(siteRoutes, { config, appDist: opts.appDist });
+  return app;
+}

@@ -1,0 +1,21 @@
+import { createLocalJWKSet, createRemoteJWKSet, importJWK, type JWK, type JWTVerifyGetKey } from 'jose';
+
+/** The public half of a private JWK, as published at the JWKS endpoint. */
+export function publicJwk(privateJwk: JWK): JWK {
+  const { d: _d, p: _p, q: _q, dp: _dp, dq: _dq, qi: _qi, key_ops: _ops, ext: _ext, ...pub } = privateJwk;
+  return { ...pub, key_ops: ['verify'] };
+}
+
+export function signingAlg(jwk: JWK): 'ES256' | 'RS256' {
+  return jwk.kty === 'RSA' ? 'RS256' : 'ES256';
+}
+
+export async function importSigningKey(jwk: JWK) {
+  return importJWK(jwk, signingAlg(jwk));
+}
+
+/** Keys accepted for access tokens: our own when the auth service is built in, else the issuer's JWKS. */
+export function tokenKeySet(opts: { builtIn: boolean; signingKey: JWK; jwksUrl: string }): JWTVerifyGetKey {
+  if (opts.builtIn) return createLocalJWKSet({ keys: [publicJwk(opts.signingKey)] });
+  return createRemoteJWKSet(new URL(opts.jwksUrl), { cacheMaxAge: 10 * 60 * 1000 });
+}

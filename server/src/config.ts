@@ -1,0 +1,248 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { exportJWK, generateKeyPair, type JWK } from 'jose';
+
+/** Every setting of the service, read once from the environment. */
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Absent: SQLite file in dataDir. */
+  databaseUrl: string | undefined;
+  publicOrigin: string;
+  ownerEmail: string | undefined;
+  ownerPassword: string | undefined;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  demoData: boolean;
+  logLevel: string;
+  trustProxy: boolean;
+  corsOrigins: string[];
+  auth: {
+    /** True when this process serves /auth/v1 itself. */
+    builtIn: boolean;
+    /** Issuer of accepted access tokens (the auth service's own URL). */
+    issuer: string;
+    /** Where the public keys of the issuer are published. */
+    jwksUrl: string;
+    publishableKey: string | undefined;
+    signingKey: JWK;
+    accessTokenSeconds: number;
+  };
+  realtime: {
+    /** True when this process serves the Pusher protocol itself. */
+    builtIn: boolean;
+    appId: string;
+    key: string;
+    secret: string;
+    /** How the shop service reaches the realtime service to publish. */
+    host: string;
+    port: number;
+    useTLS: boolean;
+    cluster: string;
+  };
+  /** Key for data encrypted at rest and for signed file URLs (32 bytes, base64). */
+  dataKey: string;
+}
+
+export class ConfigError extends Error {}
+
+interface StoredSecrets {
+  authSigningKey?: JWK;
+  pusherAppId?: string;
+  pusherKey?: string;
+  pusherSecret?: string;
+  dataKey?: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function present(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function readSecrets(file: string): StoredSecrets {
+  if (!existsSync(file)) return {};
+  return JSON.parse(readFileSync(file, 'utf8')) as StoredSecrets;
+}
+
+/**
+ * Secrets the operator did not set are generated once and kept in DATA_DIR
+ * (mode 0600), so tokens and channel keys stay valid across restarts.
+ */
+async function loadOrCreateSecrets(dataDir: string): Promise<Required<StoredSecrets>> {
+  const file = path.join(dataDir, 'secrets.json');
+  const stored = readSecrets(file);
+  let changed = false;
+  if (!stored.authSigningKey) {
+    const { privateKey } = await generateKeyPair('ES256', { extractable: true });
+    const jwk = await exportJWK(privateKey);
+    stored.authSigningKey = { ...jwk, kid: randomBytes(8).toString('hex'), alg: 'ES256', use: 'sig' };
+    changed = true;
+  }
+  if (!stored.pusherAppId) {
+    stored.pusherAppId = String(randomInt(100000, 999999999));
+    changed = true;
+  }
+  if (!stored.pusherKey) {
+    stored.pusherKey = randomBytes(10).toString('hex');
+    changed = true;
+  }
+  if (!stored.pusherSecret) {
+    stored.pusherSecret = randomBytes(10).toString('hex');
+    changed = true;
+  }
+  if (!stored.dataKey) {
+    stored.dataKey = randomBytes(32).toString('base64');
+    changed = true;
+  }
+  if (changed) writeFileSync(file, `${JSON.stringify(stored, null, 2)}\n`, { mode: 0o600 });
+  return stored as Required<StoredSecrets>;
+}
+
+function parseBool(env: Env, name: string, fallback: boolean, problems: string[]): boolean {
+  const raw = present(env, name);
+  if (raw === undefined) return fallback;
+  if (/^(1|true|on|yes)$/i.test(raw)) return true;
+  if (/^(0|false|off|no)$/i.test(raw)) return false;
+  problems.push(`${name} must be on or off (got "${raw}")`);
+  return fallback;
+}
+
+function parsePort(raw: string | undefined, name: string, fallback: number, problems: string[]): number {
+  if (raw === undefined) return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    problems.push(`${name} must be a port number (got "${raw}")`);
+    return fallback;
+  }
+  return n;
+}
+
+function parseUrl(raw: string, name: string, problems: string[]): URL | undefined {
+  try {
+    return new URL(raw);
+  } catch {
+    problems.push(`${name} must be a URL (got "${raw}")`);
+    return undefined;
+  }
+}
+
+/**
+ * Reads the settings; every problem is collected so one start-up failure
+ * lists all of them.
+ */
+export async function loadConfig(env: Env = process.env): Promise<Config> {
+  const problems: string[] = [];
+  const port = parsePort(present(env, 'PORT'), 'PORT', 8080, problems);
+  const host = present(env, 'HOST') ?? '0.0.0.0';
+  const dataDir = path.resolve(present(env, 'DATA_DIR') ?? './data');
+
+  const databaseUrl = present(env, 'DATABASE_URL');
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    problems.push('DATABASE_URL must start with postgres:// (leave it unset for the built-in SQLite file)');
+  }
+
+  let publicOrigin = present(env, 'PUBLIC_ORIGIN') ?? `http://localhost:${port}`;
+  const originUrl = parseUrl(publicOrigin, 'PUBLIC_ORIGIN', problems);
+  if (originUrl) publicOrigin = originUrl.origin;
+
+  const ownerEmail = present(env, 'OWNER_EMAIL')?.toLowerCase();
+  const ownerPassword = env.OWNER_PASSWORD || undefined;
+  if (ownerEmail && !ownerPassword) problems.push('OWNER_PASSWORD must be set when OWNER_EMAIL is set');
+  if (ownerPassword && ownerPassword.length < 8) problems.push('OWNER_PASSWORD must be at least 8 characters');
+
+  const smtpUrl = present(env, 'SMTP_URL');
+  if (smtpUrl) parseUrl(smtpUrl, 'SMTP_URL', problems);
+
+  const authUrlRaw = present(env, 'AUTH_URL');
+  let authIssuer = `${publicOrigin}/auth/v1`;
+  if (authUrlRaw) {
+    const u = parseUrl(authUrlRaw, 'AUTH_URL', problems);
+    if (u) authIssuer = `${u.origin}${u.pathname.replace(/\/$/, '')}/auth/v1`;
+  }
+  const accessTokenSeconds = Number(present(env, 'AUTH_ACCESS_TOKEN_SECONDS') ?? 3600);
+  if (!Number.isInteger(accessTokenSeconds) || accessTokenSeconds < 300) {
+    problems.push('AUTH_ACCESS_TOKEN_SECONDS must be a whole number of seconds, at least 300');
+  }
+
+  const pusherHost = present(env, 'PUSHER_HOST');
+  const pusherCluster = present(env, 'PUSHER_CLUSTER');
+  const realtimeBuiltIn = !pusherHost && !pusherCluster;
+  const pusherPort = parsePort(present(env, 'PUSHER_PORT'), 'PUSHER_PORT', realtimeBuiltIn ? port : 443, problems);
+  const pusherUseTLS = parseBool(env, 'PUSHER_USE_TLS', !realtimeBuiltIn, problems);
+  const pusherKeyEnv = present(env, 'PUSHER_KEY');
+  if (!realtimeBuiltIn && (!present(env, 'PUSHER_APP_ID') || !pusherKeyEnv || !present(env, 'PUSHER_SECRET'))) {
+    problems.push('PUSHER_APP_ID, PUSHER_KEY and PUSHER_SECRET must be set to use a hosted realtime service');
+  }
+  const signingKeyRaw = present(env, 'AUTH_SIGNING_KEY');
+  let signingKeyEnv: JWK | undefined;
+  if (signingKeyRaw) {
+    try {
+      signingKeyEnv = JSON.parse(signingKeyRaw) as JWK;
+      if (!signingKeyEnv.d || !signingKeyEnv.kty) throw new Error('not a private JWK');
+    } catch {
+      problems.push('AUTH_SIGNING_KEY must be a private key as JWK JSON (ES256 or RS256)');
+    }
+  }
+  const dataKeyEnv = present(env, 'DATA_ENCRYPTION_KEY');
+  if (dataKeyEnv && Buffer.from(dataKeyEnv, 'base64').length !== 32) {
+    problems.push('DATA_ENCRYPTION_KEY must be 32 bytes in base64');
+  }
+
+  const corsExtra = (present(env, 'CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+
+  const demoData = parseBool(env, 'DEMO_DATA', true, problems);
+  const logLevel = present(env, 'LOG_LEVEL') ?? 'info';
+  const trustProxy = parseBool(env, 'TRUST_PROXY', false, problems);
+
+  if (problems.length > 0) {
+    throw new ConfigError(`Invalid settings:\n- ${problems.join('\n- ')}`);
+  }
+
+  mkdirSync(dataDir, { recursive: true });
+  const secrets = await loadOrCreateSecrets(dataDir);
+
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    publicOrigin,
+    ownerEmail,
+    ownerPassword,
+    smtpUrl,
+    mailFrom: present(env, 'MAIL_FROM') ?? 'Vexmora <no-reply@vexmora.local>',
+    demoData,
+    logLevel,
+    trustProxy,
+    // The Android WebView serves the app from https://localhost, iOS from capacitor://localhost.
+    corsOrigins: [
+      ...new Set([publicOrigin, 'https://localhost', 'http://localhost', 'capacitor://localhost', ...corsExtra]),
+    ],
+    auth: {
+      builtIn: !authUrlRaw,
+      issuer: authIssuer,
+      jwksUrl: `${authIssuer}/.well-known/jwks.json`,
+      publishableKey: present(env, 'AUTH_PUBLISHABLE_KEY'),
+      signingKey: signingKeyEnv ?? secrets.authSigningKey,
+      accessTokenSeconds,
+    },
+    realtime: {
+      builtIn: realtimeBuiltIn,
+      appId: present(env, 'PUSHER_APP_ID') ?? secrets.pusherAppId,
+      key: pusherKeyEnv ?? secrets.pusherKey,
+      secret: present(env, 'PUSHER_SECRET') ?? secrets.pusherSecret,
+      host: pusherHost ?? (realtimeBuiltIn ? '127.0.0.1' : `api-${pusherCluster}.pusher.com`),
+      port: pusherPort,
+      useTLS: pusherUseTLS,
+      cluster: pusherCluster ?? 'eu',
+    },
+    dataKey: dataKeyEnv ?? secrets.dataKey,
+  };
+}
