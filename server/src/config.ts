@@ -246,3 +246,8 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     dataKey: dataKeyEnv ?? secrets.dataKey,
   };
 }
+
+/** Reads ./.env into the environment when it exists; the environment itself wins. */
+export function loadDotEnv(file = '.env'): void {
+  if (existsSync(file)) process.loadEnvFile(file);
+}

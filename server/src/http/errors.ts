@@ -58,5 +58,4 @@ export function registerErrorHandler(app: FastifyInstance): void {
     return reply.status(500).send({ error: 'Something went wrong on our side. Please try again.' });
   });
 
-  app.setNotFoundHandler((req, reply) => reply.status(404).send({ error: `No such endpoint: ${req.method} ${req.url.split('?')[0]}` }));
 }

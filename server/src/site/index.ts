@@ -1,4 +1,45 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 
-export async function siteRoutes(_app: FastifyInstance, _opts: { config: Config; appDist?: string }): Promise<void> {}
+/** Paths that belong to the services: a miss there is a JSON 404, never the app's page. */
+const SERVICE_PATH = /^\/(api|auth\/v1|apps|app)(\/|$)/;
+const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?)$/;
+
+/** The built web app and the site's own files, with the app's page for every other GET. */
+export async function siteRoutes(app: FastifyInstance, opts: { config: Config; appDist?: string }): Promise<void> {
+  const dist = opts.appDist;
+  const built = dist !== undefined && existsSync(path.join(dist, 'index.html'));
+
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      wildcard: false,
+      index: false,
+      setHeaders: (reply, file) => {
+        reply.header(
+          'Cache-Control',
+          HASHED_ASSET.test(file) ? 'public, max-age=31536000, immutable' : 'public, max-age=300',
+        );
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const pathname = req.url.split('?')[0] ?? '/';
+    const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && !SERVICE_PATH.test(pathname);
+    if (wantsPage && !path.extname(pathname)) {
+      if (!built) {
+        return reply
+          .status(503)
+          .type('text/html; charset=utf-8')
+          .send('<!doctype html><title>Vexmora</title><p>The app is not built yet. Run <code>npm start</code> from the project folder.</p>');
+      }
+      // Client-side routes (share links, the password-reset landing) get the app's page.
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.status(404).send({ error: `No such endpoint: ${req.method} ${pathname}` });
+  });
+}

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 
 // Frozen once released: later changes go into new migrations.
-// biome-ignore lint/suspicious/noExplicitAny: migrations must not depend on the app's current types
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on the app's current types
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('auth_users')
@@ -73,7 +73,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('audit_log_record').on('audit_log').columns(['record_type', 'record_id']).execute();
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: see up()
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- see up()
 export async function down(db: Kysely<any>): Promise<void> {
   for (const t of ['audit_log', 'users', 'auth_recovery_codes', 'auth_refresh_tokens', 'auth_sessions', 'auth_users']) {
     await db.schema.dropTable(t).execute();

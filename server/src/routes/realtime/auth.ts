@@ -1,4 +1,43 @@
 import type { FastifyInstance } from 'fastify';
+import Pusher from 'pusher';
 import type { Config } from '../../config.js';
+import { forbidden } from '../../http/errors.js';
 
-export async function realtimeAuthRoutes(_app: FastifyInstance, _opts: { config: Config }): Promise<void> {}
+export const ADMIN_CHANNEL = 'private-admin-events';
+export const userChannel = (userId: string) => `private-user-${userId}`;
+
+/**
+ * Signs private-channel subscriptions: a user may join only his own channel,
+ * administrators also the administrators' channel.
+ */
+export async function realtimeAuthRoutes(app: FastifyInstance, opts: { config: Config }): Promise<void> {
+  const { appId, key, secret } = opts.config.realtime;
+  // Used only to sign; it never sends anything.
+  const signer = new Pusher({ appId, key, secret, host: '127.0.0.1' });
+
+  app.post<{ Body: { socket_id: string; channel_name: string } }>(
+    '/realtime/auth',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['socket_id', 'channel_name'],
+          properties: {
+            socket_id: { type: 'string', pattern: '^\\d+\\.\\d+$' },
+            channel_name: { type: 'string', minLength: 1, maxLength: 164 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const caller = app.requireCaller(req);
+      const { socket_id: socketId, channel_name: channel } = req.body;
+      if (channel === ADMIN_CHANNEL) {
+        await app.requireAdmin(req);
+      } else if (channel !== userChannel(caller.id)) {
+        throw forbidden('You may not join this channel');
+      }
+      return signer.authorizeChannel(socketId, channel);
+    },
+  );
+}

@@ -1,3 +1,88 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { badRequest, conflict, forbidden, notFound } from '../../http/errors.js';
+import { findUserByEmail, findUserById, type ProfileFields, toProfile, upsertProfile } from '../../users/repository.js';
 
-export async function userRoutes(_app: FastifyInstance): Promise<void> {}
+const text = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+
+const profileBody = {
+  type: 'object',
+  required: ['id'],
+  properties: {
+    id: { type: 'string', minLength: 1, maxLength: 128 },
+    email: text(254),
+    name: text(100),
+    phone: text(30),
+    bankName: text(100),
+    bankAccountNumber: text(30),
+    bankAccountName: text(100),
+    role: {},
+  },
+} as const;
+
+interface ProfileBody {
+  id: string;
+  email?: string | null;
+  name?: string | null;
+  phone?: string | null;
+  bankName?: string | null;
+  bankAccountNumber?: string | null;
+  bankAccountName?: string | null;
+  role?: unknown;
+}
+
+const FIELDS: (keyof ProfileFields)[] = ['name', 'phone', 'bankName', 'bankAccountNumber', 'bankAccountName'];
+
+export async function userRoutes(app: FastifyInstance): Promise<void> {
+  /** Own id, own e-mail, or an administrator: the only ways to name a user. */
+  const mayActFor = async (req: FastifyRequest, idOrEmail: string): Promise<void> => {
+    const caller = app.requireCaller(req);
+    const own = idOrEmail === caller.id || (caller.email !== null && idOrEmail.toLowerCase() === caller.email);
+    if (!own && !(await app.isAdmin(req))) throw forbidden('You can only see and change your own profile');
+  };
+
+  app.get<{ Querystring: { userId?: string } }>(
+    '/user',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['userId'],
+          properties: { userId: { type: 'string', minLength: 1, maxLength: 254 } },
+        },
+      },
+    },
+    async (req) => {
+      const userId = req.query.userId as string;
+      await mayActFor(req, userId);
+      const row = userId.includes('@') ? await findUserByEmail(app.db, userId) : await findUserById(app.db, userId);
+      if (!row) throw notFound('User not found');
+      return toProfile(row);
+    },
+  );
+
+  const saveProfile = async (req: FastifyRequest<{ Body: ProfileBody }>) => {
+    const body = req.body;
+    if (body.role !== undefined) throw badRequest('"role" cannot be changed here');
+    await mayActFor(req, body.id);
+    const caller = app.requireCaller(req);
+    const self = body.id === caller.id;
+    if (self && body.email && body.email.toLowerCase() !== caller.email) {
+      throw forbidden('"email" must be the e-mail address of your account');
+    }
+    // The profile's e-mail always comes from the account, never from the body.
+    const email = self ? caller.email : null;
+    if (email) {
+      const holder = await findUserByEmail(app.db, email);
+      if (holder && holder.id !== body.id) throw conflict('This e-mail address belongs to another profile');
+    }
+    const fields: Partial<ProfileFields> = {};
+    for (const key of FIELDS) {
+      const value = body[key];
+      if (value !== undefined) fields[key] = (value ?? '').trim();
+    }
+    return toProfile(await upsertProfile(app.db, body.id, email, fields));
+  };
+
+  app.put<{ Body: ProfileBody }>('/user', { schema: { body: profileBody } }, saveProfile);
+  app.post<{ Body: ProfileBody }>('/auth/sync', { schema: { body: profileBody } }, saveProfile);
+}

@@ -1,0 +1,49 @@
+// GET /api/user (token check + profile read) against a bare Fastify route answering the same JSON.
+// Run: npx tsx bench/user.ts [seconds] [concurrency]
+import { load, startChild } from './lib.js';
+
+interface ShopInfo {
+  url: string;
+  token: string;
+  userId: string;
+  profile: unknown;
+}
+
+export async function benchUser(seconds = 5, concurrency = 32): Promise<void> {
+  const shop = await startChild<ShopInfo>('servers/shop.ts');
+  const bare = await startChild<{ url: string }>('servers/bare.ts', [JSON.stringify(shop.info.profile)]);
+  try {
+    const ourUrl = `${shop.info.url}/api/user?userId=${shop.info.userId}`;
+    const bareUrl = `${bare.info.url}/api/user?userId=${shop.info.userId}`;
+    const auth = { authorization: `Bearer ${shop.info.token}` };
+    await load(ourUrl, auth, 1, concurrency); // warm-up
+    await load(bareUrl, auth, 1, concurrency);
+    const ours = await load(ourUrl, auth, seconds, concurrency);
+    const floor = await load(bareUrl, auth, seconds, concurrency);
+    console.log(`\nGET /api/user, ${concurrency} keep-alive connections, ${seconds} s each, loopback`);
+    console.table({
+      'GET /api/user (ours)': fmt(ours),
+      'bare Fastify route': fmt(floor),
+      'ratio ours / bare': {
+        'req/s': (ours.perSecond / floor.perSecond).toFixed(2),
+        'p50 ms': (ours.p50 / floor.p50).toFixed(2),
+        'p99 ms': (ours.p99 / floor.p99).toFixed(2),
+        errors: '',
+      },
+    });
+  } finally {
+    shop.child.kill('SIGTERM');
+    bare.child.kill('SIGTERM');
+  }
+}
+
+const fmt = (r: { perSecond: number; p50: number; p99: number; errors: number }) => ({
+  'req/s': Math.round(r.perSecond),
+  'p50 ms': r.p50.toFixed(2),
+  'p99 ms': r.p99.toFixed(2),
+  errors: r.errors,
+});
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await benchUser(Number(process.argv[2] ?? 5), Number(process.argv[3] ?? 32));
+}

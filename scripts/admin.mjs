@@ -1,0 +1,8 @@
+// npm run admin -- promote <email> <ADMIN|OWNER|USER>
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { buildIfStale, root } from './build.mjs';
+
+buildIfStale({ app: false });
+const { runAdmin } = await import(pathToFileURL(path.join(root, 'server/dist/cli/admin.js')).href);
+process.exit(await runAdmin(process.argv.slice(2)));

@@ -1,0 +1,73 @@
+import { randomUUID } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { ConfigError, loadConfig, loadDotEnv } from '../config.js';
+import { createDb, migrateToLatest, nowIso } from '../db/index.js';
+import { findUserByEmail, ROLES, type Role, setRole } from '../users/repository.js';
+
+const USAGE = 'Usage: npm run admin -- promote <email> <ADMIN|OWNER|USER>';
+
+/** The owner's command line: the only way a role changes. Returns the exit code. */
+export async function runAdmin(args: string[], out = console): Promise<number> {
+  const [command, email, roleArg] = args;
+  if (command !== 'promote' || !email || !roleArg) {
+    out.error(USAGE);
+    return 2;
+  }
+  const role = roleArg.toUpperCase() as Role;
+  if (!ROLES.includes(role)) {
+    out.error(`Unknown role "${roleArg}". ${USAGE}`);
+    return 2;
+  }
+  let config;
+  try {
+    loadDotEnv();
+    config = await loadConfig();
+  } catch (err) {
+    out.error(err instanceof ConfigError ? err.message : String(err));
+    return 1;
+  }
+  const db = createDb(config);
+  try {
+    await migrateToLatest(db);
+    const user = await findUserByEmail(db, email);
+    if (!user) {
+      out.error(`No user with the e-mail ${email} has signed up yet.`);
+      return 1;
+    }
+    if (user.role === role) {
+      out.log(`${email} already has the role ${role}.`);
+      return 0;
+    }
+    await db.transaction().execute(async (trx) => {
+      await setRole(trx, user.id, role);
+      await trx
+        .insertInto('audit_log')
+        .values({
+          id: randomUUID(),
+          actor_id: null,
+          action: 'SET_ROLE',
+          record_type: 'USER',
+          record_id: user.id,
+          before_value: user.role,
+          after_value: role,
+          created_at: nowIso(),
+        })
+        .execute();
+    });
+    out.log(`${email} is now ${role} (was ${user.role}).`);
+    return 0;
+  } finally {
+    await db.destroy();
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  runAdmin(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (err: unknown) => {
+      console.error(err instanceof Error ? err.message : err);
+      process.exit(1);
+    },
+  );
+}

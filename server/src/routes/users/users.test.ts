@@ -1,0 +1,176 @@
+import { SignJWT, generateKeyPair, importJWK } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api, signUpUser, type TestUser } from '../../../test/clients.js';
+import { startServer, type TestServer } from '../../../test/helper.js';
+import { findUserById, setRole } from '../../users/repository.js';
+
+let server: TestServer;
+let alice: TestUser;
+let bob: TestUser;
+let admin: TestUser;
+
+beforeAll(async () => {
+  server = await startServer();
+  [alice, bob, admin] = await Promise.all([
+    signUpUser(server, 'Alice Ade'),
+    signUpUser(server, 'Bob Bello'),
+    signUpUser(server, 'Ada Admin'),
+  ]);
+  await setRole(server.db, admin.id, 'ADMIN');
+});
+afterAll(() => server.close());
+
+type Who = 'anonymous' | 'self' | 'other' | 'admin';
+const tokenOf = (who: Who) => ({ anonymous: undefined, self: alice.token, other: bob.token, admin: admin.token })[who];
+const profileBody = () => ({
+  id: alice.id,
+  email: alice.email,
+  name: 'Alice A.',
+  phone: '0809',
+  bankName: 'Kuda Bank',
+  bankAccountNumber: '111',
+  bankAccountName: 'Alice A.',
+});
+
+describe('who may use the profile endpoints', () => {
+  const cases: [string, () => [string, string, unknown?], Record<Who, number>][] = [
+    ['GET /user by id', () => ['GET', `/user?userId=${alice.id}`], { anonymous: 401, self: 200, other: 403, admin: 200 }],
+    ['GET /user by e-mail', () => ['GET', `/user?userId=${alice.email.toUpperCase()}`], { anonymous: 401, self: 200, other: 403, admin: 200 }],
+    ['PUT /user', () => ['PUT', '/user', profileBody()], { anonymous: 401, self: 200, other: 403, admin: 200 }],
+    ['POST /auth/sync', () => ['POST', '/auth/sync', profileBody()], { anonymous: 401, self: 200, other: 403, admin: 200 }],
+    [
+      'realtime: own channel',
+      () => ['POST', '/realtime/auth', { socket_id: '123.456', channel_name: `private-user-${alice.id}` }],
+      { anonymous: 401, self: 200, other: 403, admin: 403 },
+    ],
+    [
+      'realtime: administrators channel',
+      () => ['POST', '/realtime/auth', { socket_id: '123.456', channel_name: 'private-admin-events' }],
+      { anonymous: 401, self: 403, other: 403, admin: 200 },
+    ],
+  ];
+  for (const [name, request, expected] of cases) {
+    it(name, async () => {
+      const [method, path, body] = request();
+      for (const who of Object.keys(expected) as Who[]) {
+        const res = await api(server, method, path, { token: tokenOf(who), body });
+        expect({ who, status: res.status }).toEqual({ who, status: expected[who] });
+        if (res.status >= 400) expect(typeof res.body.error).toBe('string');
+      }
+    });
+  }
+});
+
+describe('profiles', () => {
+  it('sign-up leaves a profile that GET /user answers with the sign-up details', async () => {
+    const res = await api(server, 'GET', `/user?userId=${bob.id}`, { token: bob.token });
+    expect(res.body).toMatchObject({
+      id: bob.id,
+      email: bob.email,
+      name: 'Bob Bello',
+      phone: '08012345678',
+      bankName: 'Opay',
+      bankAccountName: 'Bob Bello',
+      bankAccountNumber: '0123456789',
+      role: 'USER',
+    });
+  });
+
+  it('PUT /user trims and saves the fields and keeps the role', async () => {
+    const res = await api(server, 'PUT', '/user', {
+      token: alice.token,
+      body: { ...profileBody(), name: '  Alice Spaced  ', phone: null },
+    });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ name: 'Alice Spaced', phone: '', role: 'USER' });
+  });
+
+  it('no one changes a role or another e-mail through the profile endpoints', async () => {
+    for (const token of [alice.token, admin.token]) {
+      const res = await api(server, 'PUT', '/user', { token, body: { ...profileBody(), role: 'OWNER' } });
+      expect(res.status).toBe(400);
+      expect(res.body.error).toMatch(/role/);
+    }
+    const stolen = await api(server, 'POST', '/auth/sync', {
+      token: alice.token,
+      body: { ...profileBody(), email: admin.email },
+    });
+    expect(stolen.status).toBe(403);
+    expect((await findUserById(server.db, alice.id))?.role).toBe('USER');
+    expect((await findUserById(server.db, alice.id))?.email).toBe(alice.email);
+  });
+
+  it('an administrator editing another profile leaves its e-mail alone', async () => {
+    const res = await api(server, 'PUT', '/user', {
+      token: admin.token,
+      body: { ...profileBody(), id: bob.id, email: 'elsewhere@example.com', name: 'Bob Edited' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ id: bob.id, email: bob.email, name: 'Bob Edited' });
+  });
+
+  it('an unknown user is a 404 for an administrator', async () => {
+    const res = await api(server, 'GET', '/user?userId=00000000-0000-0000-0000-000000000000', { token: admin.token });
+    expect(res).toEqual({ status: 404, body: { error: 'User not found' } });
+  });
+
+  it.each([
+    ['no id', { name: 'x' }, /"id" is required/],
+    ['a name that is not text', { id: 'x', name: { a: 1 } }, /"name"/],
+    ['a name too long', { id: 'x', name: 'n'.repeat(101) }, /"name"/],
+  ])('a body with %s is a 400 naming the field', async (_label, body, message) => {
+    const res = await api(server, 'PUT', '/user', { token: alice.token, body });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(message);
+  });
+
+  it.each([
+    ['broken JSON', { rawBody: '{"id":' }],
+    ['no query', {}],
+  ])('%s is a 400 with a readable error', async (label, opts) => {
+    const res =
+      label === 'no query'
+        ? await api(server, 'GET', '/user', { token: alice.token })
+        : await api(server, 'PUT', '/user', { token: alice.token, ...opts });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toEqual(expect.any(String));
+  });
+});
+
+describe('access tokens', () => {
+  const signed = async (key: Parameters<SignJWT["sign"]>[0], claims: Record<string, unknown>, exp: number | string, kid?: string) =>
+    new SignJWT({ aud: 'authenticated', role: 'authenticated', email: alice.email, ...claims })
+      .setProtectedHeader({ alg: 'ES256', ...(kid && { kid }) })
+      .setSubject(alice.id)
+      .setIssuer(server.config.auth.issuer)
+      .setIssuedAt()
+      .setExpirationTime(exp)
+      .sign(key);
+
+  it('a tampered, foreign, expired or garbled token is a 401', async () => {
+    const [head, payload, sig] = alice.token.split('.');
+    const claims = JSON.parse(Buffer.from(payload as string, 'base64url').toString());
+    const forged = Buffer.from(JSON.stringify({ ...claims, sub: bob.id })).toString('base64url');
+    const ourKey = await importJWK(server.config.auth.signingKey, 'ES256');
+    const { privateKey: strangerKey } = await generateKeyPair('ES256');
+    const kid = server.config.auth.signingKey.kid;
+    const tokens = {
+      tampered: `${head}.${forged}.${sig}`,
+      foreign: await signed(strangerKey, {}, '1h', kid),
+      expired: await signed(ourKey, {}, Math.floor(Date.now() / 1000) - 60, kid),
+      garbled: 'not-a-jwt',
+    };
+    for (const [name, token] of Object.entries(tokens)) {
+      const res = await api(server, 'GET', `/user?userId=${alice.id}`, { token });
+      expect({ name, status: res.status }).toEqual({ name, status: 401 });
+    }
+    const fresh = await signed(ourKey, {}, '1h', kid);
+    expect((await api(server, 'GET', `/user?userId=${alice.id}`, { token: fresh })).status).toBe(200);
+  });
+});
+
+describe('health', () => {
+  it('answers 200 while the database answers', async () => {
+    expect(await api(server, 'GET', '/health')).toEqual({ status: 200, body: { status: 'ok' } });
+  });
+});
