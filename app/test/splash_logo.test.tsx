@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { SplashLogo } from '../src/widgets/splash_logo';
 
 describe('SplashLogo', () => {
-  it('shows the logo image above the brand name', () => {
+  it('shows the logo image and the brand name', () => {
     render(<SplashLogo />);
     const logo = screen.getByRole('img', { name: 'Vexmora logo' });
     expect(logo.tagName).toBe('IMG');

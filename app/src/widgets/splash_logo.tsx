@@ -14,7 +14,13 @@ export function SplashLogo() {
       {imageFailed ? (
         <IonIcon className="splash-logo__fallback" icon={cart} role="img" aria-label="Vexmora logo" />
       ) : (
-        <img className="splash-logo__image" src={logoSrc} alt="Vexmora logo" height={100} onError={() => setImageFailed(true)} />
+        <img
+          className="splash-logo__image"
+          src={logoSrc}
+          alt="Vexmora logo"
+          height={100}
+          onError={() => setImageFailed(true)}
+        />
       )}
       <span className="splash-logo__name">Vexmora</span>
     </div>
