@@ -12,6 +12,7 @@ import { publisher } from './plugins/publisher.js';
 import { realtimeService } from './realtime/service.js';
 import { healthRoutes } from './routes/health.js';
 import { realtimeAuthRoutes } from './routes/realtime/auth.js';
+import { settingsRoutes } from './routes/settings/index.js';
 import { userRoutes } from './routes/users/index.js';
 import { siteRoutes } from './site/index.js';
 
@@ -83,6 +84,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await api.register(healthRoutes);
       await api.register(userRoutes);
       await api.register(realtimeAuthRoutes, { config });
+      await api.register(settingsRoutes);
     },
     { prefix: '/api' },
   );

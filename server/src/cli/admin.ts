@@ -2,23 +2,48 @@ import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { ConfigError, loadConfig, loadDotEnv } from '../config.js';
-import { createDb, migrateToLatest, nowIso } from '../db/index.js';
+import { createDb, type Db, migrateToLatest, nowIso } from '../db/index.js';
+import { updateSettings } from '../settings/repository.js';
 import { findUserByEmail, ROLES, type Role, setRole } from '../users/repository.js';
 
-const USAGE = 'Usage: npm run admin -- promote <email> <ADMIN|OWNER|USER>';
+const USAGE = [
+  'Usage:',
+  '  npm run admin -- promote <email> <ADMIN|OWNER|USER>',
+  '  npm run admin -- set <giftCardRateSell|minimumBucksPrice> <naira>',
+].join('\n');
+
+const RATES = ['giftCardRateSell', 'minimumBucksPrice'] as const;
 
 /** The owner's command line: the only way a role changes. Returns the exit code. */
 export async function runAdmin(args: string[], out = console): Promise<number> {
-  const [command, email, roleArg] = args;
-  if (command !== 'promote' || !email || !roleArg) {
+  const [command, first, second] = args;
+  if ((command !== 'promote' && command !== 'set') || !first || !second) {
     out.error(USAGE);
     return 2;
   }
-  const role = roleArg.toUpperCase() as Role;
+  if (command === 'set') {
+    const rate = first as (typeof RATES)[number];
+    const value = Number(second);
+    if (!RATES.includes(rate) || !Number.isFinite(value) || value <= 0) {
+      out.error(`"set" takes one of ${RATES.join(', ')} and a positive number of naira.\n${USAGE}`);
+      return 2;
+    }
+    return withDb(out, async (db) => {
+      await updateSettings(db, { [rate]: value }, null);
+      out.log(`${rate} is now ${value}.`);
+      return 0;
+    });
+  }
+  const email = first;
+  const role = second.toUpperCase() as Role;
   if (!ROLES.includes(role)) {
-    out.error(`Unknown role "${roleArg}". ${USAGE}`);
+    out.error(`Unknown role "${second}".\n${USAGE}`);
     return 2;
   }
+  return withDb(out, (db) => promote(db, email, role, out));
+}
+
+async function withDb(out: Console, run: (db: Db) => Promise<number>): Promise<number> {
   let config;
   try {
     loadDotEnv();
@@ -30,36 +55,40 @@ export async function runAdmin(args: string[], out = console): Promise<number> {
   const db = createDb(config);
   try {
     await migrateToLatest(db);
-    const user = await findUserByEmail(db, email);
-    if (!user) {
-      out.error(`No user with the e-mail ${email} has signed up yet.`);
-      return 1;
-    }
-    if (user.role === role) {
-      out.log(`${email} already has the role ${role}.`);
-      return 0;
-    }
-    await db.transaction().execute(async (trx) => {
-      await setRole(trx, user.id, role);
-      await trx
-        .insertInto('audit_log')
-        .values({
-          id: randomUUID(),
-          actor_id: null,
-          action: 'SET_ROLE',
-          record_type: 'USER',
-          record_id: user.id,
-          before_value: user.role,
-          after_value: role,
-          created_at: nowIso(),
-        })
-        .execute();
-    });
-    out.log(`${email} is now ${role} (was ${user.role}).`);
-    return 0;
+    return await run(db);
   } finally {
     await db.destroy();
   }
+}
+
+async function promote(db: Db, email: string, role: Role, out: Console): Promise<number> {
+  const user = await findUserByEmail(db, email);
+  if (!user) {
+    out.error(`No user with the e-mail ${email} has signed up yet.`);
+    return 1;
+  }
+  if (user.role === role) {
+    out.log(`${email} already has the role ${role}.`);
+    return 0;
+  }
+  await db.transaction().execute(async (trx) => {
+    await setRole(trx, user.id, role);
+    await trx
+      .insertInto('audit_log')
+      .values({
+        id: randomUUID(),
+        actor_id: null,
+        action: 'SET_ROLE',
+        record_type: 'USER',
+        record_id: user.id,
+        before_value: user.role,
+        after_value: role,
+        created_at: nowIso(),
+      })
+      .execute();
+  });
+  out.log(`${email} is now ${role} (was ${user.role}).`);
+  return 0;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

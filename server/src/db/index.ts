@@ -3,6 +3,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, type Migration, type MigrationProvider, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import * as initial from './migrations/2026_12_20_0001_initial.js';
+import * as settings from './migrations/2026_12_20_0100_settings.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -11,6 +12,7 @@ export type { Database };
 // Listed here rather than read from disk, so the same code runs from src/ and dist/.
 const migrations: Record<string, Migration> = {
   '2026_12_20_0001_initial': initial,
+  '2026_12_20_0100_settings': settings,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

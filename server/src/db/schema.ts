@@ -66,6 +66,13 @@ export interface AuditLogTable {
   created_at: string;
 }
 
+/** Small platform-wide records kept as one JSON object each ("settings", "bank_details"). */
+export interface PlatformRecordTable {
+  name: string;
+  value: string;
+  updated_at: string;
+}
+
 export interface Database {
   auth_users: AuthUserTable;
   auth_sessions: AuthSessionTable;
@@ -73,4 +80,5 @@ export interface Database {
   auth_recovery_codes: AuthRecoveryCodeTable;
   users: UserTable;
   audit_log: AuditLogTable;
+  platform_records: PlatformRecordTable;
 }

@@ -27,6 +27,25 @@ export async function siteRoutes(app: FastifyInstance, opts: { config: Config; a
     });
   }
 
+  // Public settings for the web build, read at run time, so one build serves any deployment.
+  // Values tied to the page's own origin are left out: the app defaults to that origin.
+  const { auth, realtime } = opts.config;
+  const publicConfig = {
+    ...(!auth.builtIn && { authUrl: auth.issuer.replace(/\/auth\/v1$/, '') }),
+    ...(auth.publishableKey && { authPublishableKey: auth.publishableKey }),
+    realtimeKey: realtime.key,
+    realtimeCluster: realtime.cluster,
+    ...(!realtime.builtIn && {
+      realtimeHost: realtime.host.startsWith('api-') ? realtime.host.replace(/^api-/, 'ws-') : realtime.host,
+      realtimePort: realtime.port,
+      realtimeUseTLS: realtime.useTLS,
+    }),
+  };
+  const configScript = `window.__VEXMORA_CONFIG__ = ${JSON.stringify(publicConfig)};\n`;
+  app.get('/config.js', async (_req, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(configScript),
+  );
+
   app.setNotFoundHandler((req, reply) => {
     const pathname = req.url.split('?')[0] ?? '/';
     const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && !SERVICE_PATH.test(pathname);

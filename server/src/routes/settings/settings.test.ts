@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api, signUpUser, type TestUser } from '../../../test/clients.js';
+import { startServer, type TestServer } from '../../../test/helper.js';
+import { setRole } from '../../users/repository.js';
+
+let server: TestServer;
+let user: TestUser;
+let admin: TestUser;
+
+beforeAll(async () => {
+  server = await startServer();
+  [user, admin] = await Promise.all([signUpUser(server), signUpUser(server)]);
+  await setRole(server.db, admin.id, 'OWNER');
+});
+afterAll(() => server.close());
+
+const contacts = {
+  whatsappLine1: ' 2348012345678 ',
+  whatsappLine2: '',
+  whatsappCommunity: 'https://chat.whatsapp.com/abc',
+  telegramChannel: 'https://t.me/vexmora ',
+};
+const bank = { bankName: 'Moniepoint', accountName: 'Vexmora Ltd', accountNumber: '6012345678', paymentNote: '' };
+
+describe('platform settings', () => {
+  it('anyone reads the defaults before anything is saved', async () => {
+    expect(await api(server, 'GET', '/admin/settings')).toEqual({
+      status: 200,
+      body: {
+        success: true,
+        settings: {
+          whatsappLine1: '',
+          whatsappLine2: '',
+          whatsappCommunity: '',
+          telegramChannel: '',
+          giftCardRateSell: 1200,
+          minimumBucksPrice: 1000,
+        },
+      },
+    });
+    expect(await api(server, 'GET', '/admin/bank-details')).toEqual({
+      status: 200,
+      body: { success: true, bankDetails: null },
+    });
+  });
+
+  it.each([
+    ['/admin/settings', contacts],
+    ['/admin/bank-details', bank],
+  ])('only administrators save %s', async (path, body) => {
+    expect((await api(server, 'PATCH', path, { body })).status).toBe(401);
+    expect((await api(server, 'PATCH', path, { token: user.token, body })).status).toBe(403);
+    expect((await api(server, 'PATCH', path, { token: admin.token, body })).status).toBe(200);
+  });
+
+  it('saved values are trimmed, keep the rates, and leave an audit row', async () => {
+    await api(server, 'PATCH', '/admin/settings', { token: admin.token, body: contacts });
+    const { body } = await api(server, 'GET', '/admin/settings');
+    expect(body.settings).toMatchObject({
+      whatsappLine1: '2348012345678',
+      telegramChannel: 'https://t.me/vexmora',
+      giftCardRateSell: 1200,
+    });
+    const audit = await server.db.selectFrom('audit_log').selectAll().where('record_type', '=', 'SETTINGS').execute();
+    expect(audit.length).toBeGreaterThan(0);
+    expect(audit.every((a) => a.actor_id === admin.id)).toBe(true);
+  });
+
+  it('an empty field clears the stored value', async () => {
+    await api(server, 'PATCH', '/admin/bank-details', { token: admin.token, body: bank });
+    await api(server, 'PATCH', '/admin/bank-details', { token: admin.token, body: { ...bank, bankName: '' } });
+    expect((await api(server, 'GET', '/admin/bank-details')).body.bankDetails).toEqual({ ...bank, bankName: '' });
+  });
+
+  it.each([
+    [{ ...contacts, whatsappLine1: '+234 801' }, /whatsappLine1/],
+    [{ ...contacts, telegramChannel: 'javascript:alert(1)' }, /telegramChannel/],
+    [{ whatsappLine1: '' }, /"whatsappLine2" is required/],
+  ])('a bad save is refused naming the field (%#)', async (body, message) => {
+    const res = await api(server, 'PATCH', '/admin/settings', { token: admin.token, body });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(message);
+  });
+});
