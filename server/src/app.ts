@@ -61,6 +61,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // The Pusher HTTP API and the app both send their own ids; ours are only for logs.
     genReqId: () => Math.random().toString(36).slice(2, 10),
     forceCloseConnections: 'idle',
+    ajv: { customOptions: { allowUnionTypes: true } },
   });
 
   registerErrorHandler(app);

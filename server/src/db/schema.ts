@@ -35,7 +35,7 @@ export interface AuthRefreshTokenTable {
 
 export interface AuthRecoveryCodeTable {
   user_id: string;
-  /** SHA-256 of user id and code. */
+  /** HMAC-SHA-256 of user id and code, keyed from the data key (eight digits alone are quick to guess). */
   code_hash: string;
   expires_at: string;
   failed_attempts: number;

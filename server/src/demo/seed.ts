@@ -1,9 +1,33 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
+import { getBankDetails, saveBankDetails, updateSettings } from '../settings/repository.js';
 
 /**
  * Fills an empty shop with believable demo records on first start. Each area
  * of the shop adds its records here as it is built; it never touches a shop
  * that already holds data.
  */
-export async function seedDemoData(_db: Db, _log: FastifyBaseLogger): Promise<void> {}
+export async function seedDemoData(db: Db, log: FastifyBaseLogger): Promise<void> {
+  if (await getBankDetails(db)) return;
+  await updateSettings(
+    db,
+    {
+      whatsappLine1: '2348100000001',
+      whatsappLine2: '2348100000002',
+      whatsappCommunity: 'https://chat.whatsapp.com/VexmoraDemoCommunity',
+      telegramChannel: 'https://t.me/vexmora_demo',
+    },
+    null,
+  );
+  await saveBankDetails(
+    db,
+    {
+      bankName: 'Moniepoint',
+      accountName: 'Vexmora Demo Store',
+      accountNumber: '6000000001',
+      paymentNote: 'Use your Vexmora e-mail as the transfer narration.',
+    },
+    null,
+  );
+  log.info('demo data added');
+}
