@@ -35,6 +35,7 @@ declare module 'fastify' {
 export const authenticate = fp(async (app: FastifyInstance, opts: { config: Config }) => {
   const { auth } = opts.config;
   const keys = tokenKeySet(auth);
+  const verified = new VerifiedTokens(10_000);
 
   app.decorateRequest('caller', null);
 
@@ -43,8 +44,14 @@ export const authenticate = fp(async (app: FastifyInstance, opts: { config: Conf
     if (!header) return;
     const match = /^Bearer\s+(\S+)$/i.exec(header);
     if (!match?.[1]) throw unauthorized('The Authorization header must be "Bearer <access token>"');
+    const token = match[1];
+    const known = verified.get(token);
+    if (known) {
+      req.caller = known;
+      return;
+    }
     try {
-      const { payload } = await jwtVerify(match[1], keys, {
+      const { payload } = await jwtVerify(token, keys, {
         issuer: auth.issuer,
         audience: 'authenticated',
         algorithms: ['ES256', 'RS256'],
@@ -52,6 +59,7 @@ export const authenticate = fp(async (app: FastifyInstance, opts: { config: Conf
       if (typeof payload.sub !== 'string' || !payload.sub) throw new Error('no subject');
       const email = typeof payload.email === 'string' && payload.email ? payload.email.toLowerCase() : null;
       req.caller = { id: payload.sub, email };
+      verified.set(token, req.caller, payload.exp);
     } catch {
       throw unauthorized('Your session has expired or is invalid. Please sign in again.');
     }
@@ -74,3 +82,33 @@ export const authenticate = fp(async (app: FastifyInstance, opts: { config: Conf
     return { caller, profile };
   });
 });
+
+/**
+ * Tokens whose signature already checked out, until they expire. A signature
+ * check costs about 0.3 ms of CPU; a session sends the same token for an hour.
+ */
+class VerifiedTokens {
+  private readonly entries = new Map<string, { caller: Caller; expiresAt: number }>();
+
+  constructor(private readonly max: number) {}
+
+  get(token: string): Caller | undefined {
+    const entry = this.entries.get(token);
+    if (!entry) return undefined;
+    if (entry.expiresAt <= Date.now()) {
+      this.entries.delete(token);
+      return undefined;
+    }
+    return entry.caller;
+  }
+
+  set(token: string, caller: Caller, exp: number | undefined): void {
+    if (exp === undefined) return;
+    if (this.entries.size >= this.max) {
+      // Oldest first: Map keeps insertion order.
+      const oldest = this.entries.keys().next().value;
+      if (oldest !== undefined) this.entries.delete(oldest);
+    }
+    this.entries.set(token, { caller, expiresAt: exp * 1000 });
+  }
+}
