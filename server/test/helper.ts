@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { buildApp } from '../src/app.js';
+import { type AppOptions, buildApp } from '../src/app.js';
 import { type Config, loadConfig } from '../src/config.js';
 import { createDb, type Db, migrateToLatest } from '../src/db/index.js';
 
@@ -56,7 +56,10 @@ async function freePort(): Promise<number> {
 }
 
 /** Starts the whole service on a loopback port with an empty data folder. */
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  opts: { logger?: AppOptions['logger'] } = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vexmora-test-'));
   const pgdb = await freshPostgres();
   const port = await freePort();
@@ -73,7 +76,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   });
   const db = createDb(config);
   await migrateToLatest(db);
-  const app = await buildApp({ config, db });
+  const app = await buildApp({ config, db, ...(opts.logger !== undefined && { logger: opts.logger }) });
   await app.listen({ port, host: '127.0.0.1' });
   const outboxDir = path.join(dataDir, 'outbox');
   return {
