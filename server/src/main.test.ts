@@ -43,10 +43,11 @@ describe('the service process', () => {
     const url = `http://127.0.0.1:${port}`;
     await waitForHealth(url);
     // Demo data is in place on first start.
-    const settings = await (await fetch(`${url}/api/admin/settings`)).json();
+    const settings = (await (await fetch(`${url}/api/admin/settings`)).json()) as any;
     expect(settings.settings.whatsappLine1).not.toBe('');
 
-    const { key } = await (await fetch(`${url}/config.js`)).text().then((t) => ({ key: /"realtimeKey":"(\w+)"/.exec(t)?.[1] }));
+    const script = await (await fetch(`${url}/config.js`)).text();
+    const key = /"realtimeKey":"(\w+)"/.exec(script)?.[1];
     const ws = new WebSocket(`ws://127.0.0.1:${port}/app/${key}?protocol=7&client=js&version=8.6.0`);
     await new Promise((r) => ws.once('message', r));
     const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));

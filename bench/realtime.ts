@@ -1,0 +1,273 @@
+// Fan-out latency of the built-in realtime service against a bare `ws` broadcast.
+// Run: npx tsx bench/realtime.ts [clients] [events]
+//
+// Each server runs in its own process; the clients live in worker threads of this process,
+// which triggers through the `pusher` SDK, so trigger and receipt times come from one clock.
+// Latency is from just before `trigger()` to each client's receipt of the frame (both JSON
+// layers parsed, as pusher-js does).
+import { execSync } from 'node:child_process';
+import http from 'node:http';
+import { availableParallelism } from 'node:os';
+import { type MessagePort, Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import Pusher from 'pusher';
+import { WebSocket, WebSocketServer } from 'ws';
+import { percentile, startChild } from './lib.js';
+
+interface ServerInfo {
+  port: number;
+  appId: string;
+  key: string;
+  secret: string;
+}
+
+const CHANNEL = 'global-events';
+
+/** Child process: our whole server, as in the tests. */
+async function serveOurs(): Promise<void> {
+  const { startServer } = await import('../server/test/helper.js');
+  const server = await startServer();
+  const { appId, key, secret } = server.config.realtime;
+  console.log(JSON.stringify({ port: server.port, appId, key, secret } satisfies ServerInfo));
+  process.once('SIGTERM', () => void server.close().then(() => process.exit(0)));
+}
+
+/** Child process: the floor. Takes the SDK's POST body and sends one frame to every socket. */
+function serveRaw(): void {
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = JSON.parse(Buffer.concat(chunks).toString()) as { name: string; data: string; channels: string[] };
+      for (const channel of body.channels) {
+        const payload = Buffer.from(JSON.stringify({ event: body.name, channel, data: body.data }));
+        for (const ws of wss.clients) ws.send(payload, { binary: false });
+      }
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    });
+  });
+  server.on('upgrade', (req, socket, head) =>
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req)),
+  );
+  server.listen(0, '127.0.0.1', () => {
+    const { port } = server.address() as { port: number };
+    console.log(JSON.stringify({ port, appId: '1', key: 'raw', secret: 'raw' } satisfies ServerInfo));
+  });
+  process.once('SIGTERM', () => process.exit(0));
+}
+
+/** What one client thread reports at the end. */
+interface ThreadResult {
+  latencies: number[];
+  /** Per event, by sequence number: receipt at the last of this thread's clients. */
+  last: number[];
+}
+
+interface Run {
+  connectMs: number;
+  latencies: number[];
+  /** Per event: receipt at the last of all clients. */
+  lastClient: number[];
+  /** Per event: until the SDK's trigger() resolved. */
+  triggerRtt: number[];
+}
+
+interface ThreadJob {
+  url: string;
+  pusherProtocol: boolean;
+  clients: number;
+}
+
+/** The process-wide monotonic clock, the same in every thread (performance.now() is per thread). */
+const clock = () => Number(process.hrtime.bigint()) / 1e6;
+
+// Worker threads do not inherit tsx's loader on Node 20, so each one loads this file through tsx's API.
+const threadEntry = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => tsx.tsImport(${JSON.stringify(import.meta.url)}, ${JSON.stringify(import.meta.url)}))`;
+
+/** Worker thread: holds its share of the clients and timestamps each receipt. */
+async function clientThread(job: ThreadJob): Promise<void> {
+  const port = parentPort as MessagePort;
+  const received = new Map<number, number>();
+  const result: ThreadResult = { latencies: [], last: [] };
+  const onFrame = (raw: Buffer): void => {
+    const now = clock();
+    const frame = JSON.parse(raw.toString()) as { event: string; data: string };
+    if (frame.event !== 'tick') return;
+    const { seq, t0 } = JSON.parse(frame.data) as { seq: number; t0: number };
+    if (seq >= 0) result.latencies.push(now - t0);
+    const n = (received.get(seq) ?? 0) + 1;
+    received.set(seq, n);
+    if (n === job.clients) {
+      if (seq >= 0) result.last[seq] = now - t0;
+      port.postMessage({ got: seq });
+    }
+  };
+  const connectOne = () =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(job.url, { perMessageDeflate: false });
+      ws.once('error', reject);
+      if (!job.pusherProtocol) ws.once('open', () => resolve(ws));
+      else {
+        const handshake = (raw: Buffer) => {
+          const { event } = JSON.parse(raw.toString()) as { event: string };
+          if (event === 'pusher:connection_established') {
+            ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { auth: '', channel: CHANNEL } }));
+          } else if (event === 'pusher_internal:subscription_succeeded') {
+            ws.off('message', handshake);
+            resolve(ws);
+          }
+        };
+        ws.on('message', handshake);
+      }
+    });
+  const sockets: WebSocket[] = [];
+  // In steps, so the listen backlog never overflows.
+  for (let i = 0; i < job.clients; i += 50) {
+    sockets.push(...(await Promise.all(Array.from({ length: Math.min(50, job.clients - i) }, connectOne))));
+  }
+  for (const ws of sockets) ws.on('message', onFrame);
+  port.postMessage({ ready: true });
+  port.once('message', () => {
+    const closed = sockets.map((ws) => new Promise((resolve) => (ws.once('close', resolve), ws.close())));
+    void Promise.all(closed).then(() => port.postMessage({ result }));
+  });
+}
+
+async function measure(
+  info: ServerInfo,
+  pusherProtocol: boolean,
+  clients: number,
+  events: number,
+  threads: number,
+): Promise<Run> {
+  const url = pusherProtocol
+    ? `ws://127.0.0.1:${info.port}/app/${info.key}?protocol=7&client=bench&version=1`
+    : `ws://127.0.0.1:${info.port}/`;
+  let waiting = 0;
+  let onGot: (() => void) | undefined;
+  const started = performance.now();
+  const workers = await Promise.all(
+    Array.from({ length: threads }, (_, i) => {
+      const share = Math.floor(clients / threads) + (i < clients % threads ? 1 : 0);
+      const worker = new Worker(threadEntry, {
+        eval: true,
+        workerData: { url, pusherProtocol, clients: share } satisfies ThreadJob,
+      });
+      worker.on('error', (err) => {
+        console.error(err);
+        process.exit(1);
+      });
+      worker.on('message', (m: { got?: number }) => {
+        if (m.got !== undefined && --waiting === 0) onGot?.();
+      });
+      return new Promise<Worker>((resolve) => worker.once('message', () => resolve(worker)));
+    }),
+  );
+  const connectMs = performance.now() - started;
+
+  const sdk = new Pusher({
+    appId: info.appId,
+    key: info.key,
+    secret: info.secret,
+    host: '127.0.0.1',
+    port: String(info.port),
+  });
+  const triggerRtt: number[] = [];
+  // Negative sequence numbers are warm-up and are not counted.
+  for (let seq = -10; seq < events; seq++) {
+    waiting = threads;
+    const delivered = new Promise<void>((resolve) => {
+      onGot = resolve;
+    });
+    const t0 = clock();
+    await sdk.trigger(CHANNEL, 'tick', { seq, t0, note: 'marketplace-updated' });
+    if (seq >= 0) triggerRtt.push(clock() - t0);
+    await delivered;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+
+  const results = await Promise.all(
+    workers.map(
+      (w) =>
+        new Promise<ThreadResult>((resolve) => {
+          w.on('message', (m: { result?: ThreadResult }) => m.result && resolve(m.result));
+          w.postMessage('finish');
+        }),
+    ),
+  );
+  await Promise.all(workers.map((w) => w.terminate()));
+  return {
+    connectMs,
+    latencies: results.flatMap((r) => r.latencies),
+    lastClient: Array.from({ length: events }, (_, seq) => Math.max(...results.map((r) => r.last[seq] ?? Number.NaN))),
+    triggerRtt,
+  };
+}
+
+function summary(run: Run) {
+  const s = (xs: number[]) => [...xs].sort((a, b) => a - b);
+  const lat = s(run.latencies);
+  return {
+    p50: percentile(lat, 50),
+    p95: percentile(lat, 95),
+    p99: percentile(lat, 99),
+    max: lat[lat.length - 1] ?? Number.NaN,
+    'last client p50': percentile(s(run.lastClient), 50),
+    'trigger() p50': percentile(s(run.triggerRtt), 50),
+    'connect all': run.connectMs,
+  };
+}
+
+export async function benchRealtime(clients = 1000, events = 50): Promise<void> {
+  // Client threads, so that receiving 1,000 frames in one event loop does not hide the server's share.
+  const threads = Math.max(1, Math.min(8, availableParallelism() - 3));
+  let fdLimit = 'unknown';
+  try {
+    fdLimit = execSync('ulimit -n', { shell: '/bin/sh' }).toString().trim();
+  } catch {
+    // Not a POSIX shell; the warning below is skipped.
+  }
+  if (fdLimit !== 'unlimited' && Number(fdLimit) < clients * 2 + 100) {
+    console.warn(
+      `ulimit -n is ${fdLimit}; ${clients} clients need about ${clients * 2 + 100}. Raise it with: ulimit -n 8192`,
+    );
+  }
+
+  const results: Record<string, ReturnType<typeof summary>> = {};
+  for (const [name, role, pusherProtocol] of [
+    ['ours (Pusher protocol)', 'ours', true],
+    ['bare ws broadcast', 'raw', false],
+  ] as const) {
+    const { info, child } = await startChild<ServerInfo>('realtime.ts', ['serve', role]);
+    try {
+      results[name] = summary(await measure(info, pusherProtocol, clients, events, threads));
+    } finally {
+      child.kill('SIGTERM');
+    }
+  }
+
+  const [ours, raw] = Object.values(results) as [ReturnType<typeof summary>, ReturnType<typeof summary>];
+  const ms = (o: Record<string, number>) =>
+    Object.fromEntries(Object.entries(o).map(([k, v]) => [`${k} ms`, v.toFixed(2)]));
+  console.log(
+    `\nFan-out of ${events} events to ${clients} subscribers (${threads} client threads), loopback, latency per delivery`,
+  );
+  console.table({
+    ...Object.fromEntries(Object.entries(results).map(([k, v]) => [k, ms(v)])),
+    'ratio ours / bare': Object.fromEntries(
+      Object.keys(ours).map((k) => [`${k} ms`, (ours[k as keyof typeof ours] / raw[k as keyof typeof raw]).toFixed(2)]),
+    ),
+  });
+}
+
+if (!isMainThread) {
+  await clientThread(workerData as ThreadJob);
+} else if (process.argv[2] === 'serve') {
+  // Do not outlive a bench that was interrupted.
+  const parent = process.ppid;
+  setInterval(() => process.ppid !== parent && process.exit(0), 500).unref();
+  if (process.argv[3] === 'ours') await serveOurs();
+  else serveRaw();
+} else if (import.meta.url === `file://${process.argv[1]}`) {
+  await benchRealtime(Number(process.argv[2] ?? 1000), Number(process.argv[3] ?? 50));
+}
