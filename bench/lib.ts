@@ -37,7 +37,12 @@ export interface LoadResult {
 }
 
 /** Closed-loop load: `concurrency` keep-alive connections, each sending the next request on the last answer. */
-export async function load(url: string, headers: Record<string, string>, seconds: number, concurrency: number): Promise<LoadResult> {
+export async function load(
+  url: string,
+  headers: Record<string, string>,
+  seconds: number,
+  concurrency: number,
+): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
   const latencies: number[] = [];
   let errors = 0;

@@ -33,7 +33,10 @@ function run(label, args) {
 }
 
 export function buildIfStale({ app = true } = {}) {
-  if (newest(['server/src', 'server/tsconfig.json', 'server/tsconfig.build.json', 'tsconfig.base.json']) > mtime('server/dist/main.js')) {
+  if (
+    newest(['server/src', 'server/tsconfig.json', 'server/tsconfig.build.json', 'tsconfig.base.json']) >
+    mtime('server/dist/main.js')
+  ) {
     run('building the server', ['run', 'build', '-w', 'server']);
   }
   if (app && newest(['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts']) > mtime('app/dist/index.html')) {

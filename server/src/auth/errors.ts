@@ -59,8 +59,10 @@ export function sendAuthError(reply: FastifyReply, err: AuthError): FastifyReply
 function fromFastifyError(err: FastifyError): AuthError | undefined {
   const status = err.statusCode ?? 500;
   if (status < 400 || status >= 500) return undefined;
-  if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return new AuthError(415, 'validation_failed', 'Unsupported content type');
-  if (err.code?.startsWith('FST_ERR_CTP_BODY_TOO_LARGE')) return new AuthError(413, 'validation_failed', 'The request is too large');
+  if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+    return new AuthError(415, 'validation_failed', 'Unsupported content type');
+  if (err.code?.startsWith('FST_ERR_CTP_BODY_TOO_LARGE'))
+    return new AuthError(413, 'validation_failed', 'The request is too large');
   if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') return badJson();
   return new AuthError(status, 'validation_failed', err.message);
 }

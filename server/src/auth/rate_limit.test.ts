@@ -25,7 +25,9 @@ describe('RateLimiter', () => {
       expect(limiter.take('ok@example.com')).toBe(0);
       limiter.refund('ok@example.com');
     }
-    expect([limiter.take('ok@example.com'), limiter.take('ok@example.com'), limiter.take('ok@example.com')]).toEqual([0, 0, 60]);
+    expect([limiter.take('ok@example.com'), limiter.take('ok@example.com'), limiter.take('ok@example.com')]).toEqual([
+      0, 0, 60,
+    ]);
   });
 
   it('forgets idle keys', () => {

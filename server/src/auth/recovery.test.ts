@@ -18,7 +18,11 @@ let counter = 0;
 async function newAccount() {
   const email = `forgetful${++counter}@example.com`;
   const client = authClient(server);
-  const { data, error } = await client.auth.signUp({ email, password: PASSWORD, options: { data: { full_name: 'Tunde' } } });
+  const { data, error } = await client.auth.signUp({
+    email,
+    password: PASSWORD,
+    options: { data: { full_name: 'Tunde' } },
+  });
   if (error || !data.session || !data.user) throw new Error(`sign-up failed: ${error?.message}`);
   return { email, id: data.user.id, session: data.session };
 }
@@ -33,7 +37,9 @@ const mailsTo = (email: string) =>
 /** The code of the latest mail to the address; the mail goes out just after /recover answers. */
 async function codeFor(email: string): Promise<string> {
   for (let i = 0; i < 200; i++) {
-    const code = mailsTo(email).at(-1)?.match(/Your code is (\d+)\./)?.[1];
+    const code = mailsTo(email)
+      .at(-1)
+      ?.match(/Your code is (\d+)\./)?.[1];
     if (code) return code;
     await sleep(10);
   }
@@ -58,7 +64,9 @@ describe('password recovery by e-mailed code', () => {
     const mail = mailsTo(email).at(-1) ?? '';
     expect(mail).toContain('Subject: Your Vexmora password reset code');
     expect(mail).toContain('Hello Tunde,');
-    expect(mail).toContain(`Your code is ${code}. It works for 15 minutes. If you did not ask to reset your password, ignore this e-mail.`);
+    expect(mail).toContain(
+      `Your code is ${code}. It works for 15 minutes. If you did not ask to reset your password, ignore this e-mail.`,
+    );
 
     const client = authClient(server);
     const events: string[] = [];
@@ -68,7 +76,9 @@ describe('password recovery by e-mailed code', () => {
     const { data, error } = await client.auth.verifyOtp({ email, token: ` ${code} `, type: 'recovery' });
     expect(error).toBeNull();
     expect(data.session).not.toBeNull();
-    expect(decodeJwt(data.session?.access_token ?? '').amr).toEqual([{ method: 'recovery', timestamp: expect.any(Number) }]);
+    expect(decodeJwt(data.session?.access_token ?? '').amr).toEqual([
+      { method: 'recovery', timestamp: expect.any(Number) },
+    ]);
     expect(events).toContain('PASSWORD_RECOVERY');
 
     const again = await authClient(server).auth.verifyOtp({ email, token: code, type: 'recovery' });
@@ -80,7 +90,9 @@ describe('password recovery by e-mailed code', () => {
     expect((await authClient(server).auth.getUser(before.access_token)).error?.name).toBe('AuthSessionMissingError');
 
     const fresh = authClient(server);
-    expect((await fresh.auth.signInWithPassword({ email, password: PASSWORD })).error?.message).toBe('Invalid login credentials');
+    expect((await fresh.auth.signInWithPassword({ email, password: PASSWORD })).error?.message).toBe(
+      'Invalid login credentials',
+    );
     expect((await fresh.auth.signInWithPassword({ email, password: 'new password 2' })).error).toBeNull();
   });
 
@@ -134,7 +146,9 @@ describe('password recovery by e-mailed code', () => {
       expect({ email, data: first.data, error: first.error }).toEqual({ email, data: {}, error: null });
       const second = await authClient(server).auth.resetPasswordForEmail(email);
       expect(second.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
-      expect(second.error?.message).toMatch(/^For security purposes, you can only request this after (59|60) seconds\.$/);
+      expect(second.error?.message).toMatch(
+        /^For security purposes, you can only request this after (59|60) seconds\.$/,
+      );
     }
     await codeFor(known);
     await sleep(50);

@@ -62,7 +62,11 @@ describe('sign-up and sign-in', () => {
       bank_account_number: '0123456789',
       role: 'USER',
     });
-    const stored = await server.db.selectFrom('auth_users').select('encrypted_password').where('id', '=', id).executeTakeFirstOrThrow();
+    const stored = await server.db
+      .selectFrom('auth_users')
+      .select('encrypted_password')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     expect(stored.encrypted_password).toMatch(/^scrypt\$32768\$8\$1\$/);
     expect(stored.encrypted_password).not.toContain(PASSWORD);
   });
@@ -112,14 +116,43 @@ describe('sign-up and sign-in', () => {
   it('refuses a taken address and bad input in the hosted service words', async () => {
     const { email } = await signUp();
     const cases: [string, { email: string; password: string }, number, string, string][] = [
-      ['taken address', { email: email.toUpperCase(), password: PASSWORD }, 422, 'user_already_exists', 'User already registered'],
-      ['5 characters', { email: newEmail(), password: '12345' }, 422, 'weak_password', 'Password should be at least 6 characters.'],
-      ['73 characters', { email: newEmail(), password: 'x'.repeat(73) }, 400, 'validation_failed', 'Password cannot be longer than 72 characters'],
-      ['not an address', { email: 'ada-at-example.com', password: PASSWORD }, 400, 'validation_failed', 'Unable to validate email address: invalid format'],
+      [
+        'taken address',
+        { email: email.toUpperCase(), password: PASSWORD },
+        422,
+        'user_already_exists',
+        'User already registered',
+      ],
+      [
+        '5 characters',
+        { email: newEmail(), password: '12345' },
+        422,
+        'weak_password',
+        'Password should be at least 6 characters.',
+      ],
+      [
+        '73 characters',
+        { email: newEmail(), password: 'x'.repeat(73) },
+        400,
+        'validation_failed',
+        'Password cannot be longer than 72 characters',
+      ],
+      [
+        'not an address',
+        { email: 'ada-at-example.com', password: PASSWORD },
+        400,
+        'validation_failed',
+        'Unable to validate email address: invalid format',
+      ],
     ];
     for (const [what, credentials, status, code, message] of cases) {
       const { data, error } = await authClient(server).auth.signUp(credentials);
-      expect({ what, status: error?.status, code: error?.code, message: error?.message }).toEqual({ what, status, code, message });
+      expect({ what, status: error?.status, code: error?.code, message: error?.message }).toEqual({
+        what,
+        status,
+        code,
+        message,
+      });
       expect(data.user).toBeNull();
     }
     const weak = await authClient(server).auth.signUp({ email: newEmail(), password: 'abc' });
@@ -148,7 +181,10 @@ describe('updating the user', () => {
   it('refuses the same password and a weak one; a new one replaces the old', async () => {
     const { client, email } = await signUp();
     const same = await client.auth.updateUser({ password: PASSWORD });
-    expect(same.error).toMatchObject({ code: 'same_password', message: 'New password should be different from the old password.' });
+    expect(same.error).toMatchObject({
+      code: 'same_password',
+      message: 'New password should be different from the old password.',
+    });
     const weak = await client.auth.updateUser({ password: 'short' });
     expect(weak.error).toMatchObject({ code: 'weak_password', message: 'Password should be at least 6 characters.' });
 
@@ -156,7 +192,9 @@ describe('updating the user', () => {
     expect(changed.error).toBeNull();
     expect(changed.data.user?.email).toBe(email);
     const fresh = authClient(server);
-    expect((await fresh.auth.signInWithPassword({ email, password: PASSWORD })).error?.message).toBe('Invalid login credentials');
+    expect((await fresh.auth.signInWithPassword({ email, password: PASSWORD })).error?.message).toBe(
+      'Invalid login credentials',
+    );
     expect((await fresh.auth.signInWithPassword({ email, password: 'a brand new one' })).error).toBeNull();
   });
 });
@@ -172,7 +210,9 @@ describe('refresh tokens and sign-out', () => {
     expect(decodeJwt(second?.access_token ?? '').session_id).toBe(decodeJwt(first.access_token).session_id);
 
     // Inside the window the old token answers with the session's current one.
-    const replay = await raw('POST', '/token?grant_type=refresh_token', { body: JSON.stringify({ refresh_token: first.refresh_token }) });
+    const replay = await raw('POST', '/token?grant_type=refresh_token', {
+      body: JSON.stringify({ refresh_token: first.refresh_token }),
+    });
     expect(replay.status).toBe(200);
     expect(replay.body.refresh_token).toBe(second?.refresh_token);
     const third = await authClient(server).auth.refreshSession({ refresh_token: second?.refresh_token ?? '' });
@@ -185,11 +225,15 @@ describe('refresh tokens and sign-out', () => {
       .where('used_at', 'is not', null)
       .execute();
     const reused = await authClient(server).auth.refreshSession({ refresh_token: first.refresh_token });
-    expect(reused.error).toMatchObject({ status: 400, code: 'refresh_token_already_used', message: 'Invalid Refresh Token: Already Used' });
+    expect(reused.error).toMatchObject({
+      status: 400,
+      code: 'refresh_token_already_used',
+      message: 'Invalid Refresh Token: Already Used',
+    });
     // A copied token ends the whole session, for the thief and for the owner alike.
-    expect((await authClient(server).auth.refreshSession({ refresh_token: second?.refresh_token ?? '' })).error?.code).toBe(
-      'refresh_token_not_found',
-    );
+    expect(
+      (await authClient(server).auth.refreshSession({ refresh_token: second?.refresh_token ?? '' })).error?.code,
+    ).toBe('refresh_token_not_found');
     expect((await raw('GET', '/user', { token: second?.access_token })).body.code).toBe('session_not_found');
   });
 
@@ -226,7 +270,8 @@ describe('refresh tokens and sign-out', () => {
       const { data } = await d.auth.signInWithPassword({ email, password: PASSWORD });
       tokens.push(data.session?.access_token ?? '');
     }
-    const alive = async () => Promise.all(tokens.map(async (t) => (await raw('GET', '/user', { token: t })).status === 200));
+    const alive = async () =>
+      Promise.all(tokens.map(async (t) => (await raw('GET', '/user', { token: t })).status === 200));
 
     expect((await devices[0]?.auth.signOut({ scope: 'others' }))?.error).toBeNull();
     expect(await alive()).toEqual([true, false, false]);
@@ -286,7 +331,10 @@ describe('keys, tokens and the wire format', () => {
   });
 
   it('serves settings and health', async () => {
-    expect(await raw('GET', '/settings')).toMatchObject({ status: 200, body: { mailer_autoconfirm: true, disable_signup: false } });
+    expect(await raw('GET', '/settings')).toMatchObject({
+      status: 200,
+      body: { mailer_autoconfirm: true, disable_signup: false },
+    });
     expect((await raw('GET', '/health')).status).toBe(200);
   });
 });

@@ -100,7 +100,7 @@ function acceptEmptyJsonBodies(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const raw = typeof body === 'string' ? body : body.toString('utf8');
     if (raw.trim() === '') return done(null, undefined);
-    parseJson(req, raw, (err, value) => (err ? done(badJson(), undefined) : done(null, value)));
+    void parseJson(req, raw, (err, value) => (err ? done(badJson(), undefined) : done(null, value)));
   });
 }
 

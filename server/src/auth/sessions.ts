@@ -55,9 +55,7 @@ export async function findSession(db: Db, id: string): Promise<SessionRow | unde
 }
 
 export type Rotation =
-  | { kind: 'rotated'; session: SessionRow; refreshToken: string }
-  | { kind: 'unknown' }
-  | { kind: 'reused' };
+  { kind: 'rotated'; session: SessionRow; refreshToken: string } | { kind: 'unknown' } | { kind: 'reused' };
 
 /**
  * Exchanges a refresh token for its successor. Inside the reuse window a used

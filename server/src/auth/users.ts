@@ -29,7 +29,8 @@ export function normaliseEmail(raw: string): string {
 export function checkMetadata(data: unknown): Metadata {
   if (data === undefined || data === null) return {};
   if (typeof data !== 'object' || Array.isArray(data)) throw validationFailed('"data" must be a JSON object');
-  if (Buffer.byteLength(JSON.stringify(data)) > MAX_METADATA_BYTES) throw validationFailed('User metadata is too large');
+  if (Buffer.byteLength(JSON.stringify(data)) > MAX_METADATA_BYTES)
+    throw validationFailed('User metadata is too large');
   return data as Metadata;
 }
 

@@ -64,7 +64,11 @@ export async function getSettings(db: Db): Promise<PlatformSettings> {
 }
 
 /** Merges the given members into the stored settings. */
-export async function updateSettings(db: Db, changes: Partial<PlatformSettings>, actorId: string | null): Promise<PlatformSettings> {
+export async function updateSettings(
+  db: Db,
+  changes: Partial<PlatformSettings>,
+  actorId: string | null,
+): Promise<PlatformSettings> {
   const next = { ...(await getSettings(db)), ...changes };
   await write(db, 'settings', next, actorId);
   return next;

@@ -54,7 +54,9 @@ export async function siteRoutes(app: FastifyInstance, opts: { config: Config; a
         return reply
           .status(503)
           .type('text/html; charset=utf-8')
-          .send('<!doctype html><title>Vexmora</title><p>The app is not built yet. Run <code>npm start</code> from the project folder.</p>');
+          .send(
+            '<!doctype html><title>Vexmora</title><p>The app is not built yet. Run <code>npm start</code> from the project folder.</p>',
+          );
       }
       // Client-side routes (share links, the password-reset landing) get the app's page.
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');

@@ -13,7 +13,11 @@ export async function ensureOwner(db: Db, config: Config, log: FastifyBaseLogger
     log.warn('OWNER_EMAIL is applied only with the built-in auth service; use "npm run admin -- promote" instead');
     return;
   }
-  const id = await createAuthUser(db, { email: ownerEmail, password: ownerPassword, metadata: { full_name: 'Shop Owner' } });
+  const id = await createAuthUser(db, {
+    email: ownerEmail,
+    password: ownerPassword,
+    metadata: { full_name: 'Shop Owner' },
+  });
   await setRole(db, id, 'OWNER');
   log.info({ email: ownerEmail }, 'owner account created');
 }

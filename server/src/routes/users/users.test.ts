@@ -34,10 +34,22 @@ const profileBody = () => ({
 
 describe('who may use the profile endpoints', () => {
   const cases: [string, () => [string, string, unknown?], Record<Who, number>][] = [
-    ['GET /user by id', () => ['GET', `/user?userId=${alice.id}`], { anonymous: 401, self: 200, other: 403, admin: 200 }],
-    ['GET /user by e-mail', () => ['GET', `/user?userId=${alice.email.toUpperCase()}`], { anonymous: 401, self: 200, other: 403, admin: 200 }],
+    [
+      'GET /user by id',
+      () => ['GET', `/user?userId=${alice.id}`],
+      { anonymous: 401, self: 200, other: 403, admin: 200 },
+    ],
+    [
+      'GET /user by e-mail',
+      () => ['GET', `/user?userId=${alice.email.toUpperCase()}`],
+      { anonymous: 401, self: 200, other: 403, admin: 200 },
+    ],
     ['PUT /user', () => ['PUT', '/user', profileBody()], { anonymous: 401, self: 200, other: 403, admin: 200 }],
-    ['POST /auth/sync', () => ['POST', '/auth/sync', profileBody()], { anonymous: 401, self: 200, other: 403, admin: 200 }],
+    [
+      'POST /auth/sync',
+      () => ['POST', '/auth/sync', profileBody()],
+      { anonymous: 401, self: 200, other: 403, admin: 200 },
+    ],
     [
       'realtime: own channel',
       () => ['POST', '/realtime/auth', { socket_id: '123.456', channel_name: `private-user-${alice.id}` }],
@@ -138,7 +150,12 @@ describe('profiles', () => {
 });
 
 describe('access tokens', () => {
-  const signed = async (key: Parameters<SignJWT["sign"]>[0], claims: Record<string, unknown>, exp: number | string, kid?: string) =>
+  const signed = async (
+    key: Parameters<SignJWT['sign']>[0],
+    claims: Record<string, unknown>,
+    exp: number | string,
+    kid?: string,
+  ) =>
     new SignJWT({ aud: 'authenticated', role: 'authenticated', email: alice.email, ...claims })
       .setProtectedHeader({ alg: 'ES256', ...(kid && { kid }) })
       .setSubject(alice.id)
