@@ -10,6 +10,7 @@ import { cors } from './plugins/cors.js';
 import { database } from './plugins/db.js';
 import { publisher } from './plugins/publisher.js';
 import { realtimeService } from './realtime/service.js';
+import { chatRoutes } from './routes/chat/index.js';
 import { healthRoutes } from './routes/health.js';
 import { realtimeAuthRoutes } from './routes/realtime/auth.js';
 import { settingsRoutes } from './routes/settings/index.js';
@@ -87,6 +88,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await api.register(userRoutes);
       await api.register(realtimeAuthRoutes, { config });
       await api.register(settingsRoutes);
+      await api.register(chatRoutes);
     },
     { prefix: '/api' },
   );

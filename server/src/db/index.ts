@@ -4,6 +4,7 @@ import { Kysely, type Migration, type MigrationProvider, Migrator, PostgresDiale
 import pg from 'pg';
 import * as initial from './migrations/2026_12_20_0001_initial.js';
 import * as settings from './migrations/2026_12_20_0100_settings.js';
+import * as chat from './migrations/2026_12_20_0300_chat.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -13,6 +14,7 @@ export type { Database };
 const migrations: Record<string, Migration> = {
   '2026_12_20_0001_initial': initial,
   '2026_12_20_0100_settings': settings,
+  '2026_12_20_0300_chat': chat,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 // Row types as stored. Timestamps are ISO-8601 UTC texts and flags are 0/1
 // integers, so SQLite and PostgreSQL hold the same values.
 
@@ -73,6 +75,34 @@ export interface PlatformRecordTable {
   updated_at: string;
 }
 
+/** The global chat room, oldest first by "seq". Deleted messages keep their row for moderation. */
+export interface ChatMessageTable {
+  seq: Generated<number>;
+  id: string;
+  sender_id: string;
+  sender_name: string;
+  text: string;
+  edited_at: string | null;
+  deleted_at: string | null;
+  deleted_by: string | null;
+  created_at: string;
+}
+
+/** One row, id "global". */
+export interface ChatSettingsTable {
+  id: string;
+  is_locked: number;
+  updated_by: string | null;
+  updated_at: string;
+}
+
+export interface ChatBanTable {
+  user_id: string;
+  banned_by: string;
+  reason: string | null;
+  created_at: string;
+}
+
 export interface Database {
   auth_users: AuthUserTable;
   auth_sessions: AuthSessionTable;
@@ -81,4 +111,7 @@ export interface Database {
   users: UserTable;
   audit_log: AuditLogTable;
   platform_records: PlatformRecordTable;
+  chat_messages: ChatMessageTable;
+  chat_settings: ChatSettingsTable;
+  chat_bans: ChatBanTable;
 }

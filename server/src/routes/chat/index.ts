@@ -1,0 +1,218 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  type ChatSettings,
+  deleteMessage,
+  editMessage,
+  findMessage,
+  getChatSettings,
+  isBanned,
+  isKnownChatUser,
+  latestMessages,
+  postMessage,
+  saveChatSettings,
+  setChatBan,
+} from '../../chat/repository.js';
+import { conflict, forbidden, notFound } from '../../http/errors.js';
+import type { Caller } from '../../plugins/authenticate.js';
+import { findUserById, isAdminRole } from '../../users/repository.js';
+import { checkText } from './text.js';
+
+const CHAT_CHANNEL = 'global-chat';
+/** GET answers the newest messages only; older ones stay stored. */
+const HISTORY_LIMIT = 200;
+const NAME_MAX_CHARS = 100;
+
+const id = { type: 'string', minLength: 1, maxLength: 128 } as const;
+const errorSchema = { type: 'object', properties: { error: { type: 'string' } } } as const;
+const messageSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    text: { type: 'string' },
+    createdAt: { type: 'string' },
+    sender: {
+      type: 'object',
+      properties: { id: { type: 'string' }, name: { type: 'string' }, isVerified: { type: 'boolean' } },
+    },
+    isEdited: { type: 'boolean' },
+    editedAt: { type: ['string', 'null'] },
+  },
+} as const;
+const settingsSchema = { type: 'object', properties: { isChatLocked: { type: 'boolean' } } } as const;
+
+/** User ids a client may put in a message body; each must be the caller's own. */
+const namedUserFields = {
+  senderId: { type: ['string', 'null'] },
+  userId: { type: ['string', 'null'] },
+  sender: { type: 'object', properties: { id: { type: ['string', 'null'] } } },
+} as const;
+interface NamedUsers {
+  senderId?: string | null;
+  userId?: string | null;
+  sender?: { id?: string | null };
+}
+
+export async function chatRoutes(app: FastifyInstance): Promise<void> {
+  /** Even an administrator never writes as someone else. */
+  const refuseOtherUser = (body: NamedUsers, caller: Caller): void => {
+    for (const named of [body.senderId, body.userId, body.sender?.id]) {
+      if (named !== undefined && named !== null && named !== caller.id) {
+        throw forbidden('You can only send messages as yourself');
+      }
+    }
+  };
+
+  /** The caller's name as the room shows it, and whether the caller administers it. */
+  const author = async (caller: Caller) => {
+    const profile = await findUserById(app.db, caller.id);
+    const name = [...(profile?.name.trim() ?? '')].slice(0, NAME_MAX_CHARS).join('');
+    return { id: caller.id, name: name || 'Unknown', isAdmin: isAdminRole(profile?.role) };
+  };
+
+  /** Banned users never write; while the room is locked only administrators do. */
+  const mayWrite = async (user: { id: string; isAdmin: boolean }): Promise<void> => {
+    if (await isBanned(app.db, user.id)) throw forbidden('You have been banned from the chat');
+    if (!user.isAdmin && (await getChatSettings(app.db)).isChatLocked) throw forbidden('The chat is locked');
+  };
+
+  app.get(
+    '/chat/global',
+    { schema: { response: { 200: { type: 'array', items: messageSchema }, '4xx': errorSchema } } },
+    async (req) => {
+      app.requireCaller(req);
+      return latestMessages(app.db, HISTORY_LIMIT);
+    },
+  );
+
+  app.post<{ Body: { text: string } & NamedUsers }>(
+    '/chat/global',
+    {
+      schema: {
+        body: { type: 'object', required: ['text'], properties: { text: { type: 'string' }, ...namedUserFields } },
+        response: { 200: messageSchema, '4xx': errorSchema },
+      },
+    },
+    async (req) => {
+      const caller = app.requireCaller(req);
+      refuseOtherUser(req.body, caller);
+      const text = checkText(req.body.text);
+      const user = await author(caller);
+      await mayWrite(user);
+      const message = await postMessage(app.db, user, text);
+      await app.publisher.publish(CHAT_CHANNEL, 'new-message', message);
+      return message;
+    },
+  );
+
+  app.patch<{ Body: { messageId: string; text: string } & NamedUsers }>(
+    '/chat/global',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['messageId', 'text'],
+          properties: { messageId: id, text: { type: 'string' }, ...namedUserFields },
+        },
+        response: { 200: messageSchema, '4xx': errorSchema },
+      },
+    },
+    async (req) => {
+      const caller = app.requireCaller(req);
+      refuseOtherUser(req.body, caller);
+      const text = checkText(req.body.text);
+      const message = await findMessage(app.db, req.body.messageId);
+      if (!message) throw notFound('Message not found');
+      if (message.sender.id !== caller.id) throw forbidden('You can only edit your own messages');
+      await mayWrite(await author(caller));
+      const edited = await editMessage(app.db, message.id, text);
+      if (!edited) throw notFound('Message not found');
+      await app.publisher.publish(CHAT_CHANNEL, 'message-edited', edited);
+      return edited;
+    },
+  );
+
+  app.delete<{ Querystring: { messageId: string } }>(
+    '/chat/global',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['messageId'], properties: { messageId: id } },
+        response: {
+          200: { type: 'object', properties: { success: { type: 'boolean' }, id: { type: 'string' } } },
+          '4xx': errorSchema,
+        },
+      },
+    },
+    async (req) => {
+      const caller = app.requireCaller(req);
+      const message = await findMessage(app.db, req.query.messageId);
+      if (!message) throw notFound('Message not found');
+      const isAdmin = await app.isAdmin(req);
+      if (message.sender.id !== caller.id && !isAdmin) throw forbidden('You can only delete your own messages');
+      if (!(await deleteMessage(app.db, message, { id: caller.id, isAdmin }))) throw notFound('Message not found');
+      await app.publisher.publish(CHAT_CHANNEL, 'message-deleted', { id: message.id });
+      return { success: true, id: message.id };
+    },
+  );
+
+  // Public: the chat screen reads the lock before it knows who is signed in.
+  app.get('/admin/chat/settings', { schema: { response: { 200: settingsSchema, '4xx': errorSchema } } }, async () =>
+    getChatSettings(app.db),
+  );
+
+  app.put<{ Body: ChatSettings }>(
+    '/admin/chat/settings',
+    {
+      schema: {
+        body: { type: 'object', required: ['isChatLocked'], properties: { isChatLocked: { type: 'boolean' } } },
+        response: { 200: settingsSchema, '4xx': errorSchema },
+      },
+    },
+    async (req) => {
+      const { caller } = await app.requireAdmin(req);
+      const settings = await saveChatSettings(app.db, { isChatLocked: req.body.isChatLocked }, caller.id);
+      // Sent for unlocking too: the app reads the new state from the event's data.
+      await app.publisher.publish(CHAT_CHANNEL, 'chat-locked', settings);
+      return settings;
+    },
+  );
+
+  app.put<{ Body: { targetUserId: string; isChatBanned: boolean; reason?: string | null } }>(
+    '/admin/chat/ban',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['targetUserId', 'isChatBanned'],
+          properties: {
+            targetUserId: id,
+            isChatBanned: { type: 'boolean' },
+            reason: { type: ['string', 'null'], maxLength: 500 },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              success: { type: 'boolean' },
+              targetUserId: { type: 'string' },
+              isChatBanned: { type: 'boolean' },
+            },
+          },
+          '4xx': errorSchema,
+        },
+      },
+    },
+    async (req) => {
+      const { caller } = await app.requireAdmin(req);
+      const { targetUserId, isChatBanned } = req.body;
+      if (!(await isKnownChatUser(app.db, targetUserId))) throw notFound('User not found');
+      if (isChatBanned) {
+        const target = await findUserById(app.db, targetUserId);
+        if (isAdminRole(target?.role)) throw conflict('Administrators cannot be banned from the chat');
+      }
+      const reason = req.body.reason?.trim() || null;
+      await setChatBan(app.db, targetUserId, isChatBanned, caller.id, reason);
+      return { success: true, targetUserId, isChatBanned };
+    },
+  );
+}
