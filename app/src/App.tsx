@@ -1,14 +1,44 @@
-import { IonApp, IonContent } from '@ionic/react';
-import { SplashLogo } from './widgets/splash_logo';
+import { IonApp } from '@ionic/react';
+import { useLayoutEffect } from 'react';
+import type { AnyPageSpec, RouteName } from './navigation/navigator';
+import { NavigatorHost } from './navigation/navigator_host';
+import { OverlayHost } from './navigation/overlays';
+import { AppTheme } from './theme/app_theme';
+import { type ThemeManager, themeManager } from './theme/theme_manager';
 
-export function App() {
+/**
+ * Keeps the document root on the theme manager's mode, and on the device's setting
+ * in "System" mode. Only the root's class changes, so screens keep their state.
+ */
+function ThemeSync({ manager }: { manager: ThemeManager }) {
+  useLayoutEffect(() => {
+    const apply = () => AppTheme.apply(manager.themeMode);
+    apply();
+    const stopManager = manager.addListener(apply);
+    const stopSystem = AppTheme.onSystemChange(apply);
+    return () => {
+      stopManager();
+      stopSystem();
+    };
+  }, [manager]);
+  return null;
+}
+
+interface VexmoraAppProps {
+  initialRoute?: RouteName;
+  manager?: ThemeManager;
+  /** For tests: other screens for the named routes, and no page transitions. */
+  routes?: (route: RouteName) => AnyPageSpec;
+  animated?: boolean;
+}
+
+/** The root frame: the theme, the one navigator and the dialogs and sheets above it. */
+export function VexmoraApp({ initialRoute = '/splash', manager = themeManager, routes, animated }: VexmoraAppProps) {
   return (
     <IonApp>
-      <IonContent>
-        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
-          <SplashLogo />
-        </div>
-      </IonContent>
+      <ThemeSync manager={manager} />
+      <NavigatorHost initialRoute={initialRoute} routes={routes} animated={animated} />
+      <OverlayHost />
     </IonApp>
   );
 }

@@ -41,6 +41,8 @@ export async function agreeAndOpen(page: Page, choice: 'Sign up' | 'Continue wit
   await page.getByRole('button', { name: choice }).click();
   await expect(page.getByText('Terms of Use and Privacy Policy', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Agree' }).click();
+  // Once the next screen has slid in, the splash (and its own "Sign up") is hidden.
+  await expect(page.getByRole('button', { name: 'Continue with Password' })).toBeHidden();
 }
 
 export async function fillSignUp(page: Page, user: NewUser): Promise<void> {
@@ -104,4 +106,22 @@ export async function shownTheme(page: Page): Promise<{ dark: boolean; light: bo
     light: document.documentElement.classList.contains('theme-light'),
     background: getComputedStyle(document.body).backgroundColor,
   }));
+}
+
+/**
+ * Ionic elements on the page (shadow roots included) that were never registered: an
+ * unregistered one renders unstyled or not at all, which is how an over-eager tree-shake shows.
+ */
+export async function unregisteredIonicElements(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const tags = new Set<string>();
+    const walk = (root: Document | ShadowRoot) => {
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        tags.add(el.localName);
+        if (el.shadowRoot) walk(el.shadowRoot);
+      }
+    };
+    walk(document);
+    return [...tags].filter((t) => t.startsWith('ion-') && !customElements.get(t));
+  });
 }

@@ -1,0 +1,163 @@
+import { appConfig } from '../config/app_config';
+import { currentAccessToken } from '../services/auth';
+import { isJsonObject, type Json, read } from './json';
+
+/**
+ * What every shop-service call gives back: never a thrown error, always a value a screen
+ * can show. `error` is the service's "error" text, or a sentence of ours for failures
+ * that never reached it.
+ */
+export type ApiResult<T = unknown> =
+  | { ok: true; status: number; data: T }
+  | { ok: false; status: number; error: string; kind: ApiFailureKind; data: unknown };
+
+/** signed-out: the call needs a session and there is none, so nothing was sent. */
+export type ApiFailureKind = 'http' | 'network' | 'timeout' | 'decode' | 'signed-out';
+
+export interface ApiOptions {
+  /** Send "Authorization: Bearer <the current session's access token>", read just before the call. */
+  auth?: boolean;
+  /** A token to send instead of the current session's; null sends no header. */
+  bearer?: string | null;
+  query?: Record<string, string | number | boolean | undefined>;
+  /** Statuses that count as success (200 unless the screen says 201 too). */
+  accept?: readonly number[];
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export const NETWORK_ERROR = 'Could not reach Vexmora. Check your connection and try again.';
+export const TIMEOUT_ERROR = 'Vexmora took too long to answer. Please try again.';
+export const DECODE_ERROR = 'Vexmora sent an answer the app cannot read.';
+export const SIGNED_OUT_ERROR = 'Please log in to continue.';
+
+function urlFor(path: string, query: ApiOptions['query']): string {
+  const url = `${appConfig.serviceBaseUrl}${path.startsWith('/') ? path : `/${path}`}`;
+  if (!query) return url;
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(query)) if (v !== undefined) params.append(k, String(v));
+  const qs = params.toString();
+  return qs ? `${url}${url.includes('?') ? '&' : '?'}${qs}` : url;
+}
+
+function parse(raw: string): { value: unknown } | null {
+  if (raw.trim() === '') return { value: null };
+  try {
+    return { value: JSON.parse(raw) as unknown };
+  } catch {
+    return null;
+  }
+}
+
+async function request<T = unknown>(
+  method: HttpMethod,
+  path: string,
+  body: { json?: unknown; form?: FormData },
+  opts: ApiOptions = {},
+): Promise<ApiResult<T>> {
+  const label = `${method} ${path}`;
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (body.json !== undefined) headers['Content-Type'] = 'application/json';
+
+  let token: string | null = null;
+  if (opts.bearer !== undefined) token = opts.bearer;
+  else if (opts.auth) {
+    token = await currentAccessToken().catch(() => null);
+    if (!token) return { ok: false, status: 0, error: SIGNED_OUT_ERROR, kind: 'signed-out', data: null };
+  }
+  if (token) headers.Authorization = `Bearer ${token}`;
+
+  const timeout = opts.timeoutMs ? AbortSignal.timeout(opts.timeoutMs) : undefined;
+  const signals = [opts.signal, timeout].filter((s): s is AbortSignal => s !== undefined);
+  let response: Response;
+  let raw: string;
+  try {
+    response = await fetch(urlFor(path, opts.query), {
+      method,
+      headers,
+      body: body.form ?? (body.json !== undefined ? JSON.stringify(body.json) : undefined),
+      signal: signals.length > 1 ? AbortSignal.any(signals) : signals[0],
+    });
+    raw = await response.text();
+  } catch (err) {
+    const timedOut = timeout?.aborted === true;
+    console.debug(`${label} failed:`, err);
+    return {
+      ok: false,
+      status: 0,
+      error: timedOut ? TIMEOUT_ERROR : NETWORK_ERROR,
+      kind: timedOut ? 'timeout' : 'network',
+      data: null,
+    };
+  }
+
+  const parsed = parse(raw);
+  const accepted = (opts.accept ?? [200]).includes(response.status);
+  if (accepted) {
+    if (parsed) return { ok: true, status: response.status, data: parsed.value as T };
+    console.debug(`${label}: the answer is not JSON`);
+    return { ok: false, status: response.status, error: DECODE_ERROR, kind: 'decode', data: raw };
+  }
+  const data = parsed?.value ?? raw;
+  console.debug(`${label} answered ${response.status}`);
+  return { ok: false, status: response.status, error: read.text(data, 'error', 'Unknown error'), kind: 'http', data };
+}
+
+/** The one client every screen talks to the shop service through. */
+export const api = {
+  request,
+  get: <T = unknown>(path: string, opts?: ApiOptions) => request<T>('GET', path, {}, opts),
+  delete: <T = unknown>(path: string, opts?: ApiOptions, json?: unknown) => request<T>('DELETE', path, { json }, opts),
+  post: <T = unknown>(path: string, json?: unknown, opts?: ApiOptions) => request<T>('POST', path, { json }, opts),
+  put: <T = unknown>(path: string, json?: unknown, opts?: ApiOptions) => request<T>('PUT', path, { json }, opts),
+  patch: <T = unknown>(path: string, json?: unknown, opts?: ApiOptions) => request<T>('PATCH', path, { json }, opts),
+  /** A multipart form (text fields and files); the browser sets its content type. */
+  upload: <T = unknown>(path: string, form: FormData, opts?: ApiOptions & { method?: 'POST' | 'PUT' | 'PATCH' }) =>
+    request<T>(opts?.method ?? 'POST', path, { form }, opts),
+};
+
+const ADMIN_ROLES = ['ADMIN', 'OWNER'];
+
+/** The auth user as far as the profile lookup needs it. */
+export interface ProfileOwner {
+  id: string;
+  email?: string | null;
+}
+
+export const ApiConfig = {
+  get baseUrl(): string {
+    return appConfig.serviceBaseUrl;
+  },
+  get siteOrigin(): string {
+    return appConfig.siteOrigin;
+  },
+  get fallbackImageUrl(): string {
+    return appConfig.fallbackImageUrl;
+  },
+
+  isAdmin(profile: unknown): boolean {
+    return ADMIN_ROLES.includes(read.text(profile, 'role'));
+  },
+
+  /**
+   * The user's profile, or null. An administrator's profile may be kept under the e-mail
+   * address rather than the id, so a non-administrator answer is checked again by e-mail.
+   * Never throws: a failure means no profile, hence no administrator.
+   */
+  async fetchUserProfile(user: ProfileOwner): Promise<Json | null> {
+    try {
+      const byId = await api.get('/user', { auth: true, query: { userId: user.id } });
+      const profile = byId.ok && isJsonObject(byId.data) ? byId.data : null;
+      if (!user.email) return profile;
+      if (ApiConfig.isAdmin(profile)) return profile;
+      const byEmail = await api.get('/user', { auth: true, query: { userId: user.email } });
+      if (byEmail.ok && isJsonObject(byEmail.data)) return ApiConfig.isAdmin(byEmail.data) ? byEmail.data : profile;
+      return profile;
+    } catch (err) {
+      console.debug('Error fetching profile: ', err);
+      return null;
+    }
+  },
+};

@@ -1,0 +1,80 @@
+import { AuthApiError } from '@supabase/supabase-js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { errorText, GENERIC_ERROR, SnackbarHelper } from '../src/utils/snackbar_helper';
+
+/** An error whose text form is given, as a foreign library's error would be. */
+const withText = (text: string) => ({ toString: () => text });
+
+describe('showError turns any error into readable text', () => {
+  it.each([
+    ['a text, unchanged', 'Passwords do not match', 'Passwords do not match'],
+    ['a text starting with "Exception: ", unchanged', 'Exception: kept as typed', 'Exception: kept as typed'],
+    [
+      'an auth error, its message',
+      new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'),
+      'Invalid login credentials',
+    ],
+    ['a generic exception, the reason alone', new Error('Upload failed'), 'Upload failed'],
+    ['another error, its text form', new TypeError('Failed to fetch'), 'TypeError: Failed to fetch'],
+    [
+      'a record with a message, the message alone',
+      { message: 'Email not confirmed', statusCode: 400, code: 'email_not_confirmed' },
+      'Email not confirmed',
+    ],
+    [
+      'a text form listing name: value pairs, the message value trimmed',
+      withText('AuthException(message:   Token has expired or is invalid , statusCode: 403)'),
+      'Token has expired or is invalid',
+    ],
+    [
+      '"message:" right before "}", without "Exception: " and "AuthApiException"',
+      withText('Exception: AuthApiException{message:}, statusCode: 500'),
+      '{message:}, statusCode: 500',
+    ],
+    [
+      'an exception text form, every "Exception: " removed',
+      withText('Exception: Exception: Server down '),
+      'Server down',
+    ],
+    ['a number, its digits', 404, '404'],
+    ['an error without words, a general sentence', new Error(''), GENERIC_ERROR],
+  ])('%s', (_case, error, shown) => {
+    expect(errorText(error)).toBe(shown);
+  });
+});
+
+describe('the message bar', () => {
+  afterEach(() => {
+    SnackbarHelper.hideCurrent();
+    vi.useRealTimers();
+  });
+
+  const bars = () => [...document.querySelectorAll<HTMLElement>('.vx-snackbar')];
+
+  it('replaces the bar on screen at once and leaves after 4 seconds', () => {
+    vi.useFakeTimers();
+    SnackbarHelper.showError(new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'));
+    expect(bars()).toHaveLength(1);
+    expect(bars()[0]).toHaveClass('vx-snackbar--error');
+    expect(bars()[0]).toHaveAttribute('role', 'alert');
+    expect(bars()[0]).toHaveTextContent('Invalid login credentials');
+
+    vi.advanceTimersByTime(1000);
+    SnackbarHelper.showSuccess('Password updated successfully!');
+    expect(bars()).toHaveLength(1);
+    expect(bars()[0]).toHaveClass('vx-snackbar--success');
+    expect(bars()[0]).toHaveTextContent('Password updated successfully!');
+    expect(bars()[0]!.querySelector('ion-icon')).not.toBeNull();
+
+    vi.advanceTimersByTime(3999);
+    expect(bars()).toHaveLength(1);
+    vi.advanceTimersByTime(1 + 150);
+    expect(bars()).toHaveLength(0);
+  });
+
+  it('shows the plain bar without an icon', () => {
+    SnackbarHelper.showMessage('Order updated');
+    expect(bars()[0]).toHaveClass('vx-snackbar--plain');
+    expect(bars()[0]!.querySelector('ion-icon')).toBeNull();
+  });
+});
