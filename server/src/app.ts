@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
 import { authService } from './auth/service.js';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
@@ -12,10 +13,16 @@ import { publisher } from './plugins/publisher.js';
 import { realtimeService } from './realtime/service.js';
 import { chatRoutes } from './routes/chat/index.js';
 import { healthRoutes } from './routes/health.js';
+import { checkoutRoutes } from './routes/checkout/index.js';
+import { historyRoutes } from './routes/history/index.js';
+import { marketplaceRoutes } from './routes/marketplace/index.js';
+import { orderChatRoutes } from './routes/order-chat/index.js';
 import { realtimeAuthRoutes } from './routes/realtime/auth.js';
 import { settingsRoutes } from './routes/settings/index.js';
 import { userRoutes } from './routes/users/index.js';
 import { siteRoutes } from './site/index.js';
+import { storage } from './storage/index.js';
+import { MULTIPART_OPTIONS } from './storage/uploads.js';
 
 export interface AppOptions {
   config: Config;
@@ -69,6 +76,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(database, { db: opts.db });
   await app.register(cors, { origins: config.corsOrigins });
   await app.register(publisher, { config });
+  await app.register(storage, { config });
 
   const mailer =
     opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir });
@@ -83,12 +91,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       await api.register(formbody);
+      await api.register(multipart, MULTIPART_OPTIONS);
       await api.register(authenticate, { config });
       await api.register(healthRoutes);
       await api.register(userRoutes);
       await api.register(realtimeAuthRoutes, { config });
       await api.register(settingsRoutes);
+      await api.register(marketplaceRoutes, { config });
+      await api.register(checkoutRoutes);
+      await api.register(historyRoutes);
       await api.register(chatRoutes);
+      await api.register(orderChatRoutes);
     },
     { prefix: '/api' },
   );

@@ -28,7 +28,7 @@ export async function main(): Promise<void> {
   const app = await buildApp({ config, db, appDist });
 
   await ensureOwner(db, config, app.log);
-  if (config.demoData) await seedDemoData(db, app.log);
+  if (config.demoData) await seedDemoData(db, app.log, app.storage);
 
   let stopping = false;
   const stop = async (signal: string) => {

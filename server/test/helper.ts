@@ -58,7 +58,7 @@ async function freePort(): Promise<number> {
 /** Starts the whole service on a loopback port with an empty data folder. */
 export async function startServer(
   env: Record<string, string> = {},
-  opts: { logger?: AppOptions['logger'] } = {},
+  opts: { logger?: AppOptions['logger']; appDist?: string } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vexmora-test-'));
   const pgdb = await freshPostgres();
@@ -76,7 +76,12 @@ export async function startServer(
   });
   const db = createDb(config);
   await migrateToLatest(db);
-  const app = await buildApp({ config, db, ...(opts.logger !== undefined && { logger: opts.logger }) });
+  const app = await buildApp({
+    config,
+    db,
+    ...(opts.logger !== undefined && { logger: opts.logger }),
+    ...(opts.appDist !== undefined && { appDist: opts.appDist }),
+  });
   await app.listen({ port, host: '127.0.0.1' });
   const outboxDir = path.join(dataDir, 'outbox');
   return {

@@ -4,7 +4,9 @@ import { Kysely, type Migration, type MigrationProvider, Migrator, PostgresDiale
 import pg from 'pg';
 import * as initial from './migrations/2026_12_20_0001_initial.js';
 import * as settings from './migrations/2026_12_20_0100_settings.js';
+import * as storefront from './migrations/2026_12_20_0200_storefront.js';
 import * as chat from './migrations/2026_12_20_0300_chat.js';
+import * as orderChat from './migrations/2026_12_20_0400_order_chat.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -14,7 +16,9 @@ export type { Database };
 const migrations: Record<string, Migration> = {
   '2026_12_20_0001_initial': initial,
   '2026_12_20_0100_settings': settings,
+  '2026_12_20_0200_storefront': storefront,
   '2026_12_20_0300_chat': chat,
+  '2026_12_20_0400_order_chat': orderChat,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -27,6 +31,9 @@ export interface DbOptions {
 export function createDb({ databaseUrl, dataDir }: DbOptions): Db {
   if (databaseUrl) {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    // An idle connection the server drops (restart, failover) is reported here; the pool
+    // opens a new one on next use. Without a listener it would crash the process.
+    pool.on('error', () => {});
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = new SQLite(path.join(dataDir, 'vexmora.sqlite'));

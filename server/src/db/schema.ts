@@ -103,6 +103,123 @@ export interface ChatBanTable {
   created_at: string;
 }
 
+/** The chat of an order, sell request or bucks offer ("record_id"), oldest first by "seq". */
+export interface OrderMessageTable {
+  seq: Generated<number>;
+  id: string;
+  record_id: string;
+  /** Null for the system's messages. */
+  sender_id: string | null;
+  is_admin: number;
+  text: string;
+  /** A private file. */
+  image_key: string | null;
+  is_system: number;
+  created_at: string;
+}
+
+/** An uploaded file; the bytes live in the blob store under the same key. */
+export interface FileTable {
+  key: string;
+  owner_id: string | null;
+  content_type: string;
+  size: number;
+  /** "public": stable URL; "private": signed, expiring URLs only. */
+  visibility: string;
+  created_at: string;
+}
+
+/** Every kind of offer to the shop; accepted account and gadget requests are the listings. */
+export interface SellRequestTable {
+  id: string;
+  seller_id: string;
+  /** "ACCOUNT" (also gift cards) or "GADGET". */
+  kind: string;
+  /** CODM, FREE_FIRE, ONE_STATE, SOCIAL_MEDIA, APPLE_GIFT_CARD; null for gadgets. */
+  game: string | null;
+  title: string;
+  description: string;
+  account_level: string;
+  gadget_condition: string;
+  server: string;
+  price: number;
+  gift_card_cents: number | null;
+  /** JSON array of file keys, main picture first. */
+  images: string;
+  bank_name: string;
+  bank_account_name: string;
+  bank_account_number: string;
+  /** The seller's hand-over of the account's logins, encrypted. */
+  account_logs: string | null;
+  status: string;
+  show_in_marketplace: number;
+  reserved: number;
+  views: number;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Free Fire diamond ("FF") and CODM CP ("CP") packages. */
+export interface PackageTable {
+  id: string;
+  type: string;
+  name: string;
+  /** Diamonds or CP delivered. */
+  amount: number;
+  price: number;
+  image_key: string | null;
+  sort_order: number;
+  active: number;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A seller's bulk offer of One State bucks, counted in thousands of bucks. */
+export interface BucksOfferTable {
+  id: string;
+  seller_id: string;
+  one_state_name: string;
+  server: string;
+  total_k_bucks: number;
+  remaining_k_bucks: number;
+  price_per_million: number;
+  bank_name: string;
+  bank_account_name: string;
+  bank_account_number: string;
+  status: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Every purchase: ACCOUNT, GADGET, FF, CP, BUCKS or GIFT_CARD in "kind". */
+export interface OrderTable {
+  id: string;
+  kind: string;
+  buyer_id: string;
+  item_id: string;
+  item_name: string;
+  /** Game code of a bought account listing. */
+  item_game: string | null;
+  /** Naira paid. */
+  amount: number;
+  /** Diamonds or CP of a top-up. */
+  quantity: number | null;
+  k_bucks: number | null;
+  player_id: string | null;
+  email: string;
+  payment_proof_key: string | null;
+  status: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ViewTable {
+  id: string;
+  sell_request_id: string;
+  client_hash: string;
+  created_at: string;
+}
+
 export interface Database {
   auth_users: AuthUserTable;
   auth_sessions: AuthSessionTable;
@@ -111,7 +228,14 @@ export interface Database {
   users: UserTable;
   audit_log: AuditLogTable;
   platform_records: PlatformRecordTable;
+  files: FileTable;
+  sell_requests: SellRequestTable;
+  packages: PackageTable;
+  bucks_offers: BucksOfferTable;
+  orders: OrderTable;
+  views: ViewTable;
   chat_messages: ChatMessageTable;
   chat_settings: ChatSettingsTable;
   chat_bans: ChatBanTable;
+  order_messages: OrderMessageTable;
 }

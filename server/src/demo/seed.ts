@@ -1,14 +1,22 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
 import { getBankDetails, saveBankDetails, updateSettings } from '../settings/repository.js';
+import type { Storage } from '../storage/index.js';
+import { seedStorefront } from './storefront.js';
 
 /**
  * Fills an empty shop with believable demo records on first start. Each area
  * of the shop adds its records here as it is built; it never touches a shop
  * that already holds data.
  */
-export async function seedDemoData(db: Db, log: FastifyBaseLogger): Promise<void> {
-  if (await getBankDetails(db)) return;
+export async function seedDemoData(db: Db, log: FastifyBaseLogger, storage: Storage): Promise<void> {
+  const settings = await seedSettings(db);
+  const storefront = await seedStorefront(db, storage);
+  if (settings || storefront) log.info('demo data added');
+}
+
+async function seedSettings(db: Db): Promise<boolean> {
+  if (await getBankDetails(db)) return false;
   await updateSettings(
     db,
     {
@@ -29,5 +37,5 @@ export async function seedDemoData(db: Db, log: FastifyBaseLogger): Promise<void
     },
     null,
   );
-  log.info('demo data added');
+  return true;
 }

@@ -1,8 +1,10 @@
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
+import { sharePage } from './share.js';
 
 /** Paths that belong to the services: a miss there is a JSON 404, never the app's page. */
 const SERVICE_PATH = /^\/(api|auth\/v1|apps|app)(\/|$)/;
@@ -45,6 +47,14 @@ export async function siteRoutes(app: FastifyInstance, opts: { config: Config; a
   app.get('/config.js', async (_req, reply) =>
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(configScript),
   );
+
+  // Share links: the app's page, titled and described for link previews.
+  app.get<{ Params: { id: string } }>('/buy/accounts/:id', async (req, reply) => {
+    if (!built) return reply.callNotFound();
+    const page = await readFile(path.join(dist, 'index.html'), 'utf8');
+    const html = await sharePage(app, page, req.params.id, opts.config.publicOrigin);
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
+  });
 
   app.setNotFoundHandler((req, reply) => {
     const pathname = req.url.split('?')[0] ?? '/';

@@ -1,0 +1,56 @@
+// GET /api/marketplace/accounts with 1,000 listings and GET /api/user/history of a user with
+// 2,000 orders, each against a bare Fastify route answering the same bytes. Both answers are kept
+// between requests while their fingerprint holds; the cost of a rebuild is printed too.
+// Run: npx tsx bench/storefront.ts [seconds] [concurrency]
+import { statSync } from 'node:fs';
+import { load, type LoadResult, startChild } from './lib.js';
+
+interface ShopInfo {
+  url: string;
+  token: string;
+  userId: string;
+  bodies: Record<string, string>;
+  rebuildMs: Record<string, number>;
+}
+
+const fmt = (r: LoadResult) => ({
+  'req/s': Math.round(r.perSecond),
+  'p50 ms': r.p50.toFixed(2),
+  'p99 ms': r.p99.toFixed(2),
+  errors: r.errors,
+});
+
+export async function benchStorefront(seconds = 5, concurrency = 16): Promise<void> {
+  const shop = await startChild<ShopInfo>('servers/storefront.ts');
+  const bare = await startChild<{ url: string }>('servers/bare_bytes.ts', [JSON.stringify(shop.info.bodies)]);
+  try {
+    const auth = { authorization: `Bearer ${shop.info.token}` };
+    for (const [path, file] of Object.entries(shop.info.bodies)) {
+      const label = path.split('?')[0] as string;
+      await load(`${shop.info.url}${path}`, auth, 1, concurrency); // warm-up
+      await load(`${bare.info.url}${path}`, auth, 1, concurrency);
+      const ours = await load(`${shop.info.url}${path}`, auth, seconds, concurrency);
+      const floor = await load(`${bare.info.url}${path}`, auth, seconds, concurrency);
+      const kb = Math.round(statSync(file).size / 1024);
+      console.log(`\nGET ${label} (${kb} KB), ${concurrency} keep-alive connections, ${seconds} s each, loopback`);
+      console.log(`building the answer afresh (after a change): ${shop.info.rebuildMs[path]?.toFixed(1)} ms`);
+      console.table({
+        [`GET ${label} (ours)`]: fmt(ours),
+        'bare Fastify route, same bytes': fmt(floor),
+        'ratio ours / bare': {
+          'req/s': (ours.perSecond / floor.perSecond).toFixed(2),
+          'p50 ms': (ours.p50 / floor.p50).toFixed(2),
+          'p99 ms': (ours.p99 / floor.p99).toFixed(2),
+          errors: '',
+        },
+      });
+    }
+  } finally {
+    shop.child.kill('SIGTERM');
+    bare.child.kill('SIGTERM');
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await benchStorefront(Number(process.argv[2] ?? 5), Number(process.argv[3] ?? 16));
+}

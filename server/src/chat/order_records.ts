@@ -1,0 +1,81 @@
+import type { Db } from '../db/index.js';
+import { notFound } from '../http/errors.js';
+import { GIFT_CARD_GAME, millions } from '../storefront/records.js';
+
+/** A record an order chat can be opened on, and the one customer it belongs to. */
+export interface ChatRecord {
+  id: string;
+  type: 'ORDER' | 'SELL_REQUEST' | 'BUCKS_OFFER';
+  /** The buyer of an order, the seller of a sell request or bucks offer. */
+  customerId: string;
+  /** How a notification names the record. */
+  title: string;
+  /** The admin portal section where the record is reviewed. */
+  adminLink: string;
+}
+
+const ORDER_LINKS: Readonly<Record<string, string>> = {
+  ACCOUNT: '/admin/orders',
+  GADGET: '/admin/gadgets',
+  FF: '/admin/ff-orders',
+  CP: '/admin/cp-orders',
+  BUCKS: '/admin/bucks',
+  GIFT_CARD: '/admin/gift-cards',
+};
+
+/**
+ * Ids are unique across orders, sell requests and bucks offers, so the first table that holds
+ * the id is the record. Orders are asked first: most chats are about one.
+ */
+export async function findChatRecord(db: Db, id: string): Promise<ChatRecord | undefined> {
+  const order = await db
+    .selectFrom('orders')
+    .select(['buyer_id', 'kind', 'item_name'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (order) {
+    return {
+      id,
+      type: 'ORDER',
+      customerId: order.buyer_id,
+      title: order.item_name,
+      adminLink: ORDER_LINKS[order.kind] ?? '/admin',
+    };
+  }
+  const request = await db
+    .selectFrom('sell_requests')
+    .select(['seller_id', 'title', 'game'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (request) {
+    return {
+      id,
+      type: 'SELL_REQUEST',
+      customerId: request.seller_id,
+      title: request.title,
+      adminLink: request.game === GIFT_CARD_GAME ? '/admin/gift-cards' : '/admin/listings',
+    };
+  }
+  const offer = await db
+    .selectFrom('bucks_offers')
+    .select(['seller_id', 'total_k_bucks'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (offer) {
+    return {
+      id,
+      type: 'BUCKS_OFFER',
+      customerId: offer.seller_id,
+      title: `${millions(offer.total_k_bucks)}M One State Bucks`,
+      adminLink: '/admin/bucks',
+    };
+  }
+  return undefined;
+}
+
+/** The record, or a 404. */
+export async function requireChatRecord(db: Db, id: string): Promise<ChatRecord> {
+  const record = await findChatRecord(db, id);
+  if (!record) throw notFound('Order not found');
+  return record;
+}

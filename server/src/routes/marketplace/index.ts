@@ -1,0 +1,129 @@
+import { createHmac } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Config } from '../../config.js';
+import { notFound } from '../../http/errors.js';
+import { subKey } from '../../storage/index.js';
+import { countView, listOnSale, onSaleFingerprint, type SellKind, toListing } from '../../storefront/listings.js';
+import { listOpenBucksOffers, listPackages } from '../../storefront/catalogue.js';
+import { KeptAnswers } from '../../storefront/kept.js';
+
+/** One counted view per client address and listing in this window; more are answered but not counted. */
+export const VIEW_WINDOW_MS = 10 * 60 * 1000;
+/** A kept full list is rebuilt at least this often, whatever the fingerprint says (two edits in one millisecond). */
+const FULL_LIST_MAX_AGE_MS = 10_000;
+
+const listingRecord = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    title: { type: 'string' },
+    description: { type: 'string' },
+    game: { type: 'string' },
+    price: { type: 'string' },
+    image: { type: 'string' },
+    images: { type: 'array', items: { type: 'string' } },
+    views: { type: 'integer' },
+  },
+} as const;
+
+const packageRecord = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    name: { type: 'string' },
+    price: { type: 'integer' },
+    imageUrl: { type: 'string' },
+  },
+} as const;
+
+const bucksOfferRecord = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    amount: { type: 'number' },
+    pricePerMillion: { type: 'integer' },
+    seller: {
+      type: 'object',
+      properties: { name: { type: 'string' }, isVerified: { type: 'boolean' } },
+    },
+    server: { type: 'string' },
+    oneStateName: { type: 'string' },
+  },
+} as const;
+
+interface ListingQuery {
+  limit?: number;
+  sort?: 'newest' | 'oldest';
+}
+
+/** Public storefront reads (no token) and the view counter. */
+export async function marketplaceRoutes(app: FastifyInstance, opts: { config: Config }): Promise<void> {
+  const listingQuery = {
+    querystring: {
+      type: 'object',
+      properties: {
+        limit: { type: 'integer', minimum: 1, maximum: 100 },
+        sort: { type: 'string', enum: ['newest', 'oldest'] },
+      },
+    },
+    response: { 200: { type: 'array', items: listingRecord } },
+  } as const;
+  // The full lists are the same bytes for everyone until a listing changes, and building a
+  // thousand rows costs milliseconds. Short (limited) lists are cheap and not kept.
+  const kept = new KeptAnswers(8 * 1024 * 1024, FULL_LIST_MAX_AGE_MS);
+  const listings = (kind: SellKind) => async (req: { query: ListingQuery }, reply: FastifyReply) => {
+    const { limit, sort } = req.query;
+    const build = async () =>
+      (await listOnSale(app.db, kind, { limit, oldest: sort === 'oldest' })).map((row) => toListing(row, app.storage));
+    if (limit !== undefined) return build();
+    const key = `${kind}:${sort ?? 'newest'}`;
+    // Read before the list: a change in between makes the kept list newer than its fingerprint,
+    // never older, and the next request rebuilds it.
+    const fingerprint = await onSaleFingerprint(app.db, kind);
+    let body = kept.get(key, fingerprint);
+    if (!body) {
+      body = Buffer.from(JSON.stringify(await build()));
+      kept.set(key, fingerprint, body);
+    }
+    return reply.type('application/json; charset=utf-8').send(body);
+  };
+  app.get<{ Querystring: ListingQuery }>('/marketplace/accounts', { schema: listingQuery }, listings('ACCOUNT'));
+  app.get<{ Querystring: ListingQuery }>('/marketplace/gadgets', { schema: listingQuery }, listings('GADGET'));
+
+  const packages = { response: { 200: { type: 'array', items: packageRecord } } };
+  app.get('/admin/ff-packages', { schema: packages }, async () => listPackages(app.db, app.storage, 'FF'));
+  app.get('/cp', { schema: packages }, async () => listPackages(app.db, app.storage, 'CP'));
+
+  app.get(
+    '/bucks',
+    {
+      schema: {
+        response: { 200: { type: 'object', properties: { bulks: { type: 'array', items: bucksOfferRecord } } } },
+      },
+    },
+    async () => ({ bulks: await listOpenBucksOffers(app.db) }),
+  );
+
+  // Clients are told apart by a keyed hash of their address: the address itself is never stored.
+  const clientKey = subKey(opts.config.dataKey, 'view-clients');
+  app.post<{ Body: { sellRequestId: string | number } }>(
+    '/views',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['sellRequestId'],
+          properties: { sellRequestId: { type: ['string', 'number'], minLength: 1, maxLength: 64 } },
+        },
+      },
+    },
+    async (req) => {
+      const id = String(req.body.sellRequestId);
+      const client = createHmac('sha256', clientKey).update(req.ip).digest('base64url').slice(0, 32);
+      const result = await countView(app.db, id, client, VIEW_WINDOW_MS);
+      if (result === 'unknown') throw notFound('Listing not found');
+      // Whether this one counted is not the client's concern: a refused count is not a failure.
+      return { success: true };
+    },
+  );
+}

@@ -1,0 +1,167 @@
+import { createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Config } from '../config.js';
+import { forbidden, notFound } from '../http/errors.js';
+import { findFile } from './repository.js';
+import { type BlobStore, DiskStore } from './store.js';
+
+export type Visibility = 'public' | 'private';
+
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const MAX_FILES_PER_REQUEST = 10;
+/** Life of a signed URL to a private file. */
+export const SIGNED_URL_SECONDS = 3600;
+
+const KEY = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
+
+export interface ImageType {
+  contentType: 'image/jpeg' | 'image/png' | 'image/webp';
+  ext: 'jpg' | 'png' | 'webp';
+}
+
+/** Tells the image type by its first bytes; the client's name and type are never believed. */
+export function sniffImage(head: Buffer): ImageType | undefined {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) {
+    return { contentType: 'image/jpeg', ext: 'jpg' };
+  }
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return { contentType: 'image/png', ext: 'png' };
+  }
+  if (head.length >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') {
+    return { contentType: 'image/webp', ext: 'webp' };
+  }
+  return undefined;
+}
+
+/** A purpose-bound key from the data key, so a leak of one use exposes no other. */
+export function subKey(dataKey: string, purpose: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', Buffer.from(dataKey, 'base64'), Buffer.alloc(0), `vexmora/${purpose}`, 32));
+}
+
+/**
+ * Uploaded files: random keys, stable URLs for public files and signed, expiring URLs for
+ * private ones. The files row is the caller's to write, in the transaction of its record.
+ */
+export class Storage {
+  constructor(
+    readonly blobs: BlobStore,
+    private readonly signingKey: Buffer,
+    readonly origin: string,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  static isKey(key: string): boolean {
+    return KEY.test(key);
+  }
+
+  async write(data: Buffer, type: ImageType): Promise<string> {
+    const key = `${randomBytes(16).toString('hex')}.${type.ext}`;
+    await this.blobs.put(key, data, type.contentType);
+    return key;
+  }
+
+  /** Best effort: a blob left over here is an orphan, never a leak, as it has no files row. */
+  async remove(keys: readonly string[]): Promise<void> {
+    await Promise.all(keys.map((k) => this.blobs.remove(k).catch(() => undefined)));
+  }
+
+  publicUrl(key: string): string {
+    return `${this.origin}/files/${key}`;
+  }
+
+  /**
+   * The expiry is rounded up to five minutes, so the same record read twice in a row carries
+   * the same URL and the image stays in the viewer's cache.
+   */
+  signedUrl(key: string, seconds = SIGNED_URL_SECONDS): string {
+    const exp = this.expiry(seconds);
+    const sig = seconds === SIGNED_URL_SECONDS ? this.memoSign(key, exp) : this.sign(key, exp);
+    return `${this.origin}/files/${key}?exp=${exp}&sig=${sig}`;
+  }
+
+  // A history of 2,000 orders signs 2,000 URLs (7 ms); within one expiry step the signatures
+  // are the same, so they are kept until the step changes.
+  private readonly memo = new Map<string, string>();
+  private memoExp = 0;
+
+  private memoSign(key: string, exp: number): string {
+    if (exp !== this.memoExp) {
+      if (exp < this.memoExp) return this.sign(key, exp);
+      this.memo.clear();
+      this.memoExp = exp;
+    }
+    let sig = this.memo.get(key);
+    if (sig === undefined) {
+      sig = this.sign(key, exp);
+      if (this.memo.size < 100_000) this.memo.set(key, sig);
+    }
+    return sig;
+  }
+
+  /** The expiry signed URLs made now carry; it moves in steps of five minutes. */
+  expiry(seconds = SIGNED_URL_SECONDS): number {
+    return Math.ceil((Math.floor(this.now() / 1000) + seconds) / 300) * 300;
+  }
+
+  url(key: string, visibility: Visibility): string {
+    return visibility === 'public' ? this.publicUrl(key) : this.signedUrl(key);
+  }
+
+  /** Seconds the signature stays valid, or why it is refused. */
+  checkSignature(key: string, exp: unknown, sig: unknown): number | 'invalid' | 'expired' {
+    if (typeof exp !== 'string' || typeof sig !== 'string' || !/^\d{1,12}$/.test(exp) || sig.length !== 43) {
+      return 'invalid';
+    }
+    const expected = Buffer.from(this.sign(key, Number(exp)));
+    const given = Buffer.from(sig);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'invalid';
+    const left = Number(exp) - Math.floor(this.now() / 1000);
+    return left > 0 ? left : 'expired';
+  }
+
+  private sign(key: string, exp: number): string {
+    return createHmac('sha256', this.signingKey).update(`${key}\n${exp}`).digest('base64url');
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    storage: Storage;
+  }
+}
+
+/** Decorates the app with its storage and serves the files at /files/<key> on the site origin. */
+export const storage = fp(async (app: FastifyInstance, opts: { config: Config; blobs?: BlobStore }) => {
+  const { config } = opts;
+  const blobs = opts.blobs ?? new DiskStore(path.join(config.dataDir, 'uploads'));
+  const files = new Storage(blobs, subKey(config.dataKey, 'file-urls'), config.publicOrigin);
+  app.decorate('storage', files);
+
+  app.get<{ Params: { key: string }; Querystring: { exp?: string; sig?: string } }>(
+    '/files/:key',
+    async (req, reply) => {
+      const { key } = req.params;
+      if (!Storage.isKey(key)) throw notFound('No such file');
+      const row = await findFile(app.db, key);
+      if (!row) throw notFound('No such file');
+      let cache = 'public, max-age=31536000, immutable';
+      if (row.visibility !== 'public') {
+        const left = files.checkSignature(key, req.query.exp, req.query.sig);
+        if (left === 'expired') throw forbidden('This link has expired; open the record again for a fresh one');
+        if (left === 'invalid') throw forbidden('This link is not valid');
+        cache = `private, max-age=${Math.min(left, SIGNED_URL_SECONDS)}`;
+      }
+      const body = await blobs.get(key);
+      if (!body) throw notFound('No such file');
+      return reply
+        .type(row.content_type)
+        .header('Content-Length', row.size)
+        .header('Cache-Control', cache)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "default-src 'none'")
+        .send(body);
+    },
+  );
+});

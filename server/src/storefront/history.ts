@@ -1,0 +1,234 @@
+import type { Db } from '../db/index.js';
+import type { Storage } from '../storage/index.js';
+import { GAME_NAMES, GIFT_CARD_GAME, imageVisibility, millions, parseKeys, payout } from './records.js';
+
+type Item = Record<string, unknown>;
+
+/** The order history as the app reads it: one array per list, newest first. */
+export interface History {
+  bought: Item[];
+  sold: Item[];
+  cp: Item[];
+  ff: Item[];
+  gadgetBuy: Item[];
+  gadgetSell: Item[];
+  giftCard: Item[];
+  bucksBuy: Item[];
+  bucksSell: Item[];
+}
+
+// Which keys an item carries decides how the app titles its card ("sellRequest", then "title",
+// then "gadget", then "amount" on the top-up tabs), so top-up orders must carry no "title".
+
+/**
+ * A cheap summary that changes whenever the history does: per list, its size and latest change
+ * (every write sets updated_at), and the counters that change without it.
+ */
+export async function historyFingerprint(db: Db, userId: string): Promise<string> {
+  const [orders, sells, offers] = await Promise.all([
+    db
+      .selectFrom('orders')
+      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('updated_at').as('changed')])
+      .where('buyer_id', '=', userId)
+      .executeTakeFirst(),
+    db
+      .selectFrom('sell_requests')
+      .select((eb) => [
+        eb.fn.countAll().as('n'),
+        eb.fn.max('updated_at').as('changed'),
+        eb.fn.sum('views').as('views'),
+        eb.fn.sum('price').as('prices'),
+      ])
+      .where('seller_id', '=', userId)
+      .executeTakeFirst(),
+    db
+      .selectFrom('bucks_offers')
+      .select((eb) => [
+        eb.fn.countAll().as('n'),
+        eb.fn.max('updated_at').as('changed'),
+        eb.fn.sum('remaining_k_bucks').as('left'),
+      ])
+      .where('seller_id', '=', userId)
+      .executeTakeFirst(),
+  ]);
+  return JSON.stringify([orders, sells, offers]);
+}
+
+/** Three queries whatever the history's length: orders, sell requests, bucks offers. */
+export async function loadHistory(db: Db, storage: Storage, userId: string): Promise<History> {
+  const [orders, sells, offers] = await Promise.all([
+    db
+      .selectFrom('orders')
+      .select([
+        'id',
+        'kind',
+        'item_id',
+        'item_name',
+        'item_game',
+        'amount',
+        'quantity',
+        'k_bucks',
+        'player_id',
+        'payment_proof_key',
+        'status',
+        'created_at',
+      ])
+      .where('buyer_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute(),
+    db
+      .selectFrom('sell_requests')
+      .select([
+        'id',
+        'kind',
+        'game',
+        'title',
+        'description',
+        'account_level',
+        'gadget_condition',
+        'server',
+        'price',
+        'gift_card_cents',
+        'images',
+        'status',
+        'show_in_marketplace',
+        'views',
+        'account_logs',
+        'created_at',
+        'updated_at',
+      ])
+      .where('seller_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute(),
+    db
+      .selectFrom('bucks_offers')
+      .select([
+        'id',
+        'one_state_name',
+        'server',
+        'total_k_bucks',
+        'remaining_k_bucks',
+        'price_per_million',
+        'status',
+        'created_at',
+        'updated_at',
+      ])
+      .where('seller_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute(),
+  ]);
+
+  const history: History = {
+    bought: [],
+    sold: [],
+    cp: [],
+    ff: [],
+    gadgetBuy: [],
+    gadgetSell: [],
+    giftCard: [],
+    bucksBuy: [],
+    bucksSell: [],
+  };
+
+  for (const o of orders) {
+    const base = {
+      id: o.id,
+      status: o.status,
+      price: o.amount,
+      paymentProofUrl: o.payment_proof_key ? storage.signedUrl(o.payment_proof_key) : null,
+      createdAt: o.created_at,
+    };
+    switch (o.kind) {
+      case 'ACCOUNT':
+        history.bought.push({
+          ...base,
+          sellRequestId: o.item_id,
+          sellRequest: {
+            id: o.item_id,
+            title: o.item_name,
+            game: o.item_game ? (GAME_NAMES[o.item_game] ?? o.item_game) : '',
+            price: o.amount,
+          },
+        });
+        break;
+      case 'GADGET':
+        history.gadgetBuy.push({
+          ...base,
+          sellRequestId: o.item_id,
+          gadget: { id: o.item_id, title: o.item_name, price: o.amount },
+        });
+        break;
+      case 'FF':
+      case 'CP':
+        (o.kind === 'FF' ? history.ff : history.cp).push({
+          ...base,
+          packageId: o.item_id,
+          itemName: o.item_name,
+          amount: o.quantity ?? 0,
+          playerId: o.player_id ?? '',
+        });
+        break;
+      case 'BUCKS':
+        history.bucksBuy.push({
+          ...base,
+          offerId: o.item_id,
+          amount: millions(o.k_bucks ?? 0),
+          totalPrice: o.amount,
+        });
+        break;
+      case 'GIFT_CARD':
+        history.giftCard.push({ ...base, title: o.item_name, game: 'Gift Card' });
+        break;
+    }
+  }
+
+  for (const s of sells) {
+    const visibility = imageVisibility(s.game);
+    const common = {
+      id: s.id,
+      title: s.title,
+      status: s.status,
+      price: s.price,
+      description: s.description,
+      images: parseKeys(s.images).map((key) => storage.url(key, visibility)),
+      showInMarketplace: s.show_in_marketplace === 1,
+      views: s.views,
+      createdAt: s.created_at,
+      updatedAt: s.updated_at,
+    };
+    if (s.kind === 'GADGET') {
+      history.gadgetSell.push({ ...common, condition: s.gadget_condition, ...payout(s.price) });
+    } else if (s.game === GIFT_CARD_GAME) {
+      // The shop buys gift cards at its rate: the price is the payout, no commission.
+      history.sold.push({ ...common, game: s.game, valueUsd: (s.gift_card_cents ?? 0) / 100 });
+    } else {
+      history.sold.push({
+        ...common,
+        game: s.game,
+        accountLevel: s.account_level,
+        server: s.server,
+        logsSubmitted: s.account_logs !== null,
+        ...payout(s.price),
+      });
+    }
+  }
+
+  for (const b of offers) {
+    history.bucksSell.push({
+      id: b.id,
+      status: b.status,
+      amount: millions(b.total_k_bucks),
+      remaining: millions(b.remaining_k_bucks),
+      pricePerMillion: b.price_per_million,
+      price: Math.round((b.total_k_bucks * b.price_per_million) / 1000),
+      server: b.server,
+      oneStateName: b.one_state_name,
+      createdAt: b.created_at,
+      updatedAt: b.updated_at,
+    });
+  }
+  return history;
+}

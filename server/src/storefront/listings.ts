@@ -1,0 +1,195 @@
+import { randomUUID } from 'node:crypto';
+import type { Selectable } from 'kysely';
+import { type Db, nowIso } from '../db/index.js';
+import type { SellRequestTable } from '../db/schema.js';
+import type { Storage } from '../storage/index.js';
+import { GAME_NAMES, GIFT_CARD_GAME, NO_IMAGE_PATH, naira, parseKeys } from './records.js';
+
+export type SellRequestRow = Selectable<SellRequestTable>;
+export type SellKind = 'ACCOUNT' | 'GADGET';
+
+/** The one status in which a visible, unreserved sell request is for sale. */
+export const ON_SALE_STATUS = 'ACCEPTED';
+
+export function isOnSale(row: Pick<SellRequestRow, 'status' | 'show_in_marketplace' | 'reserved' | 'game'>): boolean {
+  return (
+    row.status === ON_SALE_STATUS && row.show_in_marketplace === 1 && row.reserved === 0 && row.game !== GIFT_CARD_GAME
+  );
+}
+
+export interface NewSellRequest {
+  sellerId: string;
+  kind: SellKind;
+  game?: string | null;
+  title: string;
+  description?: string;
+  accountLevel?: string;
+  condition?: string;
+  server?: string;
+  price: number;
+  giftCardCents?: number | null;
+  /** File keys, main picture first. */
+  images?: string[];
+  bankName?: string;
+  bankAccountName?: string;
+  bankAccountNumber?: string;
+  status?: string;
+  showInMarketplace?: boolean;
+  reserved?: boolean;
+  views?: number;
+  createdAt?: string;
+}
+
+export async function insertSellRequest(db: Db, input: NewSellRequest): Promise<SellRequestRow> {
+  const now = input.createdAt ?? nowIso();
+  const row: SellRequestRow = {
+    id: randomUUID(),
+    seller_id: input.sellerId,
+    kind: input.kind,
+    game: input.kind === 'GADGET' ? null : (input.game ?? null),
+    title: input.title,
+    description: input.description ?? '',
+    account_level: input.accountLevel ?? '',
+    gadget_condition: input.condition ?? '',
+    server: input.server ?? '',
+    price: input.price,
+    gift_card_cents: input.giftCardCents ?? null,
+    images: JSON.stringify(input.images ?? []),
+    bank_name: input.bankName ?? '',
+    bank_account_name: input.bankAccountName ?? '',
+    bank_account_number: input.bankAccountNumber ?? '',
+    account_logs: null,
+    status: input.status ?? 'PENDING',
+    show_in_marketplace: input.showInMarketplace ? 1 : 0,
+    reserved: input.reserved ? 1 : 0,
+    views: input.views ?? 0,
+    created_at: now,
+    updated_at: now,
+  };
+  await db.insertInto('sell_requests').values(row).execute();
+  return row;
+}
+
+export async function findSellRequest(db: Db, id: string): Promise<SellRequestRow | undefined> {
+  return db.selectFrom('sell_requests').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+const LISTING_COLUMNS = ['id', 'title', 'description', 'game', 'price', 'images', 'views'] as const;
+type ListingRow = Pick<SellRequestRow, (typeof LISTING_COLUMNS)[number]>;
+
+/** The sell requests of one kind that are for sale, newest first unless `oldest`. */
+export async function listOnSale(
+  db: Db,
+  kind: SellKind,
+  opts: { limit?: number; oldest?: boolean } = {},
+): Promise<ListingRow[]> {
+  const dir = opts.oldest ? 'asc' : 'desc';
+  let q = db
+    .selectFrom('sell_requests')
+    .select(LISTING_COLUMNS)
+    .where('kind', '=', kind)
+    .where('status', '=', ON_SALE_STATUS)
+    .where('show_in_marketplace', '=', 1)
+    .where('reserved', '=', 0)
+    .orderBy('created_at', dir)
+    .orderBy('id', dir);
+  // Gift cards are bought by the shop, never listed.
+  if (kind === 'ACCOUNT') q = q.where((eb) => eb.or([eb('game', 'is', null), eb('game', '!=', GIFT_CARD_GAME)]));
+  if (opts.limit !== undefined) q = q.limit(opts.limit);
+  return q.execute();
+}
+
+/** The public listing record; gadgets carry no "game". */
+export interface Listing {
+  id: string;
+  title: string;
+  description: string;
+  game?: string;
+  price: string;
+  image: string;
+  images: string[];
+  views: number;
+}
+
+export function toListing(row: ListingRow, storage: Storage): Listing {
+  const images = parseKeys(row.images).map((key) => storage.publicUrl(key));
+  const game = row.game ? (GAME_NAMES[row.game] ?? row.game) : undefined;
+  return {
+    id: row.id,
+    title: row.title,
+    description: row.description,
+    ...(game !== undefined && { game }),
+    price: naira(row.price),
+    image: images[0] ?? `${storage.origin}${NO_IMAGE_PATH}`,
+    images,
+    views: row.views,
+  };
+}
+
+/**
+ * A cheap summary that changes whenever the listings of a kind do: their number, their latest
+ * change (every write to a sell request sets updated_at), their prices and their views
+ * (counted without touching updated_at).
+ */
+export async function onSaleFingerprint(db: Db, kind: SellKind): Promise<string> {
+  const row = await db
+    .selectFrom('sell_requests')
+    .select((eb) => [
+      eb.fn.countAll().as('n'),
+      eb.fn.max('updated_at').as('changed'),
+      eb.fn.sum('price').as('prices'),
+      eb.fn.sum('views').as('views'),
+    ])
+    .where('kind', '=', kind)
+    .where('status', '=', ON_SALE_STATUS)
+    .where('show_in_marketplace', '=', 1)
+    .where('reserved', '=', 0)
+    .executeTakeFirst();
+  return `${row?.n ?? 0}|${row?.changed ?? ''}|${row?.prices ?? 0}|${row?.views ?? 0}`;
+}
+
+export type ViewResult = 'counted' | 'limited' | 'unknown';
+
+/**
+ * Counts a view unless the same client counted one for this listing within `windowMs`.
+ * Concurrent first views of one client may both count; for a view counter that is harmless.
+ */
+export async function countView(
+  db: Db,
+  sellRequestId: string,
+  clientHash: string,
+  windowMs: number,
+): Promise<ViewResult> {
+  return db.transaction().execute(async (trx) => {
+    const exists = await trx
+      .selectFrom('sell_requests')
+      .select('id')
+      .where('id', '=', sellRequestId)
+      .executeTakeFirst();
+    if (!exists) return 'unknown';
+    const now = Date.now();
+    const recent = await trx
+      .selectFrom('views')
+      .select('id')
+      .where('sell_request_id', '=', sellRequestId)
+      .where('client_hash', '=', clientHash)
+      .where('created_at', '>', new Date(now - windowMs).toISOString())
+      .executeTakeFirst();
+    if (recent) return 'limited';
+    await trx
+      .insertInto('views')
+      .values({
+        id: randomUUID(),
+        sell_request_id: sellRequestId,
+        client_hash: clientHash,
+        created_at: new Date(now).toISOString(),
+      })
+      .execute();
+    await trx
+      .updateTable('sell_requests')
+      .set((eb) => ({ views: eb('views', '+', 1) }))
+      .where('id', '=', sellRequestId)
+      .execute();
+    return 'counted';
+  });
+}
