@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import PusherJs from 'pusher-js';
 import WebSocket from 'ws';
 import type { TestServer } from './helper.js';
 
@@ -63,4 +64,60 @@ export async function api(
     // not JSON: keep the text
   }
   return { status: res.status, body };
+}
+
+// Its typings describe an ES module, but Node loads the CommonJS build, whose default export is the class itself.
+export const PusherClient = PusherJs as unknown as typeof PusherJs.default;
+export type PusherClient = InstanceType<typeof PusherClient>;
+
+export interface Inbox {
+  client: PusherClient;
+  events: { event: string; data: any }[];
+  /** The next event, waiting up to 2 s for it. */
+  next(): Promise<{ event: string; data: any }>;
+}
+
+/**
+ * The real pusher-js, configured as the app configures it, subscribed to one
+ * channel; private channels are authorised through /api/realtime/auth with the token.
+ */
+export async function listen(
+  server: TestServer,
+  channelName: string,
+  token?: string,
+): Promise<Inbox> {
+  const client = new PusherClient(server.config.realtime.key, {
+    cluster: 'eu',
+    wsHost: '127.0.0.1',
+    wsPort: server.port,
+    forceTLS: false,
+    enabledTransports: ['ws'],
+    disableStats: true,
+    channelAuthorization: {
+      endpoint: '',
+      transport: 'ajax',
+      customHandler: ({ socketId, channelName: name }, callback) => {
+        api(server, 'POST', '/realtime/auth', { token, body: { socket_id: socketId, channel_name: name } }).then(
+          (res) => callback(null, res.body),
+          (err: Error) => callback(err, null),
+        );
+      },
+    },
+  });
+  const channel = client.subscribe(channelName);
+  await new Promise<void>((resolve) => channel.bind('pusher:subscription_succeeded', () => resolve()));
+  const events: Inbox['events'] = [];
+  channel.bind_global((event: string, data: unknown) => {
+    if (!event.startsWith('pusher:')) events.push({ event, data });
+  });
+  return {
+    client,
+    events,
+    async next() {
+      for (let i = 0; i < 100 && events.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      const next = events.shift();
+      if (!next) throw new Error(`no event on ${channelName}`);
+      return next;
+    },
+  };
 }

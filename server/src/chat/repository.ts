@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { writeAudit } from '../audit/repository.js';
 import { type Db, nowIso } from '../db/index.js';
 import { isAdminRole } from '../users/repository.js';
 
@@ -17,25 +18,6 @@ export interface ChatSettings {
 }
 
 const SETTINGS_ID = 'global';
-
-function audit(
-  db: Db,
-  entry: { actorId: string; action: string; recordType: string; recordId: string; before: unknown; after: unknown },
-) {
-  return db
-    .insertInto('audit_log')
-    .values({
-      id: randomUUID(),
-      actor_id: entry.actorId,
-      action: entry.action,
-      record_type: entry.recordType,
-      record_id: entry.recordId,
-      before_value: entry.before === null ? null : JSON.stringify(entry.before),
-      after_value: entry.after === null ? null : JSON.stringify(entry.after),
-      created_at: nowIso(),
-    })
-    .execute();
-}
 
 /** Live messages with their author's current role: administrators show as verified. */
 const liveMessages = (db: Db) =>
@@ -125,13 +107,12 @@ export async function deleteMessage(
       .executeTakeFirst();
     const deleted = result.numUpdatedRows > 0n;
     if (deleted && by.isAdmin) {
-      await audit(trx, {
+      await writeAudit(trx, {
         actorId: by.id,
         action: 'DELETE',
         recordType: 'CHAT_MESSAGE',
         recordId: message.id,
         before: message,
-        after: null,
       });
     }
     return deleted;
@@ -153,7 +134,7 @@ export async function saveChatSettings(db: Db, settings: ChatSettings, actorId: 
       .values({ id: SETTINGS_ID, ...values })
       .onConflict((oc) => oc.column('id').doUpdateSet(values))
       .execute();
-    await audit(trx, {
+    await writeAudit(trx, {
       actorId,
       action: 'UPDATE',
       recordType: 'CHAT_SETTINGS',
@@ -203,7 +184,7 @@ export async function setChatBan(
     } else if (!banned && before) {
       await trx.deleteFrom('chat_bans').where('user_id', '=', userId).execute();
     }
-    await audit(trx, {
+    await writeAudit(trx, {
       actorId,
       action: banned ? 'CHAT_BAN' : 'CHAT_UNBAN',
       recordType: 'USER',

@@ -28,7 +28,7 @@ describe('npm run admin', () => {
     expect(await runAdmin(['promote', user.email.toUpperCase(), 'admin'], out)).toBe(0);
     expect((await findUserById(server.db, user.id))?.role).toBe('ADMIN');
     const audit = await server.db.selectFrom('audit_log').selectAll().where('record_id', '=', user.id).execute();
-    expect(audit).toMatchObject([{ action: 'SET_ROLE', before_value: 'USER', after_value: 'ADMIN' }]);
+    expect(audit).toMatchObject([{ action: 'SET_ROLE', before_value: '"USER"', after_value: '"ADMIN"' }]);
   });
 
   it('sets a rate the app only reads', async () => {

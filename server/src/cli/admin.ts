@@ -1,8 +1,8 @@
-import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { writeAudit } from '../audit/repository.js';
 import { ConfigError, loadConfig, loadDotEnv } from '../config.js';
-import { createDb, type Db, migrateToLatest, nowIso } from '../db/index.js';
+import { createDb, type Db, migrateToLatest } from '../db/index.js';
 import { updateSettings } from '../settings/repository.js';
 import { findUserByEmail, ROLES, type Role, setRole } from '../users/repository.js';
 
@@ -73,19 +73,14 @@ async function promote(db: Db, email: string, role: Role, out: Console): Promise
   }
   await db.transaction().execute(async (trx) => {
     await setRole(trx, user.id, role);
-    await trx
-      .insertInto('audit_log')
-      .values({
-        id: randomUUID(),
-        actor_id: null,
-        action: 'SET_ROLE',
-        record_type: 'USER',
-        record_id: user.id,
-        before_value: user.role,
-        after_value: role,
-        created_at: nowIso(),
-      })
-      .execute();
+    await writeAudit(trx, {
+      actorId: null,
+      action: 'SET_ROLE',
+      recordType: 'USER',
+      recordId: user.id,
+      before: user.role,
+      after: role,
+    });
   });
   out.log(`${email} is now ${role} (was ${user.role}).`);
   return 0;

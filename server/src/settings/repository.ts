@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { writeAudit } from '../audit/repository.js';
 import { type Db, nowIso } from '../db/index.js';
 
 export interface PlatformSettings {
@@ -43,19 +43,14 @@ async function write(db: Db, name: RecordName, value: object, actorId: string | 
       .values({ name, value: json, updated_at: now })
       .onConflict((oc) => oc.column('name').doUpdateSet({ value: json, updated_at: now }))
       .execute();
-    await trx
-      .insertInto('audit_log')
-      .values({
-        id: randomUUID(),
-        actor_id: actorId,
-        action: 'UPDATE',
-        record_type: name.toUpperCase(),
-        record_id: name,
-        before_value: before ? JSON.stringify(before) : null,
-        after_value: json,
-        created_at: now,
-      })
-      .execute();
+    await writeAudit(trx, {
+      actorId,
+      action: 'UPDATE',
+      recordType: name.toUpperCase(),
+      recordId: name,
+      before: before ?? undefined,
+      after: value,
+    });
   });
 }
 

@@ -1,51 +1,27 @@
-import PusherJs, { type Channel } from 'pusher-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, signUpUser, type TestUser } from '../../../test/clients.js';
+import { api, type Inbox, listen, signUpUser, type TestUser } from '../../../test/clients.js';
 import { startServer, type TestServer } from '../../../test/helper.js';
 import { setRole } from '../../users/repository.js';
 
-// Its typings describe an ES module, but Node loads the CommonJS build, whose default export is the class itself.
-const PusherClient = PusherJs as unknown as typeof PusherJs.default;
-
 let server: TestServer;
-let client: InstanceType<typeof PusherClient>;
+let inbox: Inbox;
 let alice: TestUser;
 let admin: TestUser;
-/** Every event on "global-chat", in the order it arrived. */
-const events: { event: string; data: unknown }[] = [];
-const waiters: (() => void)[] = [];
 
 beforeAll(async () => {
   server = await startServer();
   [alice, admin] = await Promise.all([signUpUser(server, 'Alice Ade'), signUpUser(server, 'Ada Admin')]);
   await setRole(server.db, admin.id, 'OWNER');
 
-  client = new PusherClient(server.config.realtime.key, {
-    cluster: 'eu',
-    wsHost: '127.0.0.1',
-    wsPort: server.port,
-    forceTLS: false,
-    enabledTransports: ['ws'],
-    disableStats: true,
-  });
-  const channel: Channel = client.subscribe('global-chat');
-  await new Promise<void>((resolve) => channel.bind('pusher:subscription_succeeded', () => resolve()));
-  channel.bind_global((event: string, data: unknown) => {
-    if (event.startsWith('pusher:')) return;
-    events.push({ event, data });
-    waiters.shift()?.();
-  });
+  inbox = await listen(server, 'global-chat');
 });
 afterAll(async () => {
-  client.disconnect();
+  inbox.client.disconnect();
   await server.close();
 });
 
 /** The next event; none may be pending, so a refused request that published would show up here. */
-async function nextEvent(): Promise<{ event: string; data: unknown }> {
-  if (events.length === 0) await new Promise<void>((resolve) => waiters.push(resolve));
-  return events.shift() as { event: string; data: unknown };
-}
+const nextEvent = () => inbox.next();
 
 const post = (user: TestUser, text: string) =>
   api(server, 'POST', '/chat/global', { token: user.token, body: { text } });
@@ -92,6 +68,6 @@ describe('global-chat events', () => {
 
     const last = await post(admin, 'bye');
     expect(await nextEvent()).toEqual({ event: 'new-message', data: last.body });
-    expect(events).toEqual([]);
+    expect(inbox.events).toEqual([]);
   });
 });

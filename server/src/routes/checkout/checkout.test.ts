@@ -1,19 +1,15 @@
-import PusherJs from 'pusher-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, signUpUser, type TestUser } from '../../../test/clients.js';
+import { api, type Inbox, listen, type PusherClient, signUpUser, type TestUser } from '../../../test/clients.js';
 import { startServer, type TestServer } from '../../../test/helper.js';
 import { bucksOffer, checkout, JPEG, listing, topUpPackage, uploads } from '../../../test/storefront.js';
 import { setRole } from '../../users/repository.js';
-
-// Its typings describe an ES module, but Node loads the CommonJS build, whose default export is the class itself.
-const PusherClient = PusherJs as unknown as typeof PusherJs.default;
 
 let server: TestServer;
 let seller: TestUser;
 let buyer: TestUser;
 let admin: TestUser;
-let pusher: InstanceType<typeof PusherClient>;
-const adminEvents: { event: string; data: any }[] = [];
+let pusher: PusherClient;
+let adminEvents: Inbox;
 
 beforeAll(async () => {
   server = await startServer();
@@ -24,44 +20,16 @@ beforeAll(async () => {
   ]);
   await setRole(server.db, admin.id, 'ADMIN');
 
-  pusher = new PusherClient(server.config.realtime.key, {
-    cluster: 'eu',
-    wsHost: '127.0.0.1',
-    wsPort: server.port,
-    forceTLS: false,
-    enabledTransports: ['ws'],
-    disableStats: true,
-    channelAuthorization: {
-      endpoint: '',
-      transport: 'ajax',
-      customHandler: ({ socketId, channelName }, callback) => {
-        api(server, 'POST', '/realtime/auth', {
-          token: admin.token,
-          body: { socket_id: socketId, channel_name: channelName },
-        }).then(
-          (res) => callback(null, res.body),
-          (err: Error) => callback(err, null),
-        );
-      },
-    },
-  });
-  const channel = pusher.subscribe('private-admin-events');
-  await new Promise<void>((resolve) => channel.bind('pusher:subscription_succeeded', () => resolve()));
-  channel.bind_global((event: string, data: unknown) => {
-    if (!event.startsWith('pusher:')) adminEvents.push({ event, data });
-  });
+  const inbox = await listen(server, 'private-admin-events', admin.token);
+  pusher = inbox.client;
+  adminEvents = inbox;
 });
 afterAll(async () => {
   pusher.disconnect();
   await server.close();
 });
 
-async function nextAdminEvent(): Promise<{ event: string; data: any }> {
-  for (let i = 0; i < 100 && adminEvents.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
-  const next = adminEvents.shift();
-  if (!next) throw new Error('no event on private-admin-events');
-  return next;
-}
+const nextAdminEvent = () => adminEvents.next();
 
 const orderCount = async () =>
   Number(
@@ -289,7 +257,7 @@ describe('POST /checkout/manual', () => {
       expect(await fileCount()).toBe(files);
       // Every earlier success kept exactly its own proof; nothing of this request is left.
       expect(uploads(server)).toHaveLength(files);
-      expect(adminEvents).toHaveLength(0);
+      expect(adminEvents.events).toHaveLength(0);
     });
   });
 

@@ -1,67 +1,22 @@
-import PusherJs, { type Channel } from 'pusher-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, signUpUser, type TestUser } from '../../../test/clients.js';
+import { api, type Inbox, listen, type PusherClient, signUpUser, type TestUser } from '../../../test/clients.js';
 import { startServer, type TestServer } from '../../../test/helper.js';
 import { bucksOffer, listing } from '../../../test/storefront.js';
 import { insertOrder } from '../../storefront/orders.js';
 import { setRole } from '../../users/repository.js';
 
-// Its typings describe an ES module, but Node loads the CommonJS build, whose default export is the class itself.
-const PusherClient = PusherJs as unknown as typeof PusherJs.default;
-type PusherClient = InstanceType<typeof PusherClient>;
-type Event = { event: string; data: any };
-
 let server: TestServer;
 let customer: TestUser;
 let admin: TestUser;
 const clients: PusherClient[] = [];
-let adminEvents: ReturnType<typeof inbox>;
-let customerEvents: ReturnType<typeof inbox>;
+let adminEvents: Inbox;
+let customerEvents: Inbox;
 
-/** Every event of a channel, in the order it arrived. */
-function inbox(channel: Channel) {
-  const events: Event[] = [];
-  channel.bind_global((event: string, data: unknown) => {
-    if (!event.startsWith('pusher:')) events.push({ event, data });
-  });
-  return {
-    events,
-    async next(): Promise<Event> {
-      for (let i = 0; i < 100 && events.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
-      const next = events.shift();
-      if (!next) throw new Error(`no event on ${channel.name}`);
-      return next;
-    },
-  };
-}
-
-/** A pusher-js client that joins a private channel through our auth endpoint, with `user`'s token. */
+/** Listens on a private channel with `user`'s token. */
 async function subscribe(user: TestUser, name: string) {
-  const client = new PusherClient(server.config.realtime.key, {
-    cluster: 'eu',
-    wsHost: '127.0.0.1',
-    wsPort: server.port,
-    forceTLS: false,
-    enabledTransports: ['ws'],
-    disableStats: true,
-    channelAuthorization: {
-      endpoint: '',
-      transport: 'ajax',
-      customHandler: ({ socketId, channelName }, callback) => {
-        api(server, 'POST', '/realtime/auth', {
-          token: user.token,
-          body: { socket_id: socketId, channel_name: channelName },
-        }).then(
-          (res) => callback(null, res.body),
-          (err: Error) => callback(err, null),
-        );
-      },
-    },
-  });
-  clients.push(client);
-  const channel = client.subscribe(name);
-  await new Promise<void>((resolve) => channel.bind('pusher:subscription_succeeded', () => resolve()));
-  return inbox(channel);
+  const inbox = await listen(server, name, user.token);
+  clients.push(inbox.client);
+  return inbox;
 }
 
 beforeAll(async () => {
