@@ -18,6 +18,7 @@ import { historyRoutes } from './routes/history/index.js';
 import { marketplaceRoutes } from './routes/marketplace/index.js';
 import { orderChatRoutes } from './routes/order-chat/index.js';
 import { realtimeAuthRoutes } from './routes/realtime/auth.js';
+import { sellRoutes } from './routes/sell/index.js';
 import { settingsRoutes } from './routes/settings/index.js';
 import { userRoutes } from './routes/users/index.js';
 import { siteRoutes } from './site/index.js';
@@ -99,6 +100,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await api.register(settingsRoutes);
       await api.register(marketplaceRoutes, { config });
       await api.register(checkoutRoutes);
+      await api.register(sellRoutes, { config });
       await api.register(historyRoutes);
       await api.register(chatRoutes);
       await api.register(orderChatRoutes);

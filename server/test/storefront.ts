@@ -100,3 +100,31 @@ export async function checkout(
   }
   return { status: res.status, body };
 }
+
+/**
+ * POST /api/sell, or /api/sell/gadgets, as the sell screen sends it: the text parts in the
+ * order given, then one part per image under "files" (default: one fixture JPEG).
+ */
+export async function sell(
+  server: TestServer,
+  token: string | undefined,
+  fields: Record<string, string>,
+  opts: { gadget?: boolean; files?: Blob[] } = {},
+): Promise<{ status: number; body: any }> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  for (const [i, file] of (opts.files ?? [new Blob([JPEG])]).entries()) form.append('files', file, `image_${i}.jpg`);
+  const res = await fetch(`${server.url}/api/sell${opts.gadget ? '/gadgets' : ''}`, {
+    method: 'POST',
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    body: form,
+  });
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // not JSON
+  }
+  return { status: res.status, body };
+}

@@ -7,6 +7,7 @@ import * as settings from './migrations/2026_12_20_0100_settings.js';
 import * as storefront from './migrations/2026_12_20_0200_storefront.js';
 import * as chat from './migrations/2026_12_20_0300_chat.js';
 import * as orderChat from './migrations/2026_12_20_0400_order_chat.js';
+import * as selling from './migrations/2026_12_20_0500_selling.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_20_0200_storefront': storefront,
   '2026_12_20_0300_chat': chat,
   '2026_12_20_0400_order_chat': orderChat,
+  '2026_12_20_0500_selling': selling,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

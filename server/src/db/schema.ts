@@ -149,14 +149,27 @@ export interface SellRequestTable {
   bank_name: string;
   bank_account_name: string;
   bank_account_number: string;
-  /** The seller's hand-over of the account's logins, encrypted. */
-  account_logs: string | null;
   status: string;
   show_in_marketplace: number;
   reserved: number;
   views: number;
   created_at: string;
   updated_at: string;
+}
+
+/** One hand-over of an accepted account's logins; the secrets only as AES-256-GCM ciphertext. */
+export interface DropLogTable {
+  id: string;
+  sell_request_id: string;
+  seller_id: string;
+  platform: string;
+  /** Base64 of the sealed JSON of mail, phone, username, password and security code. */
+  ciphertext: string;
+  /** Base64 of the 12 random bytes of this record. */
+  iv: string;
+  /** Base64 of the 16-byte authentication tag. */
+  tag: string;
+  created_at: string;
 }
 
 /** Free Fire diamond ("FF") and CODM CP ("CP") packages. */
@@ -238,4 +251,5 @@ export interface Database {
   chat_settings: ChatSettingsTable;
   chat_bans: ChatBanTable;
   order_messages: OrderMessageTable;
+  drop_logs: DropLogTable;
 }

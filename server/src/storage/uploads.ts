@@ -35,8 +35,8 @@ async function readFile(part: MultipartFile): Promise<Buffer> {
 function parserError(err: unknown): Error {
   if (err instanceof HttpError) return err;
   const code = (err as { code?: string }).code;
-  if (code === 'FST_FILES_LIMIT')
-    return new HttpError(413, `At most ${MAX_FILES_PER_REQUEST} files can be sent at once`);
+  // Too many files is a wrong form, not a too-large one.
+  if (code === 'FST_FILES_LIMIT') return badRequest(`At most ${MAX_FILES_PER_REQUEST} files can be sent at once`);
   if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT')
     return new HttpError(413, 'The form has too many parts');
   if (code === 'FST_INVALID_JSON_FIELD_ERROR') return badRequest('A part declared as JSON is not valid JSON');

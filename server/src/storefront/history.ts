@@ -94,10 +94,19 @@ export async function loadHistory(db: Db, storage: Storage, userId: string): Pro
         'status',
         'show_in_marketplace',
         'views',
-        'account_logs',
         'created_at',
         'updated_at',
       ])
+      .select((eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('drop_logs')
+              .select('drop_logs.id')
+              .whereRef('drop_logs.sell_request_id', '=', 'sell_requests.id'),
+          )
+          .as('logs_submitted'),
+      )
       .where('seller_id', '=', userId)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
@@ -210,7 +219,8 @@ export async function loadHistory(db: Db, storage: Storage, userId: string): Pro
         game: s.game,
         accountLevel: s.account_level,
         server: s.server,
-        logsSubmitted: s.account_logs !== null,
+        // SQLite answers 0/1, PostgreSQL a boolean.
+        logsSubmitted: Boolean(s.logs_submitted),
         ...payout(s.price),
       });
     }

@@ -58,7 +58,6 @@ export async function insertSellRequest(db: Db, input: NewSellRequest): Promise<
     bank_name: input.bankName ?? '',
     bank_account_name: input.bankAccountName ?? '',
     bank_account_number: input.bankAccountNumber ?? '',
-    account_logs: null,
     status: input.status ?? 'PENDING',
     show_in_marketplace: input.showInMarketplace ? 1 : 0,
     reserved: input.reserved ? 1 : 0,
