@@ -42,6 +42,8 @@ export interface Config {
     useTLS: boolean;
     cluster: string;
   };
+  /** The account the listing checkout tells buyers to pay into; absent members are left to the app. */
+  payTo: { bankName?: string; accountName?: string; accountNumber?: string };
   /** Key for data encrypted at rest and for signed file URLs (32 bytes, base64). */
   dataKey: string;
 }
@@ -242,6 +244,11 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
       port: pusherPort,
       useTLS: pusherUseTLS,
       cluster: pusherCluster ?? 'eu',
+    },
+    payTo: {
+      ...(present(env, 'PAY_TO_BANK_NAME') && { bankName: present(env, 'PAY_TO_BANK_NAME') }),
+      ...(present(env, 'PAY_TO_ACCOUNT_NAME') && { accountName: present(env, 'PAY_TO_ACCOUNT_NAME') }),
+      ...(present(env, 'PAY_TO_ACCOUNT_NUMBER') && { accountNumber: present(env, 'PAY_TO_ACCOUNT_NUMBER') }),
     },
     dataKey: dataKeyEnv ?? secrets.dataKey,
   };

@@ -35,6 +35,9 @@ export async function siteRoutes(app: FastifyInstance, opts: { config: Config; a
   const publicConfig = {
     ...(!auth.builtIn && { authUrl: auth.issuer.replace(/\/auth\/v1$/, '') }),
     ...(auth.publishableKey && { authPublishableKey: auth.publishableKey }),
+    ...(opts.config.payTo.bankName && { payToBankName: opts.config.payTo.bankName }),
+    ...(opts.config.payTo.accountName && { payToAccountName: opts.config.payTo.accountName }),
+    ...(opts.config.payTo.accountNumber && { payToAccountNumber: opts.config.payTo.accountNumber }),
     realtimeKey: realtime.key,
     realtimeCluster: realtime.cluster,
     ...(!realtime.builtIn && {
