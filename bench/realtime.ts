@@ -20,7 +20,36 @@ interface ServerInfo {
   secret: string;
 }
 
-const CHANNEL = 'global-events';
+/** What the clients subscribe to and listen for. */
+export interface Stream {
+  channel: string;
+  event: string;
+  /** The field of the event's data that holds the {seq, t0} JSON as text; the data itself when absent. */
+  field?: string;
+}
+
+/** What each event carries so that every receipt can be timed. */
+export interface Mark {
+  seq: number;
+  t0: number;
+}
+
+/** A server under test, started in a process of its own. */
+export interface Contender {
+  name: string;
+  start(): Promise<Target>;
+}
+
+export interface Target {
+  port: number;
+  /** The Pusher app key; without one, clients open a plain socket and subscribe to nothing. */
+  appKey?: string;
+  /** Makes the server publish one event carrying `mark`; resolves on the server's answer. */
+  send(mark: Mark): Promise<void>;
+  stop(): void;
+}
+
+const STREAM: Stream = { channel: 'global-events', event: 'tick' };
 
 /** Child process: our whole server, as in the tests. */
 async function serveOurs(): Promise<void> {
@@ -31,19 +60,22 @@ async function serveOurs(): Promise<void> {
   process.once('SIGTERM', () => void server.close().then(() => process.exit(0)));
 }
 
-/** Child process: the floor. Takes the SDK's POST body and sends one frame to every socket. */
-function serveRaw(): void {
+/**
+ * Child process: the floor. Turns each POST body into frames, sends every frame to every socket,
+ * then answers; prints {port, ...info} when listening.
+ */
+export function serveBroadcast<B>(handle: (body: B) => { frames: string[]; answer: string }, info: object): void {
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const body = JSON.parse(Buffer.concat(chunks).toString()) as { name: string; data: string; channels: string[] };
-      for (const channel of body.channels) {
-        const payload = Buffer.from(JSON.stringify({ event: body.name, channel, data: body.data }));
+      const { frames, answer } = handle(JSON.parse(Buffer.concat(chunks).toString()) as B);
+      for (const frame of frames) {
+        const payload = Buffer.from(frame);
         for (const ws of wss.clients) ws.send(payload, { binary: false });
       }
-      res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+      res.writeHead(200, { 'content-type': 'application/json' }).end(answer);
     });
   });
   server.on('upgrade', (req, socket, head) =>
@@ -51,9 +83,20 @@ function serveRaw(): void {
   );
   server.listen(0, '127.0.0.1', () => {
     const { port } = server.address() as { port: number };
-    console.log(JSON.stringify({ port, appId: '1', key: 'raw', secret: 'raw' } satisfies ServerInfo));
+    console.log(JSON.stringify({ port, ...info }));
   });
   process.once('SIGTERM', () => process.exit(0));
+}
+
+/** Takes the SDK's POST body. */
+function serveRaw(): void {
+  serveBroadcast(
+    (body: { name: string; data: string; channels: string[] }) => ({
+      frames: body.channels.map((channel) => JSON.stringify({ event: body.name, channel, data: body.data })),
+      answer: '{}',
+    }),
+    { appId: '1', key: 'raw', secret: 'raw' } satisfies Omit<ServerInfo, 'port'>,
+  );
 }
 
 /** What one client thread reports at the end. */
@@ -68,13 +111,14 @@ interface Run {
   latencies: number[];
   /** Per event: receipt at the last of all clients. */
   lastClient: number[];
-  /** Per event: until the SDK's trigger() resolved. */
-  triggerRtt: number[];
+  /** Per event: until send() resolved. */
+  sendRtt: number[];
 }
 
 interface ThreadJob {
   url: string;
   pusherProtocol: boolean;
+  stream: Stream;
   clients: number;
 }
 
@@ -92,8 +136,9 @@ async function clientThread(job: ThreadJob): Promise<void> {
   const onFrame = (raw: Buffer): void => {
     const now = clock();
     const frame = JSON.parse(raw.toString()) as { event: string; data: string };
-    if (frame.event !== 'tick') return;
-    const { seq, t0 } = JSON.parse(frame.data) as { seq: number; t0: number };
+    if (frame.event !== job.stream.event) return;
+    const data = JSON.parse(frame.data) as Record<string, string>;
+    const { seq, t0 } = (job.stream.field ? JSON.parse(data[job.stream.field] as string) : data) as Mark;
     if (seq >= 0) result.latencies.push(now - t0);
     const n = (received.get(seq) ?? 0) + 1;
     received.set(seq, n);
@@ -111,7 +156,7 @@ async function clientThread(job: ThreadJob): Promise<void> {
         const handshake = (raw: Buffer) => {
           const { event } = JSON.parse(raw.toString()) as { event: string };
           if (event === 'pusher:connection_established') {
-            ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { auth: '', channel: CHANNEL } }));
+            ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { auth: '', channel: job.stream.channel } }));
           } else if (event === 'pusher_internal:subscription_succeeded') {
             ws.off('message', handshake);
             resolve(ws);
@@ -133,16 +178,11 @@ async function clientThread(job: ThreadJob): Promise<void> {
   });
 }
 
-async function measure(
-  info: ServerInfo,
-  pusherProtocol: boolean,
-  clients: number,
-  events: number,
-  threads: number,
-): Promise<Run> {
+async function measure(target: Target, stream: Stream, clients: number, events: number, threads: number): Promise<Run> {
+  const pusherProtocol = target.appKey !== undefined;
   const url = pusherProtocol
-    ? `ws://127.0.0.1:${info.port}/app/${info.key}?protocol=7&client=bench&version=1`
-    : `ws://127.0.0.1:${info.port}/`;
+    ? `ws://127.0.0.1:${target.port}/app/${target.appKey}?protocol=7&client=bench&version=1`
+    : `ws://127.0.0.1:${target.port}/`;
   let waiting = 0;
   let onGot: (() => void) | undefined;
   const started = performance.now();
@@ -151,7 +191,7 @@ async function measure(
       const share = Math.floor(clients / threads) + (i < clients % threads ? 1 : 0);
       const worker = new Worker(threadEntry, {
         eval: true,
-        workerData: { url, pusherProtocol, clients: share } satisfies ThreadJob,
+        workerData: { url, pusherProtocol, stream, clients: share } satisfies ThreadJob,
       });
       worker.on('error', (err) => {
         console.error(err);
@@ -165,14 +205,7 @@ async function measure(
   );
   const connectMs = performance.now() - started;
 
-  const sdk = new Pusher({
-    appId: info.appId,
-    key: info.key,
-    secret: info.secret,
-    host: '127.0.0.1',
-    port: String(info.port),
-  });
-  const triggerRtt: number[] = [];
+  const sendRtt: number[] = [];
   // Negative sequence numbers are warm-up and are not counted.
   for (let seq = -10; seq < events; seq++) {
     waiting = threads;
@@ -180,8 +213,8 @@ async function measure(
       onGot = resolve;
     });
     const t0 = clock();
-    await sdk.trigger(CHANNEL, 'tick', { seq, t0, note: 'marketplace-updated' });
-    if (seq >= 0) triggerRtt.push(clock() - t0);
+    await target.send({ seq, t0 });
+    if (seq >= 0) sendRtt.push(clock() - t0);
     await delivered;
     await new Promise((r) => setTimeout(r, 5));
   }
@@ -200,11 +233,11 @@ async function measure(
     connectMs,
     latencies: results.flatMap((r) => r.latencies),
     lastClient: Array.from({ length: events }, (_, seq) => Math.max(...results.map((r) => r.last[seq] ?? Number.NaN))),
-    triggerRtt,
+    sendRtt,
   };
 }
 
-function summary(run: Run) {
+function summary(run: Run, sendLabel: string): Record<string, number> {
   const s = (xs: number[]) => [...xs].sort((a, b) => a - b);
   const lat = s(run.latencies);
   return {
@@ -213,12 +246,24 @@ function summary(run: Run) {
     p99: percentile(lat, 99),
     max: lat[lat.length - 1] ?? Number.NaN,
     'last client p50': percentile(s(run.lastClient), 50),
-    'trigger() p50': percentile(s(run.triggerRtt), 50),
+    [`${sendLabel} p50`]: percentile(s(run.sendRtt), 50),
     'connect all': run.connectMs,
   };
 }
 
-export async function benchRealtime(clients = 1000, events = 50): Promise<void> {
+/**
+ * Measures each contender in turn with the same clients and prints one table with the ratios of the
+ * first to the second. `sendLabel` names send() in the table; `what` opens the title.
+ */
+export async function compareFanOut(opts: {
+  contenders: [Contender, Contender];
+  stream: Stream;
+  clients: number;
+  events: number;
+  sendLabel: string;
+  what: string;
+}): Promise<void> {
+  const { clients, events } = opts;
   // Client threads, so that receiving 1,000 frames in one event loop does not hide the server's share.
   const threads = Math.max(1, Math.min(8, availableParallelism() - 3));
   let fdLimit = 'unknown';
@@ -233,41 +278,71 @@ export async function benchRealtime(clients = 1000, events = 50): Promise<void> 
     );
   }
 
-  const results: Record<string, ReturnType<typeof summary>> = {};
-  for (const [name, role, pusherProtocol] of [
-    ['ours (Pusher protocol)', 'ours', true],
-    ['bare ws broadcast', 'raw', false],
-  ] as const) {
-    const { info, child } = await startChild<ServerInfo>('realtime.ts', ['serve', role]);
+  const results: Record<string, Record<string, number>> = {};
+  for (const contender of opts.contenders) {
+    const target = await contender.start();
     try {
-      results[name] = summary(await measure(info, pusherProtocol, clients, events, threads));
+      results[contender.name] = summary(await measure(target, opts.stream, clients, events, threads), opts.sendLabel);
     } finally {
-      child.kill('SIGTERM');
+      target.stop();
     }
   }
 
-  const [ours, raw] = Object.values(results) as [ReturnType<typeof summary>, ReturnType<typeof summary>];
+  const [ours, raw] = Object.values(results) as [Record<string, number>, Record<string, number>];
   const ms = (o: Record<string, number>) =>
     Object.fromEntries(Object.entries(o).map(([k, v]) => [`${k} ms`, v.toFixed(2)]));
-  console.log(
-    `\nFan-out of ${events} events to ${clients} subscribers (${threads} client threads), loopback, latency per delivery`,
-  );
+  console.log(`\n${opts.what} (${threads} client threads), loopback, latency per delivery`);
   console.table({
     ...Object.fromEntries(Object.entries(results).map(([k, v]) => [k, ms(v)])),
     'ratio ours / bare': Object.fromEntries(
-      Object.keys(ours).map((k) => [`${k} ms`, (ours[k as keyof typeof ours] / raw[k as keyof typeof raw]).toFixed(2)]),
+      Object.keys(ours).map((k) => [`${k} ms`, ((ours[k] as number) / (raw[k] as number)).toFixed(2)]),
     ),
   });
 }
 
+/** Both servers triggered through the `pusher` SDK, as the rest of our service triggers. */
+const viaSdk = (name: string, role: 'ours' | 'raw'): Contender => ({
+  name,
+  async start() {
+    const { info, child } = await startChild<ServerInfo>('realtime.ts', ['serve', role]);
+    const sdk = new Pusher({
+      appId: info.appId,
+      key: info.key,
+      secret: info.secret,
+      host: '127.0.0.1',
+      port: String(info.port),
+    });
+    return {
+      port: info.port,
+      appKey: role === 'ours' ? info.key : undefined,
+      send: async (mark) =>
+        void (await sdk.trigger(STREAM.channel, STREAM.event, { ...mark, note: 'marketplace-updated' })),
+      stop: () => child.kill('SIGTERM'),
+    };
+  },
+});
+
+export async function benchRealtime(clients = 1000, events = 50): Promise<void> {
+  await compareFanOut({
+    contenders: [viaSdk('ours (Pusher protocol)', 'ours'), viaSdk('bare ws broadcast', 'raw')],
+    stream: STREAM,
+    clients,
+    events,
+    sendLabel: 'trigger()',
+    what: `Fan-out of ${events} events to ${clients} subscribers`,
+  });
+}
+
+// chat.ts imports this file, in its server processes too: only this file's own run may serve.
+const isEntry = import.meta.url === `file://${process.argv[1]}`;
 if (!isMainThread) {
   await clientThread(workerData as ThreadJob);
-} else if (process.argv[2] === 'serve') {
+} else if (isEntry && process.argv[2] === 'serve') {
   // Do not outlive a bench that was interrupted.
   const parent = process.ppid;
   setInterval(() => process.ppid !== parent && process.exit(0), 500).unref();
   if (process.argv[3] === 'ours') await serveOurs();
   else serveRaw();
-} else if (import.meta.url === `file://${process.argv[1]}`) {
+} else if (isEntry) {
   await benchRealtime(Number(process.argv[2] ?? 1000), Number(process.argv[3] ?? 50));
 }
