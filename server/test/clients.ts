@@ -81,11 +81,7 @@ export interface Inbox {
  * The real pusher-js, configured as the app configures it, subscribed to one
  * channel; private channels are authorised through /api/realtime/auth with the token.
  */
-export async function listen(
-  server: TestServer,
-  channelName: string,
-  token?: string,
-): Promise<Inbox> {
+export async function listen(server: TestServer, channelName: string, token?: string): Promise<Inbox> {
   const client = new PusherClient(server.config.realtime.key, {
     cluster: 'eu',
     wsHost: '127.0.0.1',

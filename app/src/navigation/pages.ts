@@ -1,3 +1,4 @@
+import type { MarketplaceSearchDelegate } from '../screens/marketplace_search';
 import type { PageSpec } from './navigator';
 
 type Json = Record<string, unknown>;
@@ -17,16 +18,32 @@ function page<P extends object>(name: string, props: P, load: PageSpec<P>['load'
 export const pages = {
   verifyOtp: (props: { email: string }) =>
     page('VerifyOtpScreen', props, () => onboardingScreens().then((m) => m.VerifyOtpScreen)),
-  marketplace: () => page('MarketplaceScreen', {}, placeholder('Marketplace')),
-  allAccounts: (props: { initialFilter?: string }) => page('AllAccountsScreen', props, placeholder('All Accounts')),
-  accountDetails: (props: { listing: Json }) => page('AccountDetailsScreen', props, placeholder('Account Details')),
-  checkout: (props: { listing: Json }) => page('CheckoutScreen', props, placeholder('Checkout')),
-  buyTopUp: (props: { type: 'ff' | 'cp' | 'bucks' }) => page('BuyTopUpScreen', props, placeholder('Top Up')),
+  marketplace: () =>
+    page('MarketplaceScreen', {}, () => import('../screens/marketplace_screen').then((m) => m.MarketplaceScreen)),
+  marketplaceSearch: (props: { delegate: MarketplaceSearchDelegate }) =>
+    page('MarketplaceSearchDelegate', props, () =>
+      import('../screens/marketplace_search').then((m) => m.MarketplaceSearchPage),
+    ),
+  allAccounts: (props: { initialFilter?: string }) =>
+    page('AllAccountsScreen', props, () => import('../screens/all_accounts_screen').then((m) => m.AllAccountsScreen)),
+  accountDetails: (props: { listing: Json }) =>
+    page('AccountDetailsScreen', props, () =>
+      import('../screens/account_details_screen').then((m) => m.AccountDetailsScreen),
+    ),
+  checkout: (props: { listing: Json }) =>
+    page('CheckoutScreen', props, () => import('../screens/checkout_screen').then((m) => m.CheckoutScreen)),
+  buyTopUp: (props: { type: 'ff' | 'cp' | 'bucks' }) =>
+    page('BuyTopUpScreen', props, () => import('../screens/buy_top_up_screen').then((m) => m.BuyTopUpScreen)),
   topUpCheckout: (props: { type: 'ff' | 'cp' | 'bucks'; item: Json }) =>
-    page('TopUpCheckoutScreen', props, placeholder('Checkout')),
-  sell: (props: { initialCategory?: string }) => page('SellScreen', props, placeholder('Sell')),
-  history: (props: { initialTab?: string }) => page('HistoryScreen', props, placeholder('History')),
-  orderChat: (props: { orderId: string; title: string }) => page('OrderChatScreen', props, placeholder('Order Chat')),
+    page('TopUpCheckoutScreen', props, () =>
+      import('../screens/top_up_checkout_screen').then((m) => m.TopUpCheckoutScreen),
+    ),
+  sell: (props: { initialCategory?: string }) =>
+    page('SellScreen', props, () => import('../screens/sell_screen').then((m) => m.SellScreen)),
+  history: (props: { initialTab?: string }) =>
+    page('HistoryScreen', props, () => import('../screens/history_screen').then((m) => m.HistoryScreen)),
+  orderChat: (props: { orderId: string; title: string }) =>
+    page('OrderChatScreen', props, () => import('../screens/order_chat_screen').then((m) => m.OrderChatScreen)),
   adminDashboard: (props: { initialIndex: number }) => page('AdminDashboardScreen', props, placeholder('Admin Portal')),
   adminManageListing: (props: { listing: Json }) =>
     page('AdminManageListingScreen', props, placeholder('Manage Listing')),

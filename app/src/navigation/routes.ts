@@ -1,6 +1,6 @@
 import { SplashScreen } from '../screens/splash_screen';
 import type { AnyPageSpec, RouteName } from './navigator';
-import { onboardingScreens, placeholder } from './pages';
+import { onboardingScreens } from './pages';
 
 function named(route: RouteName, name: string, load: AnyPageSpec['load']): AnyPageSpec {
   return { route, name, props: {}, load };
@@ -15,8 +15,10 @@ const routeTable: Record<RouteName, AnyPageSpec> = {
   '/forgot-password': named('/forgot-password', 'ForgotPasswordScreen', () =>
     onboardingScreens().then((m) => m.ForgotPasswordScreen),
   ),
-  '/chat': named('/chat', 'ChatScreen', placeholder('Global Chat')),
-  '/profile': named('/profile', 'ProfileScreen', placeholder('Profile')),
+  '/chat': named('/chat', 'ChatScreen', () => import('../screens/chat_screen').then((m) => m.ChatScreen)),
+  '/profile': named('/profile', 'ProfileScreen', () =>
+    import('../screens/profile_screen').then((m) => m.ProfileScreen),
+  ),
   '/terms': named('/terms', 'TermsScreen', () => onboardingScreens().then((m) => m.TermsScreen)),
   '/privacy': named('/privacy', 'PrivacyScreen', () => onboardingScreens().then((m) => m.PrivacyScreen)),
 };

@@ -5,6 +5,7 @@ import { useNavigator } from '../navigation/navigator';
 import { useStillShown } from '../navigation/use_still_shown';
 import { authClient } from '../services/auth';
 import { api } from '../utils/api_config';
+import { PusherService } from '../services/pusher_service';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import { EntryHeader, PrimaryButton, TextField } from '../widgets/form_controls';
 import './onboarding.css';
@@ -85,6 +86,8 @@ export function SignupScreen() {
           { bearer: data.session?.access_token ?? null },
         );
         if (!sync.ok) console.debug('Error syncing the new user: ', sync.error);
+        // As after a login: without it a new user hears nothing personal until the next start.
+        if (data.session) void PusherService.instance().init(user.id);
         if (stillShown()) {
           SnackbarHelper.showSuccess('Account Created! Welcome to Vexmora.');
           await navigator.replaceNamed('/welcome');

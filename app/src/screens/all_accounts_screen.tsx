@@ -1,0 +1,137 @@
+import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { search } from 'ionicons/icons';
+import { useEffect, useMemo, useState } from 'react';
+import { useNavigator } from '../navigation/navigator';
+import { pages } from '../navigation/pages';
+import { useStillShown } from '../navigation/use_still_shown';
+import { PusherService } from '../services/pusher_service';
+import { type ApiResult, api } from '../utils/api_config';
+import { isJsonObject, type Json, read } from '../utils/json';
+import { BackArrowButton } from '../widgets/form_controls';
+import { ListingGridCard, shareListing } from '../widgets/listing_card';
+import { CenteredSpinner } from '../widgets/spinner';
+import { VirtualGrid } from '../widgets/virtual_grid';
+import { matchesQuery } from './marketplace_search';
+import './all_accounts_screen.css';
+
+const ALL = 'All Accounts';
+const FILTERS = [ALL, 'Free Fire', 'Call of Duty', 'One State', 'Social Media', 'Gadgets'];
+const FETCH_TIMEOUT_MS = 3000;
+
+/** Thrown for an answer that abandons the whole refresh: no answer at all, or one that is not a list. */
+class RefreshFailed extends Error {}
+
+/** The listings of a 200 answer; none for another status; throws for the failures that abandon the refresh. */
+function listingsOf(res: ApiResult): Json[] {
+  if (!res.ok) {
+    if (res.kind === 'http') return [];
+    throw new RefreshFailed(res.error);
+  }
+  if (!Array.isArray(res.data)) throw new RefreshFailed('the answer is not a list');
+  return res.data.filter(isJsonObject);
+}
+
+/** Every account and gadget listing in one grid, narrowed by category chips. */
+export function AllAccountsScreen({ initialFilter }: { initialFilter?: string }) {
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const [_activeFilter, setActiveFilter] = useState(initialFilter ?? ALL);
+  const [listings, setListings] = useState<Json[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [query, setQuery] = useState('');
+
+  useEffect(() => {
+    const _fetchAccounts = async () => {
+      try {
+        const accounts = listingsOf(await api.get('/marketplace/accounts', { timeoutMs: FETCH_TIMEOUT_MS }));
+        const gadgets = listingsOf(await api.get('/marketplace/gadgets', { timeoutMs: FETCH_TIMEOUT_MS }));
+        // Gadgets carry no game of their own; this one lets the "Gadgets" chip find them.
+        const loaded = [...accounts, ...gadgets.map((g) => ({ ...g, game: 'Gadgets' }))];
+        if (stillShown()) setListings(loaded);
+      } catch (err) {
+        console.debug('Error fetching accounts: ', err);
+      }
+      if (stillShown()) setLoading(false);
+    };
+    const onMarketplaceUpdated = () => void _fetchAccounts();
+    void _fetchAccounts();
+    const realtime = PusherService.instance();
+    realtime.addMarketplaceListener(onMarketplaceUpdated);
+    return () => realtime.removeMarketplaceListener(onMarketplaceUpdated);
+  }, [stillShown]);
+
+  const shown = useMemo(
+    () =>
+      listings.filter(
+        (l) => (_activeFilter === ALL || read.text(l, 'game') === _activeFilter) && matchesQuery(l, query.trim()),
+      ),
+    [listings, _activeFilter, query],
+  );
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackArrowButton />
+          </IonButtons>
+          <IonTitle>All Accounts</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div className="browse">
+          <label className="browse__search">
+            <IonIcon icon={search} aria-hidden="true" />
+            <input
+              type="search"
+              placeholder="Search all accounts..."
+              aria-label="Search all accounts"
+              value={query}
+              onChange={(e) => setQuery(e.target.value)}
+            />
+          </label>
+          <div className="browse__chips" role="toolbar" aria-label="Categories">
+            {FILTERS.map((filter) => (
+              <button
+                key={filter}
+                type="button"
+                className={`browse__chip${filter === _activeFilter ? ' browse__chip--active' : ''}`}
+                aria-pressed={filter === _activeFilter}
+                onClick={() => setActiveFilter(filter)}
+              >
+                {filter}
+              </button>
+            ))}
+          </div>
+          {loading ? (
+            <div className="browse__fill">
+              <CenteredSpinner label="Loading accounts" />
+            </div>
+          ) : shown.length === 0 ? (
+            <p className="browse__fill browse__empty">No accounts found.</p>
+          ) : (
+            <VirtualGrid
+              // A new filter starts at the top.
+              key={_activeFilter}
+              className="browse__grid"
+              label="Listings"
+              items={shown}
+              columns={2}
+              gap={16}
+              padding={16}
+              size={{ aspectRatio: 0.68 }}
+              itemKey={(l, i) => `${read.text(l, 'game')}:${read.text(l, 'id')}:${i}`}
+              renderItem={(listing) => (
+                <ListingGridCard
+                  listing={listing}
+                  onOpen={() => void navigator.push(pages.accountDetails({ listing }))}
+                  onShare={() => void shareListing(listing)}
+                />
+              )}
+            />
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

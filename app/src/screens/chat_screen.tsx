@@ -1,0 +1,448 @@
+import { IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  arrowBack,
+  arrowUndo,
+  arrowUp,
+  chatbubbleOutline,
+  checkmark,
+  close as closeIcon,
+  settingsOutline,
+  shieldHalfOutline,
+  storefrontOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigator } from '../navigation/navigator';
+import { showDialog, showSheet } from '../navigation/overlays';
+import { pages } from '../navigation/pages';
+import { useStillShown } from '../navigation/use_still_shown';
+import { authClient, currentAccessToken, currentUser } from '../services/auth';
+import { eventData, GLOBAL_CHAT, PusherService, type RealtimeEvent, setActiveChatId } from '../services/pusher_service';
+import { api, ApiConfig } from '../utils/api_config';
+import { composeReply, parseQuote, type Quote, splitForEdit } from '../utils/chat_quote';
+import { isJsonObject, type Json, read } from '../utils/json';
+import { SnackbarHelper } from '../utils/snackbar_helper';
+import { ChatBubble, type ChatViewer, isMine } from '../widgets/chat_bubble';
+import { ChatList, type ChatListHandle } from '../widgets/chat_list';
+import { CenteredSpinner } from '../widgets/spinner';
+import { SwipeToReply } from '../widgets/swipe_to_reply';
+import {
+  ChatLockSheet,
+  ChatSettingsSheet,
+  LogOutDialog,
+  MessageAdminMenu,
+  type MessageMenuChoice,
+  type SettingsChoice,
+} from './chat_moderation';
+import './chat_screen.css';
+
+const RED = '#F44336';
+const RED_ACCENT = '#FF5252';
+const HIGHLIGHT_MS = 2000;
+
+/** The plain message bar in a colour of its own (the chat's warnings are red, not the error bar). */
+function showTintedMessage(message: string, background: string): void {
+  SnackbarHelper.showMessage(message);
+  const bar = document.body.lastElementChild;
+  if (bar instanceof HTMLElement && bar.classList.contains('vx-snackbar')) bar.style.background = background;
+}
+
+const idOf = (message: unknown) => read.text(message, 'id');
+const messagesIn = (body: unknown): Json[] =>
+  Array.isArray(body) ? body.filter((m): m is Json => isJsonObject(m) && idOf(m) !== '') : [];
+
+/** The one room every user shares, and where a signed-in user lands. */
+export function ChatScreen() {
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const [messages, setMessages] = useState<Json[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [isAdmin, setIsAdmin] = useState(false);
+  const [me, setMe] = useState<ChatViewer>({ id: '', name: '', email: '' });
+  const [chatLocked, setChatLocked] = useState(false);
+  const [replyTarget, setReplyTarget] = useState<Quote | null>(null);
+  const [editingId, setEditingId] = useState<string | null>(null);
+  const [editPrefix, setEditPrefix] = useState<string | null>(null);
+  const [highlightedId, setHighlightedId] = useState<string | null>(null);
+  const [input, setInput] = useState('');
+  const inputRef = useRef<HTMLInputElement>(null);
+  const list = useRef<ChatListHandle>(null);
+  const highlightTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // What the sheets and late answers read: the state as it is now, not as it was when they began.
+  const now = useRef({ isAdmin, chatLocked });
+  now.current = { isAdmin, chatLocked };
+
+  const _scrollToBottom = useCallback(() => {
+    requestAnimationFrame(() => list.current?.scrollToNewest());
+  }, []);
+
+  const _checkUser = useCallback(async () => {
+    const user = await currentUser().catch(() => null);
+    if (!user || !stillShown()) return;
+    const email = user.email ?? '';
+    setMe((m) => ({ ...m, id: user.id, email }));
+    const profile = await ApiConfig.fetchUserProfile(user);
+    if (!profile || !stillShown()) return;
+    setMe({ id: read.text(profile, 'id', user.id), name: read.text(profile, 'name'), email });
+    setIsAdmin(ApiConfig.isAdmin(profile));
+  }, [stillShown]);
+
+  const _fetchMessages = useCallback(async () => {
+    const res = await api.get('/chat/global', { auth: true });
+    if (!stillShown()) return;
+    if (res.ok) {
+      setMessages(messagesIn(res.data));
+      setLoading(false);
+      _scrollToBottom();
+      return;
+    }
+    if (res.kind !== 'http' && res.kind !== 'signed-out') console.debug('Error fetching messages: ' + res.error);
+    setLoading(false);
+  }, [stillShown, _scrollToBottom]);
+
+  const _fetchChatSettings = useCallback(async () => {
+    const res = await api.get('/admin/chat/settings');
+    if (res.ok && stillShown()) setChatLocked(read.bool(res.data, 'isChatLocked'));
+  }, [stillShown]);
+
+  const _onPusherEvent = useCallback(
+    (event: RealtimeEvent) => {
+      if (event.channelName !== GLOBAL_CHAT || !stillShown()) return;
+      let data: Json | null;
+      try {
+        data = eventData(event.data);
+      } catch (err) {
+        console.debug('Error reading chat event: ', err);
+        return;
+      }
+      if (!data) return;
+      const record = data;
+      const id = idOf(record);
+      switch (event.eventName) {
+        case 'new-message':
+          if (id === '') return;
+          setMessages((list) => (list.some((m) => idOf(m) === id) ? list : [...list, record]));
+          _scrollToBottom();
+          break;
+        case 'message-edited':
+          setMessages((list) =>
+            list.some((m) => idOf(m) === id) ? list.map((m) => (idOf(m) === id ? record : m)) : list,
+          );
+          break;
+        case 'message-deleted':
+          setMessages((list) => (list.some((m) => idOf(m) === id) ? list.filter((m) => idOf(m) !== id) : list));
+          break;
+        case 'chat-locked':
+          setChatLocked(read.bool(record, 'isChatLocked'));
+          break;
+      }
+    },
+    [stillShown, _scrollToBottom],
+  );
+
+  useEffect(() => {
+    setActiveChatId('global');
+    void _checkUser();
+    void _fetchMessages();
+    void _fetchChatSettings();
+    const realtime = PusherService.instance();
+    realtime.addListener(_onPusherEvent);
+    return () => {
+      setActiveChatId(null);
+      realtime.removeListener(_onPusherEvent);
+      clearTimeout(highlightTimer.current);
+    };
+  }, [_checkUser, _fetchMessages, _fetchChatSettings, _onPusherEvent]);
+
+  const focusInput = () => requestAnimationFrame(() => inputRef.current?.focus());
+
+  const _jumpToQuote = (quote: Quote) => {
+    const target = messages.findLast(
+      (m) => read.text(read.object(m, 'sender'), 'name') === quote.name && read.text(m, 'text').includes(quote.text),
+    );
+    if (!target) return;
+    const id = idOf(target);
+    if (!list.current?.scrollIntoView(id)) return;
+    setHighlightedId(id);
+    clearTimeout(highlightTimer.current);
+    highlightTimer.current = setTimeout(() => {
+      if (stillShown()) setHighlightedId((shown) => (shown === id ? null : shown));
+    }, HIGHLIGHT_MS);
+  };
+
+  const _onReply = (message: Json) => {
+    setReplyTarget({
+      name: read.text(read.object(message, 'sender'), 'name', 'Unknown'),
+      text: parseQuote(read.text(message, 'text')).body,
+    });
+    focusInput();
+  };
+
+  const _cancelEditing = () => {
+    setEditingId(null);
+    setEditPrefix(null);
+    setInput('');
+  };
+
+  const _sendMessage = async () => {
+    let text = input.trim();
+    if (text === '') return;
+    const editing = editingId;
+    if (editing === null) {
+      if (replyTarget) text = composeReply(replyTarget.name, replyTarget.text, text);
+    } else if (editPrefix !== null) {
+      text = editPrefix + text;
+    }
+    setReplyTarget(null);
+    setInput('');
+
+    if (!(await currentAccessToken().catch(() => null))) {
+      showTintedMessage('Session expired. Please log out and back in.', RED);
+      return;
+    }
+    const res =
+      editing !== null
+        ? await api.patch('/chat/global', { messageId: editing, text }, { auth: true })
+        : await api.post('/chat/global', { text }, { auth: true });
+    if (!stillShown()) return;
+    setEditingId(null);
+    setEditPrefix(null);
+    if (!res.ok) {
+      if (res.kind !== 'http') console.debug('Error sending message: ' + res.error);
+      showTintedMessage(res.kind === 'http' ? read.text(res.data, 'error', 'Failed to send message') : res.error, RED);
+      return;
+    }
+    // An edit comes back through "message-edited"; a new message is shown at once.
+    if (editing !== null || !isJsonObject(res.data) || idOf(res.data) === '') return;
+    const record = res.data;
+    setMessages((list) => (list.some((m) => idOf(m) === idOf(record)) ? list : [...list, record]));
+    _scrollToBottom();
+  };
+
+  // Moderation and settings.
+
+  const _deleteMessage = async (messageId: string) => {
+    if (!(await currentAccessToken().catch(() => null))) return;
+    // The list changes when "message-deleted" arrives.
+    await api.delete('/chat/global', { auth: true, query: { messageId } });
+  };
+
+  const _banUser = async (userId: string) => {
+    if (!(await currentAccessToken().catch(() => null))) return;
+    const res = await api.put('/admin/chat/ban', { targetUserId: userId, isChatBanned: true }, { auth: true });
+    if (res.ok && stillShown()) showTintedMessage('User banned from chat', RED_ACCENT);
+  };
+
+  const _showMessageAdminMenu = async (message: Json, mine: boolean) => {
+    if (!now.current.isAdmin) return;
+    const sender = read.object(message, 'sender');
+    const banName = !mine && sender ? read.text(sender, 'name', 'Unknown User') : null;
+    const choice = await showSheet<MessageMenuChoice>(
+      (close) => <MessageAdminMenu mine={mine} banName={banName} close={close} />,
+      { className: 'chat-sheet-20' },
+    );
+    if (!stillShown()) return;
+    if (choice === 'edit') {
+      const { prefix, input: body } = splitForEdit(read.text(message, 'text'));
+      setEditingId(idOf(message));
+      setEditPrefix(prefix);
+      setInput(body);
+      focusInput();
+    } else if (choice === 'delete') {
+      await _deleteMessage(idOf(message));
+    } else if (choice === 'ban') {
+      await _banUser(read.text(sender, 'id'));
+    }
+  };
+
+  const _toggleChatLock = async (value: boolean) => {
+    if (!now.current.isAdmin || !(await currentAccessToken().catch(() => null))) return;
+    if (stillShown()) setChatLocked(value);
+    // Other users' screens follow the "chat-locked" event.
+    await api.put('/admin/chat/settings', { isChatLocked: value }, { auth: true });
+  };
+
+  const _showAdminPortal = async () => {
+    void _fetchChatSettings();
+    await showSheet(
+      () => (
+        <ChatLockSheet
+          initial={now.current.chatLocked}
+          onChange={(locked) => {
+            if (stillShown()) setChatLocked(locked);
+            void _toggleChatLock(locked);
+          }}
+        />
+      ),
+      { className: 'chat-sheet-20' },
+    );
+  };
+
+  /** Leaves the user's realtime channel and signs out; false (with the reason shown) when that failed. */
+  const logOut = async (): Promise<boolean> => {
+    try {
+      const user = await currentUser();
+      if (user) await PusherService.instance().unsubscribeUser(user.id);
+      const { error } = await authClient().auth.signOut();
+      if (error) throw error;
+      return true;
+    } catch (err) {
+      SnackbarHelper.showError(err);
+      return false;
+    }
+  };
+
+  const _logout = async () => {
+    const done = await showDialog<boolean>((close) => <LogOutDialog logOut={logOut} close={close} />);
+    if (done) await navigator.pushNamedAndRemoveAll('/splash');
+  };
+
+  const _showSettings = async () => {
+    const choice = await showSheet<SettingsChoice>(
+      (close) => <ChatSettingsSheet isAdmin={now.current.isAdmin} close={close} />,
+      { className: 'chat-sheet-25' },
+    );
+    if (!stillShown()) return;
+    if (choice === 'profile') await navigator.pushNamed('/profile');
+    else if (choice === 'history') await navigator.push(pages.history({}));
+    else if (choice === 'chat-settings') await _showAdminPortal();
+    else if (choice === 'logout') await _logout();
+  };
+
+  // The screen.
+
+  const header =
+    editingId !== null ? (
+      <IonToolbar className="chat-bar chat-bar--editing">
+        <div slot="start" className="chat-bar__start">
+          <button type="button" className="chat-bar__icon" aria-label="Cancel editing" onClick={_cancelEditing}>
+            <IonIcon icon={arrowBack} aria-hidden="true" />
+          </button>
+        </div>
+        <IonTitle>Edit message</IonTitle>
+      </IonToolbar>
+    ) : (
+      <IonToolbar className="chat-bar">
+        <IonTitle>Global Chat</IonTitle>
+        <div slot="end" className="chat-bar__actions">
+          {isAdmin && (
+            <button
+              type="button"
+              className="chat-bar__text chat-bar__text--admin"
+              onClick={() => void navigator.push(pages.adminDashboard({ initialIndex: 0 }))}
+            >
+              <IonIcon icon={shieldHalfOutline} aria-hidden="true" />
+              Admin Portal
+            </button>
+          )}
+          <button
+            type="button"
+            className="chat-bar__text chat-bar__text--store"
+            onClick={() => void navigator.push(pages.marketplace())}
+          >
+            <IonIcon icon={storefrontOutline} aria-hidden="true" />
+            Enter Store
+          </button>
+          <button type="button" className="chat-bar__icon" aria-label="Settings" onClick={() => void _showSettings()}>
+            <IonIcon icon={settingsOutline} aria-hidden="true" />
+          </button>
+        </div>
+      </IonToolbar>
+    );
+
+  let body;
+  if (loading) body = <CenteredSpinner label="Loading messages" />;
+  else if (messages.length === 0) {
+    body = (
+      <div className="chat-empty">
+        <IonIcon className="chat-empty__icon" icon={chatbubbleOutline} aria-hidden="true" />
+        <h2 className="chat-empty__title">It&apos;s quiet in here...</h2>
+        <p className="chat-empty__text">Be the first to send a message and start the conversation!</p>
+      </div>
+    );
+  } else {
+    body = (
+      <ChatList
+        ref={list}
+        label="Messages"
+        items={messages}
+        keyOf={idOf}
+        renderItem={(m) => {
+          const mine = isMine(m, me);
+          return (
+            <SwipeToReply onReply={() => _onReply(m)}>
+              <ChatBubble
+                message={m}
+                mine={mine}
+                highlighted={highlightedId === idOf(m)}
+                onQuoteTap={_jumpToQuote}
+                onLongPress={() => void _showMessageAdminMenu(m, mine)}
+              />
+            </SwipeToReply>
+          );
+        }}
+      />
+    );
+  }
+
+  const canSend = input.trim() !== '';
+  const footer =
+    chatLocked && !isAdmin ? (
+      <div className="chat-locked" role="status">
+        Only <strong>admins</strong> can send messages.
+      </div>
+    ) : (
+      <form
+        className="chat-input"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void _sendMessage();
+        }}
+      >
+        {replyTarget && (
+          <div className="chat-reply">
+            <IonIcon className="chat-reply__icon" icon={arrowUndo} aria-hidden="true" />
+            <div className="chat-reply__text">
+              <span className="chat-reply__name">Replying to {replyTarget.name}</span>
+              <span className="chat-reply__quote">{replyTarget.text}</span>
+            </div>
+            <button
+              type="button"
+              className="chat-reply__close"
+              aria-label="Cancel reply"
+              onClick={() => setReplyTarget(null)}
+            >
+              <IonIcon icon={closeIcon} aria-hidden="true" />
+            </button>
+          </div>
+        )}
+        <div className="chat-input__pill">
+          <input
+            ref={inputRef}
+            className="chat-input__field"
+            value={input}
+            placeholder="Ask anything"
+            aria-label="Message"
+            enterKeyHint="send"
+            autoComplete="off"
+            onChange={(e) => setInput(e.target.value)}
+          />
+          <button
+            type="submit"
+            className="chat-input__send"
+            disabled={!canSend}
+            aria-label={editingId !== null ? 'Save edit' : 'Send'}
+          >
+            <IonIcon icon={editingId !== null ? checkmark : arrowUp} aria-hidden="true" />
+          </button>
+        </div>
+      </form>
+    );
+
+  return (
+    <IonPage className="chat-screen">
+      <IonHeader>{header}</IonHeader>
+      <IonContent scrollY={false}>{body}</IonContent>
+      <IonFooter className="chat-footer">{footer}</IonFooter>
+    </IonPage>
+  );
+}

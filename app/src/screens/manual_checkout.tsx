@@ -1,0 +1,65 @@
+import { IonIcon } from '@ionic/react';
+import { copyOutline } from 'ionicons/icons';
+import type { AppNavigator } from '../navigation/navigator';
+import { pages } from '../navigation/pages';
+import { copyText } from '../platform/clipboard';
+import { api } from '../utils/api_config';
+import { SnackbarHelper } from '../utils/snackbar_helper';
+
+/** The order object inside "orderData"; its keys are sent in the order they were added. */
+export type OrderData = Record<string, unknown>;
+
+export interface ManualCheckout {
+  order: OrderData;
+  userId: string;
+  email: string | null | undefined;
+  proof: File;
+  /** Bucks orders only: the millions as typed, sent before the order. */
+  bucksAmount?: string;
+}
+
+/**
+ * The manual checkout request of both checkouts: one multipart POST /checkout/manual with the
+ * parts in a fixed order and the payment proof last. `refused` tells an answer other than 200
+ * (the screens show their own sentence) from a failure to reach the shop (the client's text).
+ */
+export async function sendManualCheckout(
+  checkout: ManualCheckout,
+): Promise<{ ok: true } | { ok: false; refused: boolean; error: string }> {
+  const form = new FormData();
+  if (checkout.bucksAmount !== undefined) form.append('bucksAmount', checkout.bucksAmount);
+  form.append('orderData', JSON.stringify(checkout.order));
+  form.append('userId', checkout.userId);
+  form.append('email', checkout.email ?? '');
+  // A typeless blob, so the proof goes as a plain file part (application/octet-stream) under its name.
+  form.append('file', new Blob([checkout.proof]), checkout.proof.name);
+  const result = await api.upload('/checkout/manual', form, { auth: true });
+  // The answer's body is not read: a 200 is an accepted order, whatever came with it.
+  if (result.ok || result.status === 200) return { ok: true };
+  if (result.kind === 'http') console.debug('Checkout refused: ', result.status, result.error);
+  return { ok: false, refused: result.kind === 'http', error: result.error };
+}
+
+/** After an accepted order: the history on the order's tab, with nothing between it and the first screen. */
+export function openHistoryAboveFirst(navigator: AppNavigator, initialTab: string): Promise<void> {
+  return navigator.pushAboveFirst(pages.history({ initialTab }));
+}
+
+/** The checkouts' copy icons: the text to the clipboard, then "<label> copied to clipboard". */
+export async function copyToClipboard(text: string, label: string): Promise<void> {
+  try {
+    await copyText(text);
+    SnackbarHelper.showMessage(`${label} copied to clipboard`);
+  } catch (err) {
+    SnackbarHelper.showError(err);
+  }
+}
+
+/** The small copy icon beside a total, an account name or number. */
+export function CopyIcon({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <button type="button" className="checkout__copy" aria-label={label} onClick={onClick}>
+      <IonIcon icon={copyOutline} aria-hidden="true" />
+    </button>
+  );
+}

@@ -1,0 +1,71 @@
+import { IonApp } from '@ionic/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import type { AnyPageSpec, AppNavigator } from '../src/navigation/navigator';
+import { presentedOverlay } from '../src/navigation/overlay_state';
+import { OverlayHost } from '../src/navigation/overlays';
+import { showBuySellDialog } from '../src/widgets/buy_sell_dialog';
+
+/** Records what the dialog pushes, and whether the dialog was gone by then. */
+function recordingNavigator() {
+  const pushed: { name: string; props: object; dialogOpen: boolean }[] = [];
+  const navigator = {
+    push: async (page: AnyPageSpec) => {
+      pushed.push({ name: page.name, props: page.props, dialogOpen: presentedOverlay() !== null });
+      return undefined;
+    },
+  } as unknown as AppNavigator;
+  return { navigator, pushed };
+}
+
+const browser = (initialFilter: string) => ({ name: 'AllAccountsScreen', props: { initialFilter } });
+
+// Every title that reaches the dialog (carousel cards and the two BUY/SELL top-up cards).
+const TARGETS: [title: string, buy: { name: string; props: object }, sellCategory: string][] = [
+  ['CODM ACCOUNTS', browser('Call of Duty'), 'CODM ACCOUNT'],
+  ['FREE FIRE ACCTS', browser('Free Fire'), 'CODM ACCOUNT'],
+  ['GIFT CARDS', browser('GIFT CARDS'), 'GIFT CARD'],
+  ['FF DIAMONDS', browser('FF DIAMONDS'), 'FREE FIRE'],
+  ['GAMING GADGETS', browser('GAMING GADGETS'), 'GADGET'],
+  ['SOCIAL MEDIA', browser('Social Media'), 'SOCIAL MEDIA'],
+  ['ONE STATE BUCKS', { name: 'BuyTopUpScreen', props: { type: 'bucks' } }, 'ONE STATE BUCKS'],
+  ['ONE STATE ACCOUNTS', browser('One State'), 'ONE STATE RP'],
+  ['SOCIAL MEDIA ACCOUNTS', browser('Social Media'), 'SOCIAL MEDIA'],
+];
+
+async function choose(title: string, navigator: AppNavigator, button: 'BUY' | 'SELL' | 'Close') {
+  const done = showBuySellDialog(title, navigator);
+  await screen.findByText('What would you like to do?');
+  expect(screen.getByRole('heading', { name: title.toUpperCase() })).toBeInTheDocument();
+  fireEvent.click(screen.getByRole('button', { name: button }));
+  await done;
+  await waitFor(() => expect(presentedOverlay()).toBeNull());
+}
+
+describe('the buy/sell dialog', () => {
+  it.each(TARGETS)('"%s": BUY and SELL open their targets after the dialog has closed', async (title, buy, sell) => {
+    render(
+      <IonApp>
+        <OverlayHost />
+      </IonApp>,
+    );
+    const { navigator, pushed } = recordingNavigator();
+    await choose(title, navigator, 'BUY');
+    await choose(title, navigator, 'SELL');
+    expect(pushed).toEqual([
+      { ...buy, dialogOpen: false },
+      { name: 'SellScreen', props: { initialCategory: sell }, dialogOpen: false },
+    ]);
+  });
+
+  it('the close button only closes the dialog', async () => {
+    render(
+      <IonApp>
+        <OverlayHost />
+      </IonApp>,
+    );
+    const { navigator, pushed } = recordingNavigator();
+    await choose('CODM ACCOUNTS', navigator, 'Close');
+    expect(pushed).toEqual([]);
+  });
+});

@@ -1,0 +1,214 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pages } from '../src/navigation/pages';
+import { copyText } from '../src/platform/clipboard';
+import { pickImage } from '../src/platform/photos';
+import { api } from '../src/utils/api_config';
+import { Compressor } from '../src/utils/compressor';
+import type { Json } from '../src/utils/json';
+import { SnackbarHelper } from '../src/utils/snackbar_helper';
+import { answered, expectBar, openAboveTwo, sentForm, stubObjectUrls, unreachable } from './checkout_harness';
+
+const device = vi.hoisted(() => {
+  // The pay-to account is configuration, read once when the app starts.
+  window.__VEXMORA_CONFIG__ = { payToAccountName: 'Vexmora Stores', payToAccountNumber: '8012345678' };
+  return { user: { id: 'user-1', email: 'ada@example.com' } as { id: string; email?: string } | null };
+});
+
+vi.mock('../src/services/auth', () => ({
+  currentUser: async () => device.user,
+  currentAccessToken: async () => (device.user ? 'token' : null),
+}));
+vi.mock('../src/platform/photos', () => ({ pickImage: vi.fn() }));
+vi.mock('../src/utils/compressor', () => ({ Compressor: { compressImage: vi.fn() } }));
+vi.mock('../src/platform/clipboard', () => ({ copyText: vi.fn(async () => {}) }));
+
+const listing: Json = { id: 'listing-9', title: 'Legendary account', price: '₦45,000', game: 'Call of Duty' };
+const jpeg = (name: string) => new File(['jpeg'], name, { type: 'image/jpeg' });
+
+beforeEach(() => {
+  stubObjectUrls();
+  device.user = { id: 'user-1', email: 'ada@example.com' };
+  vi.mocked(pickImage).mockResolvedValue(new File(['raw'], 'IMG_0001.png', { type: 'image/png' }));
+  vi.mocked(Compressor.compressImage).mockResolvedValue(jpeg('temp_1.jpg'));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.mocked(pickImage).mockReset();
+  vi.mocked(Compressor.compressImage).mockReset();
+  SnackbarHelper.hideCurrent();
+});
+
+async function open(record: Json = listing) {
+  const nav = await openAboveTwo(pages.checkout({ listing: record }));
+  await screen.findByText('ORDER SUMMARY');
+  return nav;
+}
+
+const proofBox = () => screen.getByRole('button', { name: /CLICK TO UPLOAD SCREENSHOT|Payment proof/ });
+const submit = () => fireEvent.click(screen.getByRole('button', { name: 'SUBMIT PAYMENT PROOF' }));
+
+/** Lets a finished pick clear its flag. */
+const settled = () => new Promise((r) => setTimeout(r, 0));
+
+async function payAndPick() {
+  fireEvent.click(screen.getByRole('button', { name: 'I HAVE PAID' }));
+  fireEvent.click(proofBox());
+  await screen.findByAltText('Payment proof');
+}
+
+describe('the listing checkout', () => {
+  it('shows the order and the configured account, grouped, and copies each value as it is meant', async () => {
+    await open();
+    expect(screen.getByText('Account: LEGENDARY ACCOUNT')).toBeInTheDocument();
+    expect(screen.getByText('₦45,000')).toBeInTheDocument();
+    expect(screen.getByText('Opay')).toBeInTheDocument();
+    expect(screen.getByText('801 234 5678')).toBeInTheDocument();
+
+    for (const [button, text, label] of [
+      ['Copy price', '₦45,000', 'Price'],
+      ['Copy account name', 'Vexmora Stores', 'Account Name'],
+      ['Copy account number', '8012345678', 'Account Number'],
+    ]) {
+      fireEvent.click(screen.getByRole('button', { name: button }));
+      await expectBar('plain', `${label} copied to clipboard`);
+      expect(copyText).toHaveBeenLastCalledWith(text);
+    }
+  });
+
+  it.each([
+    [
+      'a price with separators',
+      listing,
+      { type: 'account', itemId: 'listing-9', amount: '45000', itemName: 'Legendary account' },
+    ],
+    [
+      'a numeric id',
+      { id: 42, title: 'Gadget', price: '₦1,250,000' },
+      { type: 'account', itemId: 42, amount: '1250000', itemName: 'Gadget' },
+    ],
+    ['no digits, no title', { id: 'x', price: 'Free' }, { type: 'account', itemId: 'x', amount: '', itemName: null }],
+  ])('%s: the parts in order, then the history on "bought" alone above the first screen', async (_c, record, order) => {
+    const upload = vi.spyOn(api, 'upload').mockResolvedValue(answered(200));
+    const nav = await open(record);
+    const landing = vi.spyOn(nav, 'pushAboveFirst');
+    await payAndPick();
+    submit();
+
+    await expectBar('plain', 'Payment proof submitted successfully!');
+    const sent = sentForm(upload);
+    expect([sent.path, sent.opts]).toEqual(['/checkout/manual', { auth: true }]);
+    expect(sent.names).toEqual(['orderData', 'userId', 'email', 'file']);
+    expect(Object.entries(sent.order!)).toEqual(Object.entries(order));
+    expect([sent.text('userId'), sent.text('email')]).toEqual(['user-1', 'ada@example.com']);
+    // Under its own name, with no type of its own.
+    expect([sent.file?.name, sent.file?.type]).toEqual(['temp_1.jpg', '']);
+
+    await waitFor(() => expect(nav.stack).toEqual(['First', 'HistoryScreen']));
+    expect(landing.mock.calls[0]?.[0]).toMatchObject({ name: 'HistoryScreen', props: { initialTab: 'bought' } });
+    await nav.pop();
+    expect(nav.stack).toEqual(['First']);
+  });
+
+  it('sends "" as the e-mail of a user without one', async () => {
+    device.user = { id: 'user-2' };
+    const upload = vi.spyOn(api, 'upload').mockResolvedValue(answered(200));
+    await open();
+    await payAndPick();
+    submit();
+    await expectBar('plain', 'Payment proof submitted successfully!');
+    expect(sentForm(upload).text('email')).toBe('');
+  });
+
+  it('asks for the proof first, and for a login when signed out', async () => {
+    const upload = vi.spyOn(api, 'upload');
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'I HAVE PAID' }));
+    expect(screen.queryByRole('button', { name: 'I HAVE PAID' })).toBeNull();
+    submit();
+    await expectBar('error', 'Please upload payment proof first.');
+
+    fireEvent.click(proofBox());
+    await screen.findByAltText('Payment proof');
+    device.user = null;
+    submit();
+    await expectBar('error', 'You must be logged in to submit an order.');
+    expect(upload).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['refused', answered(409), 'Error submitting order: Exception: Failed to submit payment proof'],
+    ['unreachable', unreachable, `Error submitting order: ${unreachable.ok ? '' : unreachable.error}`],
+  ])('%s: says so, stays, and can send again', async (_case, first, message) => {
+    const upload = vi.spyOn(api, 'upload').mockResolvedValueOnce(first).mockResolvedValueOnce(answered(200));
+    const nav = await open();
+    await payAndPick();
+    submit();
+    await expectBar('error', message);
+    expect(nav.stack).toEqual(['First', 'Between', 'CheckoutScreen']);
+
+    await waitFor(() => expect(screen.getByRole('button', { name: 'SUBMIT PAYMENT PROOF' })).toBeEnabled());
+    submit();
+    await waitFor(() => expect(nav.stack).toEqual(['First', 'HistoryScreen']));
+    expect(upload).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('picking the proof', () => {
+  it('opens one picker for two quick taps', async () => {
+    let choose: (f: File | null) => void = () => {};
+    vi.mocked(pickImage).mockReturnValueOnce(new Promise((r) => (choose = r)));
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'I HAVE PAID' }));
+    fireEvent.click(proofBox());
+    fireEvent.click(proofBox());
+    choose(new File(['raw'], 'IMG.png'));
+    await screen.findByAltText('Payment proof');
+    expect(pickImage).toHaveBeenCalledTimes(1);
+
+    // Once it is closed, a tap opens the next one.
+    fireEvent.click(proofBox());
+    await waitFor(() => expect(pickImage).toHaveBeenCalledTimes(2));
+  });
+
+  it('keeps the earlier proof when the picker is cancelled or compression gives nothing', async () => {
+    const upload = vi.spyOn(api, 'upload').mockResolvedValue(answered(200));
+    await open();
+    await payAndPick();
+    const first = screen.getByAltText('Payment proof').getAttribute('src');
+
+    vi.mocked(pickImage).mockResolvedValueOnce(null);
+    fireEvent.click(proofBox());
+    await waitFor(() => expect(pickImage).toHaveBeenCalledTimes(2));
+    await settled();
+    vi.mocked(Compressor.compressImage).mockResolvedValueOnce(null);
+    fireEvent.click(proofBox());
+    await waitFor(() => expect(Compressor.compressImage).toHaveBeenCalledTimes(2));
+    await settled();
+    expect(screen.getByAltText('Payment proof').getAttribute('src')).toBe(first);
+    submit();
+    await expectBar('plain', 'Payment proof submitted successfully!');
+    expect(sentForm(upload).file?.name).toBe('temp_1.jpg');
+  });
+
+  it.each([
+    [
+      'a refused permission',
+      Object.assign(new Error('Photo access denied'), { code: 'OS-PLUG-CAMR-0005' }),
+      'Failed to pick image: Photo access denied',
+    ],
+    ['a picker already open', Object.assign(new Error('busy'), { code: 'already_active' }), null],
+  ])('%s: %s', async (_case, error, message) => {
+    vi.mocked(pickImage).mockRejectedValueOnce(error);
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'I HAVE PAID' }));
+    fireEvent.click(proofBox());
+    if (message) await expectBar('error', message);
+    else await waitFor(() => expect(pickImage).toHaveBeenCalledTimes(1));
+    await settled();
+    // The flag is cleared either way: the next tap opens a picker.
+    fireEvent.click(proofBox());
+    await screen.findByAltText('Payment proof');
+    if (!message) expect(document.querySelector('.vx-snackbar')).toBeNull();
+  });
+});

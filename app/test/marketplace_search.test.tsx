@@ -1,0 +1,113 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { pages } from '../src/navigation/pages';
+import { MarketplaceSearchDelegate } from '../src/screens/marketplace_search';
+import { ApiConfig, type ApiResult, api } from '../src/utils/api_config';
+import { ok, openPage, refused, unreachable } from './storefront_harness';
+
+const LISTINGS = [
+  {
+    id: 1,
+    title: 'Legendary CODM',
+    description: 'Mythic skins',
+    game: 'Call of Duty',
+    price: '₦45,000',
+    images: ['a.jpg'],
+  },
+  { id: 2, title: 'Heroic rank', description: 'Elite pass', game: 'Free Fire', price: '₦20,000', image: 'main.jpg' },
+  { id: 3, title: 'Starter', description: 'Has FIREWORKS emote', game: 'One State', price: 9000, images: [] },
+  { id: 4, description: 'no title, no price' },
+];
+
+// Kept for the whole file: an opened details screen may still be counting its view when a test ends.
+const get = vi.spyOn(api, 'get');
+vi.spyOn(api, 'post').mockResolvedValue(ok({ success: true }));
+
+async function openSearch(answer: ApiResult | Promise<ApiResult>) {
+  get.mockReset().mockReturnValue(Promise.resolve(answer));
+  const nav = await openPage(pages.marketplaceSearch({ delegate: new MarketplaceSearchDelegate() }));
+  return { nav };
+}
+
+const type = (query: string) =>
+  fireEvent.change(screen.getByRole('searchbox', { name: 'Search' }), { target: { value: query } });
+
+/** The titles of the result cards, in order. */
+const titles = () =>
+  within(screen.getByRole('list', { name: 'Search results' }))
+    .getAllByRole('button')
+    .map((b) => b.querySelector('.search__title')?.textContent);
+
+describe('the marketplace search', () => {
+  it('fetches every account listing once, without a token, and lists them all for an empty query', async () => {
+    await openSearch(ok(LISTINGS));
+    await waitFor(() => expect(titles()).toEqual(['Legendary CODM', 'Heroic rank', 'Starter', 'Unknown Account']));
+    expect(get).toHaveBeenCalledTimes(1);
+    expect(get).toHaveBeenCalledWith('/marketplace/accounts');
+  });
+
+  it.each([
+    ['free', ['Heroic rank']],
+    ['FIRE', ['Heroic rank', 'Starter']],
+    ['fire', ['Heroic rank', 'Starter']],
+    ['mythic', ['Legendary CODM']],
+    ['NO TITLE', ['Unknown Account']],
+    ['one state', ['Starter']],
+    ['gadget', null],
+  ])('query "%s" matches title, description or game, whatever the case', async (query, expected) => {
+    await openSearch(ok(LISTINGS));
+    await screen.findByRole('list', { name: 'Search results' });
+    type(query);
+    if (expected) expect(titles()).toEqual(expected);
+    else expect(screen.getByText('No results found')).toBeInTheDocument();
+  });
+
+  it('shows the price as text ("₦0" without one) and the first of "images", else the soldier picture', async () => {
+    await openSearch(ok(LISTINGS));
+    const cards = within(await screen.findByRole('list', { name: 'Search results' })).getAllByRole('button');
+    const shown = cards.map((card) => ({
+      price: card.querySelector('.search__price')?.textContent,
+      thumb: card.querySelector('img')?.getAttribute('src'),
+    }));
+    const soldier = `${ApiConfig.siteOrigin}/images/cod-soldier.jpg`;
+    expect(shown).toEqual([
+      { price: '₦45,000', thumb: 'a.jpg' },
+      // An "image" without "images" is not the thumbnail.
+      { price: '₦20,000', thumb: soldier },
+      { price: '9000', thumb: soldier },
+      { price: '₦0', thumb: soldier },
+    ]);
+  });
+
+  it('clears the query with the X and lists everything again without fetching again', async () => {
+    await openSearch(ok(LISTINGS));
+    await screen.findByRole('list', { name: 'Search results' });
+    type('legendary');
+    expect(titles()).toEqual(['Legendary CODM']);
+    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
+    expect(screen.getByRole('searchbox', { name: 'Search' })).toHaveValue('');
+    expect(titles()).toHaveLength(4);
+    expect(get).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no connection', unreachable],
+    ['status 500', refused(500)],
+    ['a body that is not a list', ok({ listings: [] })],
+  ])('after a failed fetch (%s) every query finds nothing, with no message', async (_case, answer) => {
+    await openSearch(answer);
+    await screen.findByText('No results found');
+    type('fire');
+    expect(screen.getByText('No results found')).toBeInTheDocument();
+    expect(document.querySelector('.vx-snackbar')).toBeNull();
+  });
+
+  it('shows a spinner until the listings arrive, and a result opens its details', async () => {
+    let answer: (r: ApiResult) => void = () => {};
+    const { nav } = await openSearch(new Promise<ApiResult>((resolve) => (answer = resolve)));
+    expect(await screen.findByRole('progressbar', { name: 'Loading accounts' })).toBeInTheDocument();
+    answer(ok(LISTINGS));
+    fireEvent.click(await screen.findByText('Heroic rank'));
+    await waitFor(() => expect(nav.stack).toEqual(['First', 'MarketplaceSearchDelegate', 'AccountDetailsScreen']));
+  });
+});

@@ -1,0 +1,180 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pages } from '../src/navigation/pages';
+import { pickImage } from '../src/platform/photos';
+import { POLL_MS } from '../src/screens/order_chat_screen';
+import { getActiveChatId } from '../src/services/pusher_service';
+import { api, type ApiResult } from '../src/utils/api_config';
+import { Compressor } from '../src/utils/compressor';
+import { ok, openPage, refused } from './storefront_harness';
+
+vi.mock('../src/services/auth', () => ({
+  currentUser: async () => ({ id: 'u1', email: 'buyer@example.com' }),
+  currentAccessToken: async () => 'token',
+  authClient: () => ({ auth: { getSession: async () => ({ data: { session: null } }) } }),
+}));
+vi.mock('../src/platform/photos', () => ({ pickImage: vi.fn() }));
+vi.mock('../src/utils/compressor', () => ({ Compressor: { compressImage: vi.fn() } }));
+
+const stored = { messages: [] as unknown[] };
+const get = vi.spyOn(api, 'get');
+const post = vi.spyOn(api, 'post');
+const upload = vi.spyOn(api, 'upload');
+
+const created = (message: unknown): ApiResult => ({ ok: true, status: 201, data: { message } });
+const at = '2026-01-01T15:07:00Z';
+const fromAdmin = (id: string, text: string) => ({
+  id,
+  senderId: 'a1',
+  sender: { name: 'Shop Admin', role: 'ADMIN', isVerified: true },
+  text,
+  createdAt: at,
+});
+
+// The poll's timer runs when a test says so; every other timer (the test library's too) as usual.
+const timers = { polls: new Map<unknown, () => void>(), next: 0 };
+const realSetInterval = globalThis.setInterval;
+const realClearInterval = globalThis.clearInterval;
+vi.spyOn(globalThis, 'setInterval').mockImplementation(((run: () => void, ms?: number, ...rest: unknown[]) => {
+  if (ms !== POLL_MS) return realSetInterval(run, ms, ...rest);
+  const id = `poll-${timers.next++}`;
+  timers.polls.set(id, run);
+  return id;
+}) as typeof setInterval);
+vi.spyOn(globalThis, 'clearInterval').mockImplementation((id) => {
+  if (!timers.polls.delete(id)) realClearInterval(id);
+});
+
+beforeEach(() => {
+  timers.polls.clear();
+  stored.messages = [];
+  get.mockReset().mockImplementation(async () => ok({ messages: stored.messages }));
+  post.mockReset();
+  upload.mockReset();
+});
+afterEach(() => {
+  document.querySelectorAll('.vx-snackbar').forEach((el) => el.remove());
+});
+
+async function openOrderChat(messages: unknown[] = []) {
+  stored.messages = messages;
+  const nav = await openPage(pages.orderChat({ orderId: 'o42', title: 'Legendary account' }));
+  await screen.findByText('Legendary account');
+  await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Loading messages' })).toBeNull());
+  return nav;
+}
+
+const poll = () =>
+  act(async () => {
+    for (const run of [...timers.polls.values()]) run();
+  });
+const bubbleOf = (text: string) =>
+  screen.getByText(text).closest('.order-chat__bubble, .order-chat__system') as HTMLElement;
+
+describe('the order chat', () => {
+  it('asks every 3 seconds while open and stops when closed; notifications wait meanwhile', async () => {
+    const nav = await openOrderChat();
+    expect(screen.getByText('Legendary account')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'No messages yet.' })).toBeInTheDocument();
+    expect(get).toHaveBeenCalledTimes(1);
+    expect(get).toHaveBeenLastCalledWith('/orders/o42/messages', { auth: true, query: { userId: 'u1' } });
+    expect(getActiveChatId()).toBe('order-o42');
+
+    stored.messages = [fromAdmin('m1', 'We got your payment')];
+    await poll();
+    expect(get).toHaveBeenCalledTimes(2);
+    expect(await screen.findByText('We got your payment')).toBeInTheDocument();
+    await poll();
+    expect(get).toHaveBeenCalledTimes(3);
+
+    await act(() => nav.pop());
+    expect(getActiveChatId()).toBeNull();
+    await poll();
+    await poll();
+    expect(get).toHaveBeenCalledTimes(3);
+  });
+
+  it('shows the system card, own messages as "You", and an image without text', async () => {
+    await openOrderChat([
+      { id: 1, isSystem: true, senderId: 'u1', text: 'Payment confirmed', createdAt: at },
+      { id: 2, senderId: 'u1', sender: { name: 'Ada' }, text: 'Thanks', createdAt: at },
+      fromAdmin('3', 'Welcome'),
+      { id: 4, senderId: 'u2', sender: { name: 'Bola', isVerified: true }, text: '', imageUrl: 'https://x/p.jpg' },
+    ]);
+    const system = bubbleOf('Payment confirmed');
+    expect(system).toHaveClass('order-chat__system');
+    expect(within(system).getByText('SYSTEM BOT')).toBeInTheDocument();
+
+    const mine = bubbleOf('Thanks');
+    expect(mine).toHaveClass('order-chat__bubble--mine');
+    expect(within(mine).getByText('You')).toBeInTheDocument();
+    expect(
+      within(mine).getByText(new Date(at).toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' })),
+    ).toBeInTheDocument();
+
+    const admin = bubbleOf('Welcome');
+    expect(admin).toHaveClass('order-chat__bubble--theirs');
+    expect(within(admin).getByRole('img', { name: 'Administrator' })).toBeInTheDocument();
+
+    const picture = screen.getByRole('img', { name: 'Sent image' }).closest('.order-chat__bubble') as HTMLElement;
+    expect(within(picture).getByText('Bola')).toBeInTheDocument();
+    expect(within(picture).getByRole('img', { name: 'Verified' })).toBeInTheDocument();
+    expect(picture.querySelector('.order-chat__text')).toBeNull();
+    fireEvent.error(screen.getByRole('img', { name: 'Sent image' }));
+    expect(within(picture).getByRole('img', { name: 'Image could not be loaded' })).toBeInTheDocument();
+  });
+
+  it('shows a sent message at once, and not twice when the next poll brings it', async () => {
+    await openOrderChat([fromAdmin('m1', 'Hello')]);
+    const sent = {
+      id: 'm2',
+      senderId: 'u1',
+      sender: { name: 'Ada', role: 'USER' },
+      text: 'Is it done?',
+      createdAt: at,
+    };
+    post.mockResolvedValue(created(sent));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Message' }), { target: { value: '  Is it done?  ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByText('Is it done?')).toBeInTheDocument();
+    expect(post).toHaveBeenCalledWith(
+      '/orders/o42/messages',
+      { text: 'Is it done?', senderId: 'u1' },
+      { auth: true, accept: [200, 201] },
+    );
+    expect(screen.getByRole('textbox', { name: 'Message' })).toHaveValue('');
+
+    stored.messages = [fromAdmin('m1', 'Hello'), sent];
+    await poll();
+    await waitFor(() => expect(get).toHaveBeenCalledTimes(2));
+    expect(screen.getAllByText('Is it done?')).toHaveLength(1);
+  });
+
+  it('uploads a picked image compressed, with an empty text; a refusal says so', async () => {
+    await openOrderChat();
+    const jpeg = new File(['jpeg'], 'temp_1.jpg', { type: 'image/jpeg' });
+    vi.mocked(pickImage).mockResolvedValue(new File(['raw'], 'IMG_1.png', { type: 'image/png' }));
+    vi.mocked(Compressor.compressImage).mockResolvedValue(jpeg);
+    upload.mockResolvedValueOnce(
+      created({ id: 'm9', senderId: 'u1', text: '', imageUrl: 'https://x/m9.jpg', createdAt: at }),
+    );
+
+    fireEvent.click(screen.getByRole('button', { name: 'Send an image' }));
+    expect(await screen.findByRole('img', { name: 'Sent image' })).toHaveAttribute('src', 'https://x/m9.jpg');
+    const [path, form, opts] = upload.mock.calls[0]!;
+    expect(path).toBe('/orders/o42/messages');
+    expect(opts).toEqual({ auth: true, accept: [200, 201] });
+    expect(form.get('text')).toBe('');
+    expect(form.get('senderId')).toBe('u1');
+    expect((form.get('image') as File).name).toBe('temp_1.jpg');
+
+    upload.mockResolvedValueOnce(refused(413));
+    fireEvent.click(screen.getByRole('button', { name: 'Send an image' }));
+    expect(await screen.findByText('Failed to upload image.')).toBeInTheDocument();
+
+    vi.mocked(pickImage).mockResolvedValueOnce(null);
+    fireEvent.click(screen.getByRole('button', { name: 'Send an image' }));
+    await waitFor(() => expect(pickImage).toHaveBeenCalledTimes(3));
+    expect(upload).toHaveBeenCalledTimes(2);
+  });
+});
