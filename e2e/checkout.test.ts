@@ -26,9 +26,10 @@ async function expectJpegProof(page: Page, url: string): Promise<void> {
  * The history on the order's tab is the only screen above the first, so Back leads straight to the
  * first (the splash).
  */
-async function expectHistoryAboveFirst(page: Page, tab: string): Promise<void> {
+async function expectHistoryAboveFirst(page: Page, tab: string, badge?: string): Promise<void> {
   await expect(page.locator('ion-title', { hasText: 'Transaction History' })).toBeVisible();
   await expect(page.getByRole('tab', { name: tab, selected: true })).toBeVisible();
+  if (badge) await expect(page.getByText(badge, { exact: true }).first()).toBeVisible();
   await expect.poll(() => navigationStack(page)).toEqual({ screens: 2, depth: 1 });
   await page.goBack();
   await expect.poll(() => navigationStack(page)).toEqual({ screens: 1, depth: 0 });
@@ -70,7 +71,7 @@ test('a new user pays for a listing with a screenshot, lands on the history, and
     sellRequest: { title },
   });
   await expectJpegProof(page, bought[0].paymentProofUrl);
-  await expectHistoryAboveFirst(page, 'Bought Accounts');
+  await expectHistoryAboveFirst(page, 'Bought Accounts', 'VERIFYING PAYMENT');
 });
 
 test('a new user tops up Free Fire diamonds for a player ID and lands on the history above the first screen', async ({

@@ -239,3 +239,13 @@ test('the settings sheet re-themes the app, and "Log Out" leaves the splash scre
   await expect(page.locator('ion-title', { hasText: 'Marketplace' })).toHaveCount(0);
   await expect(welcomeTitle(page)).toHaveCount(0);
 });
+
+test('a share link opens its listing in the app, with preview tags for chat apps', async ({ page, request }) => {
+  const t = tag();
+  const [made] = addListings([{ kind: 'ACCOUNT', game: 'FREE_FIRE', title: `Shared ${t}`, price: 30000 }]);
+  const html = await (await request.get(`/buy/accounts/${made!.id}`)).text();
+  expect(html).toContain(`<meta property="og:title" content="Shared ${t}"`);
+
+  await page.goto(`/buy/accounts/${made!.id}`);
+  await expect(page.getByText(`SHARED ${t}`).first()).toBeVisible({ timeout: 10_000 });
+});

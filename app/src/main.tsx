@@ -2,6 +2,8 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VexmoraApp } from './App';
+// Reads a share link's address before start-up moves it to "/splash".
+import './navigation/shared_link';
 import { configProblems } from './config/app_config';
 import { initAuth } from './services/auth';
 import { PusherService } from './services/pusher_service';

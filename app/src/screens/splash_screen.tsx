@@ -8,6 +8,7 @@ import { openContactSheet } from '../widgets/contact_sheet';
 import { TextButton } from '../widgets/form_controls';
 import { SplashLogo } from '../widgets/splash_logo';
 import './splash_screen.css';
+import { openSharedListing } from '../navigation/shared_link';
 
 const SPLASH_DELAY_MS = 1500;
 
@@ -45,8 +46,13 @@ export function SplashScreen() {
           .auth.getSession()
           .catch(() => ({ data: { session: null } }));
         if (closed) return;
-        if (data.session) void navigator.replaceNamed('/chat');
-        else setShowChoices(true);
+        if (data.session) {
+          await navigator.replaceNamed('/chat');
+        } else {
+          setShowChoices(true);
+        }
+        // A share link opens its listing above the screen the splash leads to.
+        await openSharedListing(navigator);
       })();
     }, SPLASH_DELAY_MS);
     return () => {
