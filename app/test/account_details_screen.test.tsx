@@ -4,7 +4,7 @@ import { presentedOverlay } from '../src/navigation/overlay_state';
 import { pages } from '../src/navigation/pages';
 import { imageListOf } from '../src/screens/account_details_screen';
 import { type ApiResult, api } from '../src/utils/api_config';
-import { ok, openPage, refused, unreachable } from './storefront_harness';
+import { ok, openPage, refused, unreachable } from './screen_harness';
 
 const device = vi.hoisted(() => ({ prefs: new Map<string, string>() }));
 vi.mock('../src/platform/preferences', () => ({

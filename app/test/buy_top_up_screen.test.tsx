@@ -4,7 +4,7 @@ import { pages } from '../src/navigation/pages';
 import type { TopUpType } from '../src/screens/buy_top_up_screen';
 import { api } from '../src/utils/api_config';
 import { SnackbarHelper } from '../src/utils/snackbar_helper';
-import { answered, expectBar, openAboveTwo, shownBar } from './checkout_harness';
+import { answered, expectBar, openAboveTwo, shownBar } from './screen_harness';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -6,7 +6,7 @@ import { api, type ApiResult } from '../src/utils/api_config';
 import { composeReply, parseQuote, splitForEdit } from '../src/utils/chat_quote';
 import { isMine } from '../src/widgets/chat_bubble';
 import { dragStep } from '../src/widgets/swipe_to_reply';
-import { ok, openPage, refused } from './storefront_harness';
+import { ok, openPage, refused } from './screen_harness';
 
 const session = vi.hoisted(() => ({ user: null as { id: string; email: string } | null }));
 vi.mock('../src/services/auth', () => ({

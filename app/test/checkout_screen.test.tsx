@@ -7,7 +7,7 @@ import { api } from '../src/utils/api_config';
 import { Compressor } from '../src/utils/compressor';
 import type { Json } from '../src/utils/json';
 import { SnackbarHelper } from '../src/utils/snackbar_helper';
-import { answered, expectBar, openAboveTwo, sentForm, stubObjectUrls, unreachable } from './checkout_harness';
+import { answered, expectBar, openAboveTwo, sentForm, stubObjectUrls, unreachable } from './screen_harness';
 
 const device = vi.hoisted(() => {
   // The pay-to account is configuration, read once when the app starts.

@@ -5,7 +5,7 @@ import { OverlayHost } from '../src/navigation/overlays';
 import { openDropLogsDialog } from '../src/screens/drop_logs_dialog';
 import { api, type ApiResult } from '../src/utils/api_config';
 import { SnackbarHelper } from '../src/utils/snackbar_helper';
-import { answered, expectBar, unreachable } from './checkout_harness';
+import { answered, expectBar, unreachable } from './screen_harness';
 
 const device = vi.hoisted(() => ({ token: 'token-1' as string | null }));
 vi.mock('../src/services/auth', () => ({ currentAccessToken: async () => device.token }));

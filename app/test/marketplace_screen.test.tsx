@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { pages } from '../src/navigation/pages';
 import { PusherService } from '../src/services/pusher_service';
 import { type ApiResult, api } from '../src/utils/api_config';
-import { ok, openPage, refused, unreachable } from './storefront_harness';
+import { ok, openPage, refused, unreachable } from './screen_harness';
 
 // Kept for the whole file: a refresh may still be on its way when a test ends.
 const get = vi.spyOn(api, 'get');

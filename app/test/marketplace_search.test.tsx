@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { pages } from '../src/navigation/pages';
 import { MarketplaceSearchDelegate } from '../src/screens/marketplace_search';
 import { ApiConfig, type ApiResult, api } from '../src/utils/api_config';
-import { ok, openPage, refused, unreachable } from './storefront_harness';
+import { ok, openPage, refused, unreachable } from './screen_harness';
 
 const LISTINGS = [
   {

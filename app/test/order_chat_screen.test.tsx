@@ -6,7 +6,7 @@ import { POLL_MS } from '../src/screens/order_chat_screen';
 import { getActiveChatId } from '../src/services/pusher_service';
 import { api, type ApiResult } from '../src/utils/api_config';
 import { Compressor } from '../src/utils/compressor';
-import { ok, openPage, refused } from './storefront_harness';
+import { ok, openPage, refused } from './screen_harness';
 
 vi.mock('../src/services/auth', () => ({
   currentUser: async () => ({ id: 'u1', email: 'buyer@example.com' }),

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { namedRoute } from '../src/navigation/routes';
 import { api, type ApiResult } from '../src/utils/api_config';
 import { SnackbarHelper } from '../src/utils/snackbar_helper';
-import { answered, expectBar, openAboveTwo, shownBar, unreachable } from './checkout_harness';
+import { answered, expectBar, openAboveTwo, shownBar, unreachable } from './screen_harness';
 
 const device = vi.hoisted(() => ({
   user: { id: 'user-1', email: 'ada@example.com' } as { id: string; email?: string } | null,

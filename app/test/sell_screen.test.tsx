@@ -13,7 +13,7 @@ import {
   sellRequestFields,
 } from '../src/utils/sell_form';
 import { SnackbarHelper } from '../src/utils/snackbar_helper';
-import { answered, expectBar, openAboveTwo, sentForm, stubObjectUrls, unreachable } from './checkout_harness';
+import { answered, expectBar, openAboveTwo, sentForm, stubObjectUrls, unreachable } from './screen_harness';
 
 const device = vi.hoisted(() => ({
   user: { id: 'seller-1', email: 'sam@example.com' } as { id: string; email?: string } | null,

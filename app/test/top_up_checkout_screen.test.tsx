@@ -7,7 +7,7 @@ import { _calculateTotal } from '../src/screens/top_up_checkout_screen';
 import { api } from '../src/utils/api_config';
 import type { Json } from '../src/utils/json';
 import { SnackbarHelper } from '../src/utils/snackbar_helper';
-import { answered, expectBar, openAboveTwo, sentForm, stubObjectUrls, unreachable } from './checkout_harness';
+import { answered, expectBar, openAboveTwo, sentForm, stubObjectUrls, unreachable } from './screen_harness';
 
 const device = vi.hoisted(() => ({
   user: { id: 'user-1', email: 'ada@example.com' } as { id: string; email?: string } | null,

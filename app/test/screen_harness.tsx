@@ -19,11 +19,8 @@ function FirstScreen() {
 
 const routes = (route: RouteName): AnyPageSpec => ({ route, name: 'First', props: {}, load: async () => FirstScreen });
 
-/**
- * The real navigator with a stand-in first screen and one screen between it and the page under
- * test, so "every screen above the first is removed" can be seen in the stack.
- */
-export async function openAboveTwo(page: AnyPageSpec): Promise<IonNavigator> {
+/** The real navigator and dialogs on a stand-in first screen. */
+async function mountNavigator(): Promise<IonNavigator> {
   render(
     <IonApp>
       <NavigatorHost initialRoute="/splash" routes={routes} animated={false} />
@@ -31,13 +28,38 @@ export async function openAboveTwo(page: AnyPageSpec): Promise<IonNavigator> {
     </IonApp>,
   );
   await screen.findByText('first screen');
-  const nav = navigatorKey.current as IonNavigator;
+  return navigatorKey.current as IonNavigator;
+}
+
+/** The page under test pushed on the stand-in first screen. */
+export async function openPage(page: AnyPageSpec): Promise<IonNavigator> {
+  const nav = await mountNavigator();
+  void nav.push(page);
+  await waitFor(() => expect(nav.stack).toEqual(['First', page.name]));
+  return nav;
+}
+
+/**
+ * One screen between the first and the page under test, so "every screen above the first is
+ * removed" can be seen in the stack.
+ */
+export async function openAboveTwo(page: AnyPageSpec): Promise<IonNavigator> {
+  const nav = await mountNavigator();
   void nav.push({ name: 'Between', props: {}, load: async () => FirstScreen });
   await waitFor(() => expect(nav.stack).toEqual(['First', 'Between']));
   void nav.push(page);
   await waitFor(() => expect(nav.stack).toEqual(['First', 'Between', page.name]));
   return nav;
 }
+
+export const ok = (data: unknown): ApiResult => ({ ok: true, status: 200, data });
+export const refused = (status: number): ApiResult => ({
+  ok: false,
+  status,
+  error: 'Refused',
+  kind: 'http',
+  data: { error: 'Refused' },
+});
 
 /** The message bar on screen: its kind and text. */
 export function shownBar(): { kind: string; text: string } | null {
