@@ -25,7 +25,7 @@ describe('the image list of a listing', () => {
     ['neither', {}, [FALLBACK]],
     ['an empty first entry', { images: ['', 'b'] }, [FALLBACK]],
     ['an empty "image"', { image: '' }, [FALLBACK]],
-  ])('%s', (_case, listing, expected) => {
+  ])('%s', (name, listing, expected) => {
     expect(imageListOf(listing, FALLBACK)).toEqual(expected);
   });
 });
@@ -66,7 +66,7 @@ describe('the listing details', () => {
     ['one picture', { images: ['a'] }],
     ['"images" empty', { images: [] }],
     ['no picture', {}],
-  ])('with %s shows no thumbnail strip', async (_case, pictures) => {
+  ])('with %s shows no thumbnail strip', async (name, pictures) => {
     await openPage(pages.accountDetails({ listing: { id: 'l2', title: 'Solo', ...pictures } }));
     await screen.findByRole('heading', { name: 'Solo' });
     expect(screen.queryByRole('list', { name: 'Pictures' })).toBeNull();
@@ -75,7 +75,7 @@ describe('the listing details', () => {
   it.each([
     ['a gadget from the home screen', {}, 'GAME'],
     ['a gadget from the browser', { game: 'Gadgets' }, 'GADGETS'],
-  ])('names the category of %s in the breadcrumb', async (_case, game, shown) => {
+  ])('names the category of %s in the breadcrumb', async (name, game, shown) => {
     await openPage(pages.accountDetails({ listing: { id: 'g1', title: 'Phone', ...game } }));
     const crumbs = await screen.findByRole('navigation', { name: 'Breadcrumb' });
     expect(crumbs).toHaveTextContent(`MARKET${shown}PHONE`);
@@ -106,7 +106,7 @@ describe('the view count', () => {
   it.each<[string, ApiResult]>([
     ['refused', refused(500)],
     ['unreachable', unreachable],
-  ])('is posted again at the next opening when the service was %s', async (_case, answer) => {
+  ])('is posted again at the next opening when the service was %s', async (name, answer) => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
     onTestFinished(() => debug.mockRestore());
     post.mockResolvedValueOnce(answer);

@@ -30,7 +30,7 @@ describe('fetchUserProfile', () => {
     ['no id profile, an administrator by e-mail', { email: 'a@x.ng' }, [missing, found(admin)], admin],
     ['neither lookup finds one', { email: 'a@x.ng' }, [missing, missing], null],
     ['an e-mail answer that is not an object', { email: 'a@x.ng' }, [found(user), found([owner])], user],
-  ])('%s', async (_case, who, answers, expected) => {
+  ])('%s', async (name, who, answers, expected) => {
     const get = vi.spyOn(api, 'get');
     for (const a of answers) get.mockResolvedValueOnce(a);
 

@@ -93,7 +93,7 @@ describe('the top-up catalogue', () => {
     ['a refusal', 'cp', answered(500), true],
     ['an object where a list belongs', 'ff', answered(200, { packages: [] }), true],
     ['"bulks" that is not a list', 'bucks', answered(200, { bulks: 'none' }), true],
-  ] as const)('%s: "No packages available", with the error bar only on a failure', async (_c, type, answer, failed) => {
+  ] as const)('%s: "No packages available", with the error bar only on a failure', async (c, type, answer, failed) => {
     await open(type, answer);
     expect(screen.getByText('No packages available')).toBeInTheDocument();
     if (failed) await expectBar('plain', 'Error loading packages');

@@ -33,14 +33,14 @@ describe('the quote header', () => {
     ['a text without "\\n\\n" has no quote', '> Replying to Ada:\n> hi', null, '> Replying to Ada:\n> hi'],
     ['a header of one line has no quote', '> Replying to Ada: hi\n\nyo', null, '> Replying to Ada: hi\n\nyo'],
     ['plain text', 'Hello all', null, 'Hello all'],
-  ])('%s', (_case, text, quote, body) => {
+  ])('%s', (name, text, quote, body) => {
     expect(parseQuote(text)).toEqual({ quote, body });
   });
 
   it.each([
     ['a reply: only the reply is edited', composeReply('Ada', 'hi', 'yo'), '> Replying to Ada:\n> hi\n\n', 'yo'],
     ['a plain message: all of it', 'plain', null, 'plain'],
-  ])('for editing %s', (_case, text, prefix, input) => {
+  ])('for editing %s', (name, text, prefix, input) => {
     expect(splitForEdit(text)).toEqual({ prefix, input });
   });
 });
@@ -52,7 +52,7 @@ describe('whose message it is', () => {
     ['the e-mail as id', { id: 'me@example.com', name: 'Other' }, true],
     ['another user of the same name', { id: 'u2', name: 'Ada' }, true],
     ['another user', { id: 'u2', name: 'Bola' }, false],
-  ])('%s', (_case, sender, mine) => {
+  ])('%s', (name, sender, mine) => {
     expect(isMine({ sender }, me)).toBe(mine);
   });
 
@@ -71,7 +71,7 @@ describe('the swipe thresholds', () => {
     ['to 55 and back to 45: still armed', [55, -10], { offset: 45, armed: true }],
     ['to 55 and back to 35: disarmed', [55, -20], { offset: 35, armed: false }],
     ['leftwards: nothing shows', [-30], { offset: 0, armed: false }],
-  ])('%s', (_case, deltas, state) => {
+  ])('%s', (name, deltas, state) => {
     expect(after(...deltas)).toEqual(state);
   });
 });
@@ -140,7 +140,7 @@ const field = () => screen.getByRole('textbox', { name: 'Message' });
 const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
 const send = () => fireEvent.click(screen.getByRole('button', { name: /^(Send|Save edit)$/ }));
 const push = (eventName: string, data: unknown, channelName = 'global-chat') =>
-  act(() => PusherService.instance()._onEvent({ channelName, eventName, data: JSON.stringify(data) }));
+  act(() => PusherService.instance().onEvent({ channelName, eventName, data: JSON.stringify(data) }));
 
 function swipe(el: HTMLElement, ...xs: number[]) {
   const target = el.closest('.vx-swipe') as HTMLElement;

@@ -88,7 +88,7 @@ describe('the listing checkout', () => {
       { type: 'account', itemId: 42, amount: '1250000', itemName: 'Gadget' },
     ],
     ['no digits, no title', { id: 'x', price: 'Free' }, { type: 'account', itemId: 'x', amount: '', itemName: null }],
-  ])('%s: the parts in order, then the history on "bought" alone above the first screen', async (_c, record, order) => {
+  ])('%s: the parts in order, then the history on "bought" alone above the first screen', async (c, record, order) => {
     const upload = vi.spyOn(api, 'upload').mockResolvedValue(answered(200));
     const nav = await open(record);
     const landing = vi.spyOn(nav, 'pushAboveFirst');
@@ -139,7 +139,7 @@ describe('the listing checkout', () => {
   it.each([
     ['refused', answered(409), 'Error submitting order: Exception: Failed to submit payment proof'],
     ['unreachable', unreachable, `Error submitting order: ${unreachable.ok ? '' : unreachable.error}`],
-  ])('%s: says so, stays, and can send again', async (_case, first, message) => {
+  ])('%s: says so, stays, and can send again', async (name, first, message) => {
     const upload = vi.spyOn(api, 'upload').mockResolvedValueOnce(first).mockResolvedValueOnce(answered(200));
     const nav = await open();
     await payAndPick();
@@ -198,7 +198,7 @@ describe('picking the proof', () => {
       'Failed to pick image: Photo access denied',
     ],
     ['a picker already open', Object.assign(new Error('busy'), { code: 'already_active' }), null],
-  ])('%s: %s', async (_case, error, message) => {
+  ])('%s: %s', async (name, error, message) => {
     vi.mocked(pickImage).mockRejectedValueOnce(error);
     await open();
     fireEvent.click(screen.getByRole('button', { name: 'I HAVE PAID' }));

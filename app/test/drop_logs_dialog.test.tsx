@@ -127,7 +127,7 @@ describe('the account-logs hand-over', () => {
     ['a 500 that is not JSON', 'Error submitting logs', refused(500, '<html>oops</html>')],
     ['an "error" that is not text', 'Error submitting logs', refused(400, { error: 42 })],
     ['no connection', 'Error submitting logs', unreachable],
-  ])('%s: the red bar reads "%s" and the input stays', async (_case, message, answer) => {
+  ])('%s: the red bar reads "%s" and the input stays', async (name, message, answer) => {
     vi.spyOn(api, 'post').mockResolvedValue(answer);
     const { onSuccess } = await open();
     type('USERNAME / ID', 'BigSam');

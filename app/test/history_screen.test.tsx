@@ -291,11 +291,11 @@ describe('reloading', () => {
     get.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
 
     // Other events leave the history alone.
-    PusherService.instance()._onEvent({ ...personal, eventName: 'new-message' });
-    PusherService.instance()._onEvent({ channelName: 'global-events', eventName: 'marketplace-updated', data: {} });
+    PusherService.instance().onEvent({ ...personal, eventName: 'new-message' });
+    PusherService.instance().onEvent({ channelName: 'global-events', eventName: 'marketplace-updated', data: {} });
     expect(get).toHaveBeenCalledTimes(1);
 
-    PusherService.instance()._onEvent(personal);
+    PusherService.instance().onEvent(personal);
     await waitFor(() => expect(get).toHaveBeenCalledTimes(2));
     expect(spinner()).toBeNull();
     expect(titles()).toEqual(['First']);
@@ -312,7 +312,7 @@ describe('reloading', () => {
 
     await nav.replace({ name: 'Other', props: {}, load: async () => () => <p>elsewhere</p> });
     await screen.findByText('elsewhere');
-    PusherService.instance()._onEvent(personal);
+    PusherService.instance().onEvent(personal);
     expect(get).toHaveBeenCalledTimes(2);
   });
 
@@ -322,7 +322,7 @@ describe('reloading', () => {
     get.mockResolvedValueOnce({ ok: false, status: 500, error: 'Internal error', kind: 'http', data: null });
     get.mockResolvedValueOnce(ok({ bought: { not: 'a list' } }));
     for (let n = 2; n <= 3; n++) {
-      PusherService.instance()._onEvent(personal);
+      PusherService.instance().onEvent(personal);
       await waitFor(() => expect(get).toHaveBeenCalledTimes(n));
     }
     await waitFor(() => expect(debug).toHaveBeenCalledWith('Error fetching history: ', expect.any(Error)));

@@ -33,7 +33,7 @@ describe('the marketplace home', () => {
     ['empty lists', ok([]), ok([])],
     ['statuses other than 200', refused(500), refused(404)],
     ['no connection', unreachable, unreachable],
-  ])('shows the empty texts after %s', async (_case, accounts, gadgets) => {
+  ])('shows the empty texts after %s', async (name, accounts, gadgets) => {
     answer(accounts, gadgets);
     await openPage(pages.marketplace());
     await screen.findByText('No featured accounts available.');
@@ -47,7 +47,7 @@ describe('the marketplace home', () => {
     await screen.findByText('Kept');
     answer(refused(500), unreachable);
     act(() =>
-      PusherService.instance()._onEvent({ channelName: 'global-events', eventName: 'marketplace-updated', data: {} }),
+      PusherService.instance().onEvent({ channelName: 'global-events', eventName: 'marketplace-updated', data: {} }),
     );
     await waitFor(() => expect(get).toHaveBeenCalledTimes(2));
     expect(screen.getByText('Kept')).toBeInTheDocument();

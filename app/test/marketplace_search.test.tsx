@@ -94,7 +94,7 @@ describe('the marketplace search', () => {
     ['no connection', unreachable],
     ['status 500', refused(500)],
     ['a body that is not a list', ok({ listings: [] })],
-  ])('after a failed fetch (%s) every query finds nothing, with no message', async (_case, answer) => {
+  ])('after a failed fetch (%s) every query finds nothing, with no message', async (name, answer) => {
     await openSearch(answer);
     await screen.findByText('No results found');
     type('fire');

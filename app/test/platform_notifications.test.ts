@@ -14,7 +14,7 @@ const device = vi.hoisted(() => ({
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => device.native } }));
 vi.mock('@capacitor/local-notifications', () => ({
   LocalNotifications: {
-    addListener: vi.fn(async (_event: string, listener: typeof device.tapListener) => {
+    addListener: vi.fn(async (event: string, listener: typeof device.tapListener) => {
       device.tapListener = listener;
       return { remove: async () => {} };
     }),

@@ -89,7 +89,7 @@ describe('the profile', () => {
   it.each([
     ['a refusal', answered(400), 'Failed to save profile'],
     ['no connection', unreachable, 'Error saving profile'],
-  ])('%s while saving: "%s", the edits kept', async (_case, answer, message) => {
+  ])('%s while saving: "%s", the edits kept', async (name, answer, message) => {
     await open(answered(200, saved));
     vi.spyOn(api, 'put').mockResolvedValue(answer);
     type('Phone Number', '+2349000000000');
@@ -113,7 +113,7 @@ describe('the profile', () => {
       ['ada@example.com', 'Ada', '', '', '', ''],
     ],
     ['a body that is not an object', answered(200, ['Ada']), ['ada@example.com', '', '', '', '', '']],
-  ])('%s while loading: "Failed to load profile", the fields as far as filled', async (_case, answer, shown) => {
+  ])('%s while loading: "Failed to load profile", the fields as far as filled', async (name, answer, shown) => {
     await open(answer);
     await expectBar('error', 'Failed to load profile');
     expect(values()).toEqual(shown);

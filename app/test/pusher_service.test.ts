@@ -84,7 +84,7 @@ vi.mock('../src/services/auth', () => ({
   currentAccessToken: async () => fake.session.token,
 }));
 
-const fetchMock = vi.fn(async (input: string | URL | Request, _init?: RequestInit) => {
+const fetchMock = vi.fn<(input: string | URL | Request, init?: RequestInit) => Promise<Response>>(async (input) => {
   const url = String(input);
   if (url.includes('/user?')) return Response.json({ id: fake.session.userId, role: fake.session.role });
   if (url.endsWith('/realtime/auth')) {
@@ -298,7 +298,7 @@ describe('notifications from events', () => {
     ['personal, a JSON list', 'new-notification', [1, 2], null],
     ['personal, another event', 'status-changed', { title: 'x' }, null],
   ];
-  it.each(rows)('%s', async (_name, eventName, data, expected) => {
+  it.each(rows)('%s', async (name, eventName, data, expected) => {
     const { pusher, client } = await load();
     await pusher.init('u1');
     client().push('private-user-u1', eventName, data);

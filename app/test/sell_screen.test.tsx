@@ -2,10 +2,10 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pages } from '../src/navigation/pages';
 import { pickImages } from '../src/platform/photos';
-import { api, type ApiOptions, type ApiResult } from '../src/utils/api_config';
+import { api, type ApiResult } from '../src/utils/api_config';
 import { Compressor } from '../src/utils/compressor';
 import {
-  _isValid,
+  isValid,
   EMPTY_FIELDS,
   giftCardMinus,
   giftCardPlus,
@@ -35,7 +35,7 @@ const profile = {
 
 /** GET answers by path: the settings record and the seller's profile. */
 function serve(settings: unknown = { success: true, settings: {} }, user: ApiResult = answered(200, profile)) {
-  return vi.spyOn(api, 'get').mockImplementation(async (path: string, _opts?: ApiOptions) => {
+  return vi.spyOn(api, 'get').mockImplementation(async (path: string) => {
     if (path === '/admin/settings') return answered(200, settings);
     if (path === '/user') return user;
     return answered(200, {});
@@ -271,7 +271,7 @@ describe('the sell request', () => {
   it.each([
     ['refused', answered(500), 'Error: Exception: Failed to submit listing'],
     ['unreachable', unreachable, `Error: ${unreachable.ok ? '' : unreachable.error}`],
-  ])('%s: says so, keeps the form and can send again', async (_case, first, message) => {
+  ])('%s: says so, keeps the form and can send again', async (name, first, message) => {
     serve();
     const upload = vi.spyOn(api, 'upload').mockResolvedValueOnce(first).mockResolvedValueOnce(answered(200));
     const nav = await open('ONE STATE RP');
@@ -480,8 +480,8 @@ describe('_isValid', () => {
     ['ONE STATE BUCKS', 'no character name', { ...bucks, characterName: '' }, 'BELL AFR SERVER', 0, false],
     ['ONE STATE BUCKS', 'no amount', { ...bucks, bucksAmount: '' }, 'BELL AFR SERVER', 0, false],
     ['SOMETHING ELSE', 'an account without a server', account, '', 1, true],
-  ])('%s, %s: %s', (category, _case, fields, server, images, valid) => {
-    expect(_isValid(category, { ...EMPTY_FIELDS, ...fields }, server, images, limits)).toBe(valid);
+  ])('%s, %s: %s', (category, name, fields, server, images, valid) => {
+    expect(isValid(category, { ...EMPTY_FIELDS, ...fields }, server, images, limits)).toBe(valid);
   });
 
   it('a decimal rate is used unrounded in the request', () => {

@@ -38,7 +38,7 @@ describe('showError turns any error into readable text', () => {
     ],
     ['a number, its digits', 404, '404'],
     ['an error without words, a general sentence', new Error(''), GENERIC_ERROR],
-  ])('%s', (_case, error, shown) => {
+  ])('%s', (name, error, shown) => {
     expect(errorText(error)).toBe(shown);
   });
 });

@@ -14,7 +14,7 @@ describe('ThemeManager', () => {
     ['"ThemeMode.dark"', 'ThemeMode.dark', 'dark', 1],
     ['"ThemeMode.system"', 'ThemeMode.system', 'system', 1],
     ['any other text', 'light', 'system', 1],
-  ])('starts dark and, with %s, ends up %s', async (_case, stored, mode, notifications) => {
+  ])('starts dark and, with %s, ends up %s', async (name, stored, mode, notifications) => {
     if (stored !== null) localStorage.setItem(STORED_KEY, stored);
     const manager = new ThemeManager();
     const listener = vi.fn();

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pages } from '../src/navigation/pages';
 import { copyText } from '../src/platform/clipboard';
 import type { TopUpType } from '../src/screens/buy_top_up_screen';
-import { _calculateTotal } from '../src/screens/top_up_checkout_screen';
+import { calculateTotal } from '../src/screens/top_up_checkout_screen';
 import { api } from '../src/utils/api_config';
 import type { Json } from '../src/utils/json';
 import { SnackbarHelper } from '../src/utils/snackbar_helper';
@@ -76,7 +76,7 @@ describe('the total', () => {
     ['cp', { price: 1299.99 }, 'x', 1299],
     ['ff', {}, '', 0],
   ] as const)('%s %j with %j is %i', (type, item, text, total) => {
-    expect(_calculateTotal(type, item, text)).toBe(total);
+    expect(calculateTotal(type, item, text)).toBe(total);
   });
 
   it('follows the amount as typed, and text that is not a number still enables "I HAVE PAID"', async () => {
@@ -146,7 +146,7 @@ describe('the order', () => {
   it.each([
     ['a title without a name', { id: 'p', title: 'Weekly Pass', price: 900 }, 'Package', 'Weekly Pass'],
     ['neither', { price: 900 }, 'Package', 'Topup'],
-  ])('%s: ordered as "%s" shown, "%s" sent', async (_case, item, shown, sentName) => {
+  ])('%s: ordered as "%s" shown, "%s" sent', async (name, item, shown, sentName) => {
     const upload = vi.spyOn(api, 'upload').mockResolvedValue(answered(200));
     await open('ff', item);
     expect(screen.getByText(shown)).toBeInTheDocument();
@@ -190,7 +190,7 @@ describe('the order', () => {
   it.each([
     ['refused', answered(400), 'Error submitting order: Exception: Failed to submit order'],
     ['unreachable', unreachable, `Error submitting order: ${unreachable.ok ? '' : unreachable.error}`],
-  ])('%s: says so, stays, and can send again', async (_case, first, message) => {
+  ])('%s: says so, stays, and can send again', async (name, first, message) => {
     const upload = vi.spyOn(api, 'upload').mockResolvedValueOnce(first).mockResolvedValueOnce(answered(200));
     const nav = await open('cp', cp);
     await fillAndPick('6712');
@@ -228,7 +228,7 @@ describe('the pay-to account', () => {
       answered(200, { bankDetails: { accountName: 'Accounts' } }),
     ],
     ['a record', ['MONIEPOINT', 'VEX LTD', '6012345678'], answered(200, { success: true, bankDetails: record })],
-  ])('after %s shows %j, and copies the number as shown', async (_case, shown, bank) => {
+  ])('after %s shows %j, and copies the number as shown', async (name, shown, bank) => {
     await open('ff', ff, bank);
     for (const text of shown) expect(await screen.findByText(text)).toBeInTheDocument();
     expect(api.get).toHaveBeenCalledWith('/admin/bank-details');

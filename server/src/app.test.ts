@@ -9,7 +9,7 @@ let logText = '';
 
 beforeAll(async () => {
   const sink = new Writable({
-    write(chunk: Buffer, _enc, done) {
+    write(chunk: Buffer, enc, done) {
       logText += chunk.toString();
       done();
     },

@@ -28,7 +28,7 @@ export function imageListOf(listing: Json, fallbackUrl: string): string[] {
 export const viewedKey = (listing: Json) => `viewed_${read.text(listing, 'id')}`;
 
 /** Counts one view per listing and device; a failed count is tried again at the next opening. */
-async function _trackView(listing: Json): Promise<void> {
+async function trackView(listing: Json): Promise<void> {
   const key = viewedKey(listing);
   try {
     if ((await preferences.get(key)) === 'true') return;
@@ -44,14 +44,14 @@ async function _trackView(listing: Json): Promise<void> {
 export function AccountDetailsScreen({ listing }: { listing: Json }) {
   const navigator = useNavigator();
   const [images] = useState(() => imageListOf(listing, ApiConfig.fallbackImageUrl));
-  const [_currentImage, setCurrentImage] = useState(() => images[0] as string);
+  const [currentImage, setCurrentImage] = useState(() => images[0] as string);
   const title = read.text(listing, 'title');
 
   useEffect(() => {
-    void _trackView(listing);
+    void trackView(listing);
   }, [listing]);
 
-  const _showFullScreenImage = () => void showImageViewer(_currentImage, title || 'Listing picture');
+  const showFullScreenImage = () => void showImageViewer(currentImage, title || 'Listing picture');
 
   return (
     <IonPage>
@@ -84,15 +84,15 @@ export function AccountDetailsScreen({ listing }: { listing: Json }) {
               type="button"
               className="details-hero__open"
               aria-label="View picture"
-              onClick={_showFullScreenImage}
+              onClick={showFullScreenImage}
             >
-              <NetworkImage className="details-hero__image" src={_currentImage} alt={title} lazy={false} />
+              <NetworkImage className="details-hero__image" src={currentImage} alt={title} lazy={false} />
             </button>
             <button
               type="button"
               className="details-hero__fullscreen"
               aria-label="Full screen"
-              onClick={_showFullScreenImage}
+              onClick={showFullScreenImage}
             >
               <IonIcon icon={expandOutline} aria-hidden="true" />
             </button>
@@ -104,9 +104,9 @@ export function AccountDetailsScreen({ listing }: { listing: Json }) {
                 <li key={`${url}-${i}`}>
                   <button
                     type="button"
-                    className={`details-thumbs__item${url === _currentImage ? ' details-thumbs__item--current' : ''}`}
+                    className={`details-thumbs__item${url === currentImage ? ' details-thumbs__item--current' : ''}`}
                     aria-label={`Picture ${i + 1}`}
-                    aria-pressed={url === _currentImage}
+                    aria-pressed={url === currentImage}
                     onClick={() => setCurrentImage(url)}
                   >
                     <NetworkImage className="details-thumbs__image" src={url} alt="" />

@@ -35,13 +35,13 @@ function listingsOf(res: ApiResult): Json[] {
 export function AllAccountsScreen({ initialFilter }: { initialFilter?: string }) {
   const navigator = useNavigator();
   const stillShown = useStillShown();
-  const [_activeFilter, setActiveFilter] = useState(initialFilter ?? ALL);
+  const [activeFilter, setActiveFilter] = useState(initialFilter ?? ALL);
   const [listings, setListings] = useState<Json[]>([]);
   const [loading, setLoading] = useState(true);
   const [query, setQuery] = useState('');
 
   useEffect(() => {
-    const _fetchAccounts = async () => {
+    const fetchAccounts = async () => {
       try {
         const accounts = listingsOf(await api.get('/marketplace/accounts', { timeoutMs: FETCH_TIMEOUT_MS }));
         const gadgets = listingsOf(await api.get('/marketplace/gadgets', { timeoutMs: FETCH_TIMEOUT_MS }));
@@ -53,8 +53,8 @@ export function AllAccountsScreen({ initialFilter }: { initialFilter?: string })
       }
       if (stillShown()) setLoading(false);
     };
-    const onMarketplaceUpdated = () => void _fetchAccounts();
-    void _fetchAccounts();
+    const onMarketplaceUpdated = () => void fetchAccounts();
+    void fetchAccounts();
     const realtime = PusherService.instance();
     realtime.addMarketplaceListener(onMarketplaceUpdated);
     return () => realtime.removeMarketplaceListener(onMarketplaceUpdated);
@@ -63,9 +63,9 @@ export function AllAccountsScreen({ initialFilter }: { initialFilter?: string })
   const shown = useMemo(
     () =>
       listings.filter(
-        (l) => (_activeFilter === ALL || read.text(l, 'game') === _activeFilter) && matchesQuery(l, query.trim()),
+        (l) => (activeFilter === ALL || read.text(l, 'game') === activeFilter) && matchesQuery(l, query.trim()),
       ),
-    [listings, _activeFilter, query],
+    [listings, activeFilter, query],
   );
 
   return (
@@ -95,8 +95,8 @@ export function AllAccountsScreen({ initialFilter }: { initialFilter?: string })
               <button
                 key={filter}
                 type="button"
-                className={`browse__chip${filter === _activeFilter ? ' browse__chip--active' : ''}`}
-                aria-pressed={filter === _activeFilter}
+                className={`browse__chip${filter === activeFilter ? ' browse__chip--active' : ''}`}
+                aria-pressed={filter === activeFilter}
                 onClick={() => setActiveFilter(filter)}
               >
                 {filter}
@@ -112,7 +112,7 @@ export function AllAccountsScreen({ initialFilter }: { initialFilter?: string })
           ) : (
             <VirtualGrid
               // A new filter starts at the top.
-              key={_activeFilter}
+              key={activeFilter}
               className="browse__grid"
               label="Listings"
               items={shown}

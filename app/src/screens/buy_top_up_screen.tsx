@@ -15,7 +15,7 @@ export type TopUpType = 'ff' | 'cp' | 'bucks';
 
 const REQUESTS: Record<TopUpType, string> = { ff: '/admin/ff-packages', cp: '/cp', bucks: '/bucks' };
 
-export function _getTitle(type: TopUpType): string {
+export function getTitle(type: TopUpType): string {
   if (type === 'ff') return 'BUY FREE FIRE DIAMONDS';
   if (type === 'cp') return 'BUY CODM CP';
   return 'BUY ONE STATE BUCKS';
@@ -40,7 +40,7 @@ export function BuyTopUpScreen({ type }: { type: TopUpType }) {
   const [loading, setLoading] = useState(true);
 
   useEffect(() => {
-    // _fetchItems: once per opening, no refresh.
+    // fetchItems: once per opening, no refresh.
     void (async () => {
       const result = await api.get(REQUESTS[type]);
       const fetched = result.ok ? itemsOf(type, result.data) : null;
@@ -84,7 +84,7 @@ export function BuyTopUpScreen({ type }: { type: TopUpType }) {
           <IonButtons slot="start">
             <RoundBackButton />
           </IonButtons>
-          <IonTitle className="top-up__title">{_getTitle(type)}</IonTitle>
+          <IonTitle className="top-up__title">{getTitle(type)}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>{body}</IonContent>
@@ -92,7 +92,7 @@ export function BuyTopUpScreen({ type }: { type: TopUpType }) {
   );
 }
 
-/** _buildGridCard */
+/** buildGridCard */
 function PackageCard({ pkg, onBuy }: { pkg: Json; onBuy: () => void }) {
   const imageUrl = read.text(pkg, 'imageUrl');
   const [imageFailed, setImageFailed] = useState(false);
@@ -121,7 +121,7 @@ function PackageCard({ pkg, onBuy }: { pkg: Json; onBuy: () => void }) {
   );
 }
 
-/** _buildBucksCard */
+/** buildBucksCard */
 function BucksCard({ offer, onBuy }: { offer: Json; onBuy: () => void }) {
   const seller = read.object(offer, 'seller');
   const amount = read.text(offer, 'amount', '0');

@@ -99,7 +99,7 @@ function subscribeTheme(listener: () => void): () => void {
 }
 
 /** One row of the settings sheet; a row with its own control is not tappable as a whole. */
-function _buildSettingItem({
+function buildSettingItem({
   icon,
   label,
   onTap,
@@ -152,13 +152,13 @@ export function ChatSettingsSheet({ isAdmin, close }: { isAdmin: boolean; close:
   return (
     <div className="chat-sheet chat-settings">
       <div className="chat-sheet__handle" aria-hidden="true" />
-      {_buildSettingItem({ icon: personOutline, label: 'Profile', onTap: () => close('profile') })}
-      {_buildSettingItem({ icon: colorPaletteOutline, label: 'Appearance', trailing: appearance })}
-      {_buildSettingItem({ icon: timeOutline, label: 'History', onTap: () => close('history') })}
+      {buildSettingItem({ icon: personOutline, label: 'Profile', onTap: () => close('profile') })}
+      {buildSettingItem({ icon: colorPaletteOutline, label: 'Appearance', trailing: appearance })}
+      {buildSettingItem({ icon: timeOutline, label: 'History', onTap: () => close('history') })}
       {isAdmin &&
-        _buildSettingItem({ icon: shieldHalfOutline, label: 'Chat Settings', onTap: () => close('chat-settings') })}
+        buildSettingItem({ icon: shieldHalfOutline, label: 'Chat Settings', onTap: () => close('chat-settings') })}
       <div className="chat-settings__divider" />
-      {_buildSettingItem({ icon: logOutOutline, label: 'Log Out', onTap: () => close('logout'), isDestructive: true })}
+      {buildSettingItem({ icon: logOutOutline, label: 'Log Out', onTap: () => close('logout'), isDestructive: true })}
     </div>
   );
 }

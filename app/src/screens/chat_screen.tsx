@@ -71,11 +71,11 @@ export function ChatScreen() {
   const now = useRef({ isAdmin, chatLocked });
   now.current = { isAdmin, chatLocked };
 
-  const _scrollToBottom = useCallback(() => {
+  const scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => list.current?.scrollToNewest());
   }, []);
 
-  const _checkUser = useCallback(async () => {
+  const checkUser = useCallback(async () => {
     const user = await currentUser().catch(() => null);
     if (!user || !stillShown()) return;
     const email = user.email ?? '';
@@ -86,25 +86,25 @@ export function ChatScreen() {
     setIsAdmin(ApiConfig.isAdmin(profile));
   }, [stillShown]);
 
-  const _fetchMessages = useCallback(async () => {
+  const fetchMessages = useCallback(async () => {
     const res = await api.get('/chat/global', { auth: true });
     if (!stillShown()) return;
     if (res.ok) {
       setMessages(messagesIn(res.data));
       setLoading(false);
-      _scrollToBottom();
+      scrollToBottom();
       return;
     }
     if (res.kind !== 'http' && res.kind !== 'signed-out') console.debug('Error fetching messages: ' + res.error);
     setLoading(false);
-  }, [stillShown, _scrollToBottom]);
+  }, [stillShown, scrollToBottom]);
 
-  const _fetchChatSettings = useCallback(async () => {
+  const fetchChatSettings = useCallback(async () => {
     const res = await api.get('/admin/chat/settings');
     if (res.ok && stillShown()) setChatLocked(read.bool(res.data, 'isChatLocked'));
   }, [stillShown]);
 
-  const _onPusherEvent = useCallback(
+  const onPusherEvent = useCallback(
     (event: RealtimeEvent) => {
       if (event.channelName !== GLOBAL_CHAT || !stillShown()) return;
       let data: Json | null;
@@ -121,7 +121,7 @@ export function ChatScreen() {
         case 'new-message':
           if (id === '') return;
           setMessages((list) => (list.some((m) => idOf(m) === id) ? list : [...list, record]));
-          _scrollToBottom();
+          scrollToBottom();
           break;
         case 'message-edited':
           setMessages((list) =>
@@ -136,26 +136,26 @@ export function ChatScreen() {
           break;
       }
     },
-    [stillShown, _scrollToBottom],
+    [stillShown, scrollToBottom],
   );
 
   useEffect(() => {
     setActiveChatId('global');
-    void _checkUser();
-    void _fetchMessages();
-    void _fetchChatSettings();
+    void checkUser();
+    void fetchMessages();
+    void fetchChatSettings();
     const realtime = PusherService.instance();
-    realtime.addListener(_onPusherEvent);
+    realtime.addListener(onPusherEvent);
     return () => {
       setActiveChatId(null);
-      realtime.removeListener(_onPusherEvent);
+      realtime.removeListener(onPusherEvent);
       clearTimeout(highlightTimer.current);
     };
-  }, [_checkUser, _fetchMessages, _fetchChatSettings, _onPusherEvent]);
+  }, [checkUser, fetchMessages, fetchChatSettings, onPusherEvent]);
 
   const focusInput = () => requestAnimationFrame(() => inputRef.current?.focus());
 
-  const _jumpToQuote = (quote: Quote) => {
+  const jumpToQuote = (quote: Quote) => {
     const target = messages.findLast(
       (m) => read.text(read.object(m, 'sender'), 'name') === quote.name && read.text(m, 'text').includes(quote.text),
     );
@@ -169,7 +169,7 @@ export function ChatScreen() {
     }, HIGHLIGHT_MS);
   };
 
-  const _onReply = (message: Json) => {
+  const onReply = (message: Json) => {
     setReplyTarget({
       name: read.text(read.object(message, 'sender'), 'name', 'Unknown'),
       text: parseQuote(read.text(message, 'text')).body,
@@ -177,13 +177,13 @@ export function ChatScreen() {
     focusInput();
   };
 
-  const _cancelEditing = () => {
+  const cancelEditing = () => {
     setEditingId(null);
     setEditPrefix(null);
     setInput('');
   };
 
-  const _sendMessage = async () => {
+  const sendMessage = async () => {
     let text = input.trim();
     if (text === '') return;
     const editing = editingId;
@@ -215,24 +215,24 @@ export function ChatScreen() {
     if (editing !== null || !isJsonObject(res.data) || idOf(res.data) === '') return;
     const record = res.data;
     setMessages((list) => (list.some((m) => idOf(m) === idOf(record)) ? list : [...list, record]));
-    _scrollToBottom();
+    scrollToBottom();
   };
 
   // Moderation and settings.
 
-  const _deleteMessage = async (messageId: string) => {
+  const deleteMessage = async (messageId: string) => {
     if (!(await currentAccessToken().catch(() => null))) return;
     // The list changes when "message-deleted" arrives.
     await api.delete('/chat/global', { auth: true, query: { messageId } });
   };
 
-  const _banUser = async (userId: string) => {
+  const banUser = async (userId: string) => {
     if (!(await currentAccessToken().catch(() => null))) return;
     const res = await api.put('/admin/chat/ban', { targetUserId: userId, isChatBanned: true }, { auth: true });
     if (res.ok && stillShown()) showTintedMessage('User banned from chat', RED_ACCENT);
   };
 
-  const _showMessageAdminMenu = async (message: Json, mine: boolean) => {
+  const showMessageAdminMenu = async (message: Json, mine: boolean) => {
     if (!now.current.isAdmin) return;
     const sender = read.object(message, 'sender');
     const banName = !mine && sender ? read.text(sender, 'name', 'Unknown User') : null;
@@ -248,28 +248,28 @@ export function ChatScreen() {
       setInput(body);
       focusInput();
     } else if (choice === 'delete') {
-      await _deleteMessage(idOf(message));
+      await deleteMessage(idOf(message));
     } else if (choice === 'ban') {
-      await _banUser(read.text(sender, 'id'));
+      await banUser(read.text(sender, 'id'));
     }
   };
 
-  const _toggleChatLock = async (value: boolean) => {
+  const toggleChatLock = async (value: boolean) => {
     if (!now.current.isAdmin || !(await currentAccessToken().catch(() => null))) return;
     if (stillShown()) setChatLocked(value);
     // Other users' screens follow the "chat-locked" event.
     await api.put('/admin/chat/settings', { isChatLocked: value }, { auth: true });
   };
 
-  const _showAdminPortal = async () => {
-    void _fetchChatSettings();
+  const showAdminPortal = async () => {
+    void fetchChatSettings();
     await showSheet(
       () => (
         <ChatLockSheet
           initial={now.current.chatLocked}
           onChange={(locked) => {
             if (stillShown()) setChatLocked(locked);
-            void _toggleChatLock(locked);
+            void toggleChatLock(locked);
           }}
         />
       ),
@@ -291,12 +291,12 @@ export function ChatScreen() {
     }
   };
 
-  const _logout = async () => {
+  const logout = async () => {
     const done = await showDialog<boolean>((close) => <LogOutDialog logOut={logOut} close={close} />);
     if (done) await navigator.pushNamedAndRemoveAll('/splash');
   };
 
-  const _showSettings = async () => {
+  const showSettings = async () => {
     const choice = await showSheet<SettingsChoice>(
       (close) => <ChatSettingsSheet isAdmin={now.current.isAdmin} close={close} />,
       { className: 'chat-sheet-25' },
@@ -304,8 +304,8 @@ export function ChatScreen() {
     if (!stillShown()) return;
     if (choice === 'profile') await navigator.pushNamed('/profile');
     else if (choice === 'history') await navigator.push(pages.history({}));
-    else if (choice === 'chat-settings') await _showAdminPortal();
-    else if (choice === 'logout') await _logout();
+    else if (choice === 'chat-settings') await showAdminPortal();
+    else if (choice === 'logout') await logout();
   };
 
   // The screen.
@@ -314,7 +314,7 @@ export function ChatScreen() {
     editingId !== null ? (
       <IonToolbar className="chat-bar chat-bar--editing">
         <div slot="start" className="chat-bar__start">
-          <button type="button" className="chat-bar__icon" aria-label="Cancel editing" onClick={_cancelEditing}>
+          <button type="button" className="chat-bar__icon" aria-label="Cancel editing" onClick={cancelEditing}>
             <IonIcon icon={arrowBack} aria-hidden="true" />
           </button>
         </div>
@@ -342,7 +342,7 @@ export function ChatScreen() {
             <IonIcon icon={storefrontOutline} aria-hidden="true" />
             Enter Store
           </button>
-          <button type="button" className="chat-bar__icon" aria-label="Settings" onClick={() => void _showSettings()}>
+          <button type="button" className="chat-bar__icon" aria-label="Settings" onClick={() => void showSettings()}>
             <IonIcon icon={settingsOutline} aria-hidden="true" />
           </button>
         </div>
@@ -369,13 +369,13 @@ export function ChatScreen() {
         renderItem={(m) => {
           const mine = isMine(m, me);
           return (
-            <SwipeToReply onReply={() => _onReply(m)}>
+            <SwipeToReply onReply={() => onReply(m)}>
               <ChatBubble
                 message={m}
                 mine={mine}
                 highlighted={highlightedId === idOf(m)}
-                onQuoteTap={_jumpToQuote}
-                onLongPress={() => void _showMessageAdminMenu(m, mine)}
+                onQuoteTap={jumpToQuote}
+                onLongPress={() => void showMessageAdminMenu(m, mine)}
               />
             </SwipeToReply>
           );
@@ -395,7 +395,7 @@ export function ChatScreen() {
         className="chat-input"
         onSubmit={(e) => {
           e.preventDefault();
-          void _sendMessage();
+          void sendMessage();
         }}
       >
         {replyTarget && (

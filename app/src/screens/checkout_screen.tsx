@@ -50,9 +50,9 @@ export function CheckoutScreen({ listing }: { listing: Json }) {
   const payTo = appConfig.payTo;
   const accountNumber = payTo.accountNumber.replace(/\s/g, '');
 
-  const _copyToClipboard = (text: string, label: string) => void copyToClipboard(text, label);
+  const copyText = (text: string, label: string) => void copyToClipboard(text, label);
 
-  const _pickImage = async () => {
+  const pickProofImage = async () => {
     if (picking.current) return;
     picking.current = true;
     try {
@@ -71,7 +71,7 @@ export function CheckoutScreen({ listing }: { listing: Json }) {
     }
   };
 
-  const _submitPayment = async () => {
+  const submitPayment = async () => {
     if (submitting) return;
     if (!proof) {
       SnackbarHelper.showError('Please upload payment proof first.');
@@ -120,7 +120,7 @@ export function CheckoutScreen({ listing }: { listing: Json }) {
               <span className="checkout__total">Total:</span>
               <span className="checkout__value">
                 <span className="checkout__total">{price}</span>
-                <CopyIcon label="Copy price" onClick={() => _copyToClipboard(price, 'Price')} />
+                <CopyIcon label="Copy price" onClick={() => copyText(price, 'Price')} />
               </span>
             </div>
           </section>
@@ -134,20 +134,14 @@ export function CheckoutScreen({ listing }: { listing: Json }) {
             <div className="checkout__value">
               <p className="checkout__strong">{payTo.accountName || '—'}</p>
               {payTo.accountName && (
-                <CopyIcon
-                  label="Copy account name"
-                  onClick={() => _copyToClipboard(payTo.accountName, 'Account Name')}
-                />
+                <CopyIcon label="Copy account name" onClick={() => copyText(payTo.accountName, 'Account Name')} />
               )}
             </div>
             <p className="checkout__label">ACCOUNT NUMBER</p>
             <div className="checkout__value">
               <p className="checkout__number">{accountNumber ? groupedAccountNumber(accountNumber) : '—'}</p>
               {accountNumber && (
-                <CopyIcon
-                  label="Copy account number"
-                  onClick={() => _copyToClipboard(accountNumber, 'Account Number')}
-                />
+                <CopyIcon label="Copy account number" onClick={() => copyText(accountNumber, 'Account Number')} />
               )}
             </div>
             <p className="checkout__note">Please transfer the exact amount and upload the payment proof.</p>
@@ -166,14 +160,14 @@ export function CheckoutScreen({ listing }: { listing: Json }) {
                 icon={pushOutline}
                 label="CLICK TO UPLOAD SCREENSHOT"
                 labelClassName="checkout__upload-label"
-                onPick={() => void _pickImage()}
+                onPick={() => void pickProofImage()}
               />
               <button
                 type="button"
                 className="checkout__submit"
                 disabled={submitting}
                 aria-busy={submitting}
-                onClick={() => void _submitPayment()}
+                onClick={() => void submitPayment()}
               >
                 {submitting ? (
                   <Spinner size={20} stroke={2} color="#000000" label="Submitting payment proof" />

@@ -45,7 +45,7 @@ export function DropLogsDialog({ requestId, onSuccess, close }: DropLogsProps & 
   const ids = useId();
   const passwordErrorId = `${ids}-password-error`;
 
-  const _showPlatformSelectionSheet = async () => {
+  const showPlatformSelectionSheet = async () => {
     const chosen = await showChoiceDialog({
       icon: gameControllerOutline,
       title: 'Platform',
@@ -55,7 +55,7 @@ export function DropLogsDialog({ requestId, onSuccess, close }: DropLogsProps & 
     if (chosen !== undefined && stillShown()) setPlatform(chosen);
   };
 
-  const _submit = async () => {
+  const submit = async () => {
     setTried(true);
     if (password === '' || submitting) return;
     const body = { requestId, platform, mail, phone, username, password, securityCode };
@@ -86,7 +86,7 @@ export function DropLogsDialog({ requestId, onSuccess, close }: DropLogsProps & 
       className="drop-logs"
       onSubmit={(e) => {
         e.preventDefault();
-        void _submit();
+        void submit();
       }}
     >
       <header className="drop-logs__header">
@@ -106,7 +106,7 @@ export function DropLogsDialog({ requestId, onSuccess, close }: DropLogsProps & 
           className="drop-logs__select"
           aria-haspopup="dialog"
           aria-labelledby={`${ids}-platform ${ids}-platform-value`}
-          onClick={() => void _showPlatformSelectionSheet()}
+          onClick={() => void showPlatformSelectionSheet()}
         >
           <span id={`${ids}-platform-value`}>{platform}</span>
           <IonIcon icon={caretDown} aria-hidden="true" />

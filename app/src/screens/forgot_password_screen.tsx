@@ -20,14 +20,14 @@ export function ForgotPasswordScreen() {
   const [email, setEmail] = useState('');
   const [loading, setLoading] = useState(false);
 
-  const _showError = (error: unknown) => {
+  const showError = (error: unknown) => {
     if (stillShown()) SnackbarHelper.showError(error);
   };
 
-  const _resetPassword = async () => {
+  const resetPassword = async () => {
     if (loading) return;
     const address = email.trim();
-    if (address === '') return _showError('Please enter your email address');
+    if (address === '') return showError('Please enter your email address');
     setLoading(true);
     try {
       const { error } = await authClient().auth.resetPasswordForEmail(address, { redirectTo: resetRedirect() });
@@ -37,7 +37,7 @@ export function ForgotPasswordScreen() {
         void navigator.push(pages.verifyOtp({ email: address }));
       }
     } catch (err) {
-      _showError(err);
+      showError(err);
     } finally {
       if (stillShown()) setLoading(false);
     }
@@ -61,10 +61,10 @@ export function ForgotPasswordScreen() {
             inputMode="email"
             autoComplete="email"
             icon={mailOutline}
-            onEnter={() => void _resetPassword()}
+            onEnter={() => void resetPassword()}
           />
           <div className="entry__gap-32" />
-          <PrimaryButton loading={loading} onClick={() => void _resetPassword()}>
+          <PrimaryButton loading={loading} onClick={() => void resetPassword()}>
             Send Reset Link
           </PrimaryButton>
         </div>
@@ -82,29 +82,29 @@ export function VerifyOtpScreen({ email }: { email: string }) {
   const [loading, setLoading] = useState(false);
   const [verified, setVerified] = useState(false);
 
-  const _showError = (error: unknown) => {
+  const showError = (error: unknown) => {
     if (stillShown()) SnackbarHelper.showError(error);
   };
 
-  const _verifyOtp = async () => {
+  const verifyCode = async () => {
     if (loading) return;
     const token = code.trim();
-    if (token === '') return _showError('Please enter the code');
+    if (token === '') return showError('Please enter the code');
     setLoading(true);
     try {
       const { data, error } = await authClient().auth.verifyOtp({ email, token, type: 'recovery' });
       if (error) throw error;
       if (data.session && stillShown()) setVerified(true);
     } catch (err) {
-      _showError(err);
+      showError(err);
     } finally {
       if (stillShown()) setLoading(false);
     }
   };
 
-  const _updatePassword = async () => {
+  const updatePassword = async () => {
     if (loading) return;
-    if (newPassword.length < 6) return _showError('Password must be at least 6 characters');
+    if (newPassword.length < 6) return showError('Password must be at least 6 characters');
     setLoading(true);
     try {
       const { error } = await authClient().auth.updateUser({ password: newPassword });
@@ -114,7 +114,7 @@ export function VerifyOtpScreen({ email }: { email: string }) {
         await navigator.pushNamedAndRemoveAll('/welcome');
       }
     } catch (err) {
-      _showError(err);
+      showError(err);
     } finally {
       if (stillShown()) setLoading(false);
     }
@@ -149,10 +149,10 @@ export function VerifyOtpScreen({ email }: { email: string }) {
                 type="password"
                 autoComplete="new-password"
                 icon={lockClosedOutline}
-                onEnter={() => void _updatePassword()}
+                onEnter={() => void updatePassword()}
               />
               <div className="entry__gap-32" />
-              <PrimaryButton loading={loading} onClick={() => void _updatePassword()}>
+              <PrimaryButton loading={loading} onClick={() => void updatePassword()}>
                 Update Password
               </PrimaryButton>
             </>
@@ -167,10 +167,10 @@ export function VerifyOtpScreen({ email }: { email: string }) {
                 inputMode="numeric"
                 autoComplete="one-time-code"
                 maxLength={8}
-                onEnter={() => void _verifyOtp()}
+                onEnter={() => void verifyCode()}
               />
               <div className="entry__gap-32" />
-              <PrimaryButton loading={loading} onClick={() => void _verifyOtp()}>
+              <PrimaryButton loading={loading} onClick={() => void verifyCode()}>
                 Verify Code
               </PrimaryButton>
             </>

@@ -166,7 +166,7 @@ export function HistoryScreen({ initialTab }: { initialTab?: string }) {
   const loadedOnce = useRef(false);
 
   /** Resolves with the failure's text, or null when the lists were replaced (or nobody is signed in). */
-  const _fetchHistory = useCallback(
+  const fetchHistory = useCallback(
     async ({ silent = false }: { silent?: boolean } = {}): Promise<string | null> => {
       if (!silent) setLoading(true);
       let failed: string | null = null;
@@ -200,38 +200,38 @@ export function HistoryScreen({ initialTab }: { initialTab?: string }) {
   );
 
   useEffect(() => {
-    void _fetchHistory();
-  }, [_fetchHistory]);
+    void fetchHistory();
+  }, [fetchHistory]);
 
   useEffect(() => {
-    const _onPusherEvent: RealtimeHandler = ({ channelName, eventName }) => {
-      if (isUserChannel(channelName) && eventName === 'new-notification') void _fetchHistory({ silent: true });
+    const onPusherEvent: RealtimeHandler = ({ channelName, eventName }) => {
+      if (isUserChannel(channelName) && eventName === 'new-notification') void fetchHistory({ silent: true });
     };
     const service = PusherService.instance();
-    service.addListener(_onPusherEvent);
-    return () => service.removeListener(_onPusherEvent);
-  }, [_fetchHistory]);
+    service.addListener(onPusherEvent);
+    return () => service.removeListener(onPusherEvent);
+  }, [fetchHistory]);
 
-  const _refresh = async (complete: () => void) => {
+  const refresh = async (complete: () => void) => {
     // The refresher shows its own progress, so the list stays in place meanwhile.
-    const failed = await _fetchHistory({ silent: true });
+    const failed = await fetchHistory({ silent: true });
     complete();
     if (failed !== null && stillShown() && loadedOnce.current) {
       SnackbarHelper.showError(`Could not refresh your history: ${failed}`);
     }
   };
 
-  const _openChat = (item: unknown, title: string) => {
+  const openChat = (item: unknown, title: string) => {
     const id = itemId(item);
     if (id) void navigator.push(pages.orderChat({ orderId: id, title }));
   };
 
-  const _dropLogs = (item: unknown) => {
+  const openDropLogs = (item: unknown) => {
     const id = itemId(item);
-    if (id) void openDropLogsDialog({ requestId: id, onSuccess: () => void _fetchHistory() });
+    if (id) void openDropLogsDialog({ requestId: id, onSuccess: () => void fetchHistory() });
   };
 
-  const _buildHistoryCard = ({ list, item }: Entry) => {
+  const buildHistoryCard = ({ list, item }: Entry) => {
     const status = read.text(item, 'status', 'PENDING');
     const { title, subtitle } = cardTitles(item, selectedTab);
     const amount = cardAmount(item, selectedTab);
@@ -272,13 +272,13 @@ export function HistoryScreen({ initialTab }: { initialTab?: string }) {
         {(chatOpen || dropLogs) && (
           <div className="history-card__buttons">
             {chatOpen && (
-              <button type="button" className="history-card__chat" onClick={() => _openChat(item, title)}>
+              <button type="button" className="history-card__chat" onClick={() => openChat(item, title)}>
                 <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
                 Open Chat
               </button>
             )}
             {dropLogs && (
-              <button type="button" className="history-card__logs" onClick={() => _dropLogs(item)}>
+              <button type="button" className="history-card__logs" onClick={() => openDropLogs(item)}>
                 Drop Logs
               </button>
             )}
@@ -310,7 +310,7 @@ export function HistoryScreen({ initialTab }: { initialTab?: string }) {
         label={tab?.label}
         items={entries}
         itemKey={(e) => e.key}
-        renderItem={_buildHistoryCard}
+        renderItem={buildHistoryCard}
         estimatedHeight={190}
         gap={12}
       />
@@ -320,7 +320,7 @@ export function HistoryScreen({ initialTab }: { initialTab?: string }) {
       <div className="history-empty" role="alert">
         <p className="history-empty__text">Could not load your transactions.</p>
         <p className="history-empty__reason">{failure}</p>
-        <button type="button" className="vx-button vx-button--primary" onClick={() => void _fetchHistory()}>
+        <button type="button" className="vx-button vx-button--primary" onClick={() => void fetchHistory()}>
           Try again
         </button>
       </div>
@@ -364,7 +364,7 @@ export function HistoryScreen({ initialTab }: { initialTab?: string }) {
         </div>
       </IonHeader>
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void _refresh(() => void e.detail.complete())}>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(() => void e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
         <div className="history">{content}</div>

@@ -19,7 +19,7 @@ export function LoginScreen() {
   const [loading, setLoading] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
 
-  const _signIn = async () => {
+  const signIn = async () => {
     if (email === '' || password === '' || loading) return;
     setLoading(true);
     try {
@@ -43,7 +43,7 @@ export function LoginScreen() {
           className="entry"
           onSubmit={(e) => {
             e.preventDefault();
-            void _signIn();
+            void signIn();
           }}
         >
           <div className="entry__gap-20" />
@@ -64,7 +64,7 @@ export function LoginScreen() {
             placeholder="Password"
             type={passwordHidden ? 'password' : 'text'}
             autoComplete="current-password"
-            onEnter={() => void _signIn()}
+            onEnter={() => void signIn()}
             trailing={
               <button
                 type="button"
@@ -81,7 +81,7 @@ export function LoginScreen() {
             Forgot password?
           </TextButton>
           <div className="entry__gap-24" />
-          <PrimaryButton loading={loading} onClick={() => void _signIn()}>
+          <PrimaryButton loading={loading} onClick={() => void signIn()}>
             Log in
           </PrimaryButton>
         </form>

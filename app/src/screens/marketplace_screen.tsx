@@ -187,7 +187,7 @@ function LogOutDialog({ close }: { close: CloseOverlay<boolean> }) {
   );
 }
 
-async function _showSettingsSheet(navigator: AppNavigator): Promise<void> {
+async function showSettingsSheet(navigator: AppNavigator): Promise<void> {
   const choice = await showSheet<SettingsChoice>((close) => <SettingsSheet close={close} />);
   if (choice === 'profile') await navigator.pushNamed('/profile');
   else if (choice === 'history') await navigator.push(pages.history({}));
@@ -267,7 +267,7 @@ export function MarketplaceScreen() {
   const [canGoBack] = useState(() => navigator.canPop());
   const [carouselSlides] = useState(slides);
   const [topUps] = useState(topUpCards);
-  const [_pageController] = useState(() => new PageController());
+  const [pageController] = useState(() => new PageController());
   const [currentSlide, setCurrentSlide] = useState(0);
   const [featuredAccounts, setFeaturedAccounts] = useState<Json[]>([]);
   const [gadgets, setGadgets] = useState<Json[]>([]);
@@ -278,7 +278,7 @@ export function MarketplaceScreen() {
 
   // Start: both lists, the marketplace listener, the carousel's timer. A refresh never shows a spinner again.
   useEffect(() => {
-    const _fetchAccounts = async () => {
+    const fetchAccounts = async () => {
       const accounts = await fetchShortList('/marketplace/accounts', 'Error fetching accounts: ');
       if (stillShown()) {
         if (accounts) setFeaturedAccounts(accounts);
@@ -290,19 +290,19 @@ export function MarketplaceScreen() {
         setGadgetsLoading(false);
       }
     };
-    const onMarketplaceUpdated = () => void _fetchAccounts();
-    void _fetchAccounts();
+    const onMarketplaceUpdated = () => void fetchAccounts();
+    void fetchAccounts();
     const realtime = PusherService.instance();
     realtime.addMarketplaceListener(onMarketplaceUpdated);
     const timer = setInterval(() => {
-      if (_pageController.hasClients) _pageController.animateToPage((current.current + 1) % carouselSlides.length);
+      if (pageController.hasClients) pageController.animateToPage((current.current + 1) % carouselSlides.length);
     }, AUTO_ADVANCE_MS);
     return () => {
       realtime.removeMarketplaceListener(onMarketplaceUpdated);
       clearInterval(timer);
-      _pageController.dispose();
+      pageController.dispose();
     };
-  }, [stillShown, _pageController, carouselSlides.length]);
+  }, [stillShown, pageController, carouselSlides.length]);
 
   const openBuySell = (title: string) => void showBuySellDialog(title, navigator);
   const openListing = (listing: Json) => void navigator.push(pages.accountDetails({ listing }));
@@ -324,7 +324,7 @@ export function MarketplaceScreen() {
           )}
           <IonTitle>Marketplace</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Settings" onClick={() => void _showSettingsSheet(navigator)}>
+            <IonButton aria-label="Settings" onClick={() => void showSettingsSheet(navigator)}>
               <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
@@ -348,7 +348,7 @@ export function MarketplaceScreen() {
           <Carousel
             className="market-carousel"
             label="Categories"
-            controller={_pageController}
+            controller={pageController}
             count={carouselSlides.length}
             onPageChanged={setCurrentSlide}
             renderPage={(i) => <SlideView slide={carouselSlides[i] as Slide} onOpen={openBuySell} />}

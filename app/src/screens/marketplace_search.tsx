@@ -12,7 +12,7 @@ import { VirtualGrid } from '../widgets/virtual_grid';
 import './marketplace_search.css';
 
 /** Every account listing, once per opening of the search; none when the fetch fails. */
-async function _fetchAccounts(): Promise<Json[]> {
+async function fetchAccounts(): Promise<Json[]> {
   const res = await api.get('/marketplace/accounts');
   if (res.ok && Array.isArray(res.data)) return res.data.filter(isJsonObject);
   if (res.ok) console.debug('Error fetching accounts for search: ', new Error('the answer is not a list'));
@@ -34,7 +34,7 @@ export class MarketplaceSearchDelegate {
   readonly accounts: Promise<Json[]>;
 
   constructor() {
-    this.accounts = _fetchAccounts();
+    this.accounts = fetchAccounts();
   }
 
   static results(accounts: readonly Json[], query: string): Json[] {
@@ -61,7 +61,7 @@ export function MarketplaceSearchPage({ delegate }: { delegate: MarketplaceSearc
     });
   }, [delegate, stillShown]);
 
-  const _buildSearchResults = () => {
+  const buildSearchResults = () => {
     if (accounts === null) return <CenteredSpinner label="Loading accounts" />;
     const results = MarketplaceSearchDelegate.results(accounts, query);
     if (results.length === 0) return <p className="search__empty">No results found</p>;
@@ -131,7 +131,7 @@ export function MarketplaceSearchPage({ delegate }: { delegate: MarketplaceSearc
           </button>
         </IonToolbar>
       </IonHeader>
-      <IonContent scrollY={false}>{_buildSearchResults()}</IonContent>
+      <IonContent scrollY={false}>{buildSearchResults()}</IonContent>
     </IonPage>
   );
 }

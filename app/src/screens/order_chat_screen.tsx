@@ -46,7 +46,7 @@ function OrderChatImage({ src }: { src: string }) {
 }
 
 /** One message: the system's card in the middle, the viewer's on the right, others on the left. */
-function _buildMessage(message: Json, myId: string) {
+function buildMessage(message: Json, myId: string) {
   const text = read.text(message, 'text');
   const time = orderChatTime(read.text(message, 'createdAt'));
   if (read.bool(message, 'isSystem')) {
@@ -110,7 +110,7 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
   const list = useRef<ChatListHandle>(null);
   const path = `/orders/${encodeURIComponent(orderId)}/messages`;
 
-  const _scrollToBottom = useCallback(() => {
+  const scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => list.current?.scrollToNewest());
   }, []);
 
@@ -118,12 +118,12 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
   const addSent = useCallback(
     (record: Json) => {
       setMessages((list) => (list.some((m) => idOf(m) === idOf(record)) ? list : [...list, record]));
-      _scrollToBottom();
+      scrollToBottom();
     },
-    [_scrollToBottom],
+    [scrollToBottom],
   );
 
-  const _fetchMessages = useCallback(
+  const fetchMessages = useCallback(
     async (silent = false) => {
       const user = await currentUser().catch(() => null);
       if (!user) return;
@@ -135,27 +135,27 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
         const next = read.list(res.data, 'messages').filter(isJsonObject);
         setMessages(next);
         setLoading(false);
-        if (!silent || next.length > before) _scrollToBottom();
+        if (!silent || next.length > before) scrollToBottom();
         return;
       }
       if (res.kind !== 'http') console.debug('Error fetching order messages: ' + res.error);
       if (shown.current.loading) setLoading(false);
     },
-    [path, stillShown, _scrollToBottom],
+    [path, stillShown, scrollToBottom],
   );
 
   useEffect(() => {
     // Order-chat notifications wait while the conversation is on screen.
     setActiveChatId(`order-${orderId}`);
-    void _fetchMessages();
-    const poll = setInterval(() => void _fetchMessages(true), POLL_MS);
+    void fetchMessages();
+    const poll = setInterval(() => void fetchMessages(true), POLL_MS);
     return () => {
       setActiveChatId(null);
       clearInterval(poll);
     };
-  }, [orderId, _fetchMessages]);
+  }, [orderId, fetchMessages]);
 
-  const _sendMessage = async () => {
+  const sendMessage = async () => {
     const text = input.trim();
     if (text === '') return;
     setInput('');
@@ -170,7 +170,7 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
     if (record && stillShown()) addSent(record);
   };
 
-  const _pickAndSendImage = async () => {
+  const pickAndSendImage = async () => {
     let picked: File | null;
     try {
       picked = await pickImage();
@@ -207,19 +207,19 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
     }
   };
 
-  const _buildMessageInput = () => (
+  const buildMessageInput = () => (
     <form
       className="order-chat__input"
       onSubmit={(e) => {
         e.preventDefault();
-        void _sendMessage();
+        void sendMessage();
       }}
     >
       <button
         type="button"
         className="order-chat__image-button"
         aria-label="Send an image"
-        onClick={() => void _pickAndSendImage()}
+        onClick={() => void pickAndSendImage()}
       >
         <IonIcon icon={imageOutline} aria-hidden="true" />
       </button>
@@ -258,7 +258,7 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
         keyOf={idOf}
         shortListAt="top"
         estimatedHeight={64}
-        renderItem={(m) => _buildMessage(m, myId)}
+        renderItem={(m) => buildMessage(m, myId)}
       />
     );
   }
@@ -274,7 +274,7 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>{body}</IonContent>
-      {!loading && <IonFooter className="order-chat__footer">{_buildMessageInput()}</IonFooter>}
+      {!loading && <IonFooter className="order-chat__footer">{buildMessageInput()}</IonFooter>}
     </IonPage>
   );
 }

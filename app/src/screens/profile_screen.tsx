@@ -45,7 +45,7 @@ export function ProfileScreen() {
   const [saving, setSaving] = useState(false);
 
   useEffect(() => {
-    const _fetchProfile = async () => {
+    const fetchProfile = async () => {
       setLoading(true);
       try {
         const user = await currentUser();
@@ -75,10 +75,10 @@ export function ProfileScreen() {
         if (stillShown()) setLoading(false);
       }
     };
-    void _fetchProfile();
+    void fetchProfile();
   }, [stillShown]);
 
-  const _saveProfile = async () => {
+  const saveProfile = async () => {
     if (saving) return;
     setSaving(true);
     try {
@@ -139,7 +139,7 @@ export function ProfileScreen() {
               className="profile__save"
               disabled={saving}
               aria-busy={saving}
-              onClick={() => void _saveProfile()}
+              onClick={() => void saveProfile()}
             >
               {saving ? (
                 <Spinner size={18} stroke={2} color="#ffffff" label="Saving" />

@@ -11,7 +11,7 @@ import { Compressor } from '../utils/compressor';
 import { isJsonObject, read } from '../utils/json';
 import { sellPayout, wholeDigits } from '../utils/payout';
 import {
-  _isValid,
+  isValid,
   bucksPriceError,
   bucksRequestBody,
   categorySpec,
@@ -67,7 +67,7 @@ export function SellScreen({ initialCategory }: { initialCategory?: string }) {
       setFields((f) => ({ ...f, [key]: digits ? digitsOnly(value) : value }));
 
   useEffect(() => {
-    const _fetchSettings = async () => {
+    const fetchSettings = async () => {
       try {
         const res = await api.get('/admin/settings');
         if (!res.ok) {
@@ -90,7 +90,7 @@ export function SellScreen({ initialCategory }: { initialCategory?: string }) {
         console.debug('Error fetching settings: ', err);
       }
     };
-    const _fetchUserProfile = async () => {
+    const fetchUserProfile = async () => {
       try {
         const user = await currentUser();
         if (!user) return;
@@ -114,21 +114,21 @@ export function SellScreen({ initialCategory }: { initialCategory?: string }) {
         console.debug('Error fetching user profile: ', err);
       }
     };
-    void _fetchSettings();
-    void _fetchUserProfile();
+    void fetchSettings();
+    void fetchUserProfile();
   }, [stillShown]);
 
-  const _selectCategory = (next: string) => {
+  const selectCategory = (next: string) => {
     setCategory(next);
     setServer('');
   };
 
-  const _showServerSelectionSheet = async (list: readonly string[]) => {
+  const showServerSelectionSheet = async (list: readonly string[]) => {
     const chosen = await showChoiceDialog({ icon: globeOutline, title: 'Server', options: list, current: server });
     if (chosen !== undefined && stillShown()) setServer(chosen);
   };
 
-  const _pickImages = async () => {
+  const pickListingImages = async () => {
     if (picking) return;
     setPicking(true);
     try {
@@ -146,7 +146,7 @@ export function SellScreen({ initialCategory }: { initialCategory?: string }) {
     }
   };
 
-  const _removeImage = (index: number) => setImages((list) => list.filter((_, i) => i !== index));
+  const removeImage = (index: number) => setImages((list) => list.filter((_, i) => i !== index));
 
   /** The first of the checks that stops a submission, or null. */
   const refusal = (): string | null => {
@@ -177,7 +177,7 @@ export function SellScreen({ initialCategory }: { initialCategory?: string }) {
     }
   };
 
-  const _submitListing = async () => {
+  const submitListing = async () => {
     if (sending.current) return;
     sending.current = true;
     try {
@@ -244,7 +244,7 @@ export function SellScreen({ initialCategory }: { initialCategory?: string }) {
     }
   };
 
-  const enabled = _isValid(category, fields, server, images.length, { minimumBucksPrice }) && !submitting;
+  const enabled = isValid(category, fields, server, images.length, { minimumBucksPrice }) && !submitting;
 
   return (
     <IonPage className="sell">
@@ -268,7 +268,7 @@ export function SellScreen({ initialCategory }: { initialCategory?: string }) {
                 type="button"
                 className={`sell__chip${c === category ? ' sell__chip--selected' : ''}`}
                 aria-pressed={c === category}
-                onClick={() => _selectCategory(c)}
+                onClick={() => selectCategory(c)}
               >
                 {c}
               </button>
@@ -292,7 +292,7 @@ export function SellScreen({ initialCategory }: { initialCategory?: string }) {
               type="button"
               className="sell__server"
               aria-haspopup="dialog"
-              onClick={() => void _showServerSelectionSheet(spec.servers ?? [])}
+              onClick={() => void showServerSelectionSheet(spec.servers ?? [])}
             >
               <span className={server ? '' : 'sell__muted'}>{server || 'Select Server'}</span>
               <IonIcon icon={caretDown} aria-hidden="true" />
@@ -319,7 +319,7 @@ export function SellScreen({ initialCategory }: { initialCategory?: string }) {
                     key={`${image.name}-${image.lastModified}-${index}`}
                     file={image}
                     index={index}
-                    onRemove={() => _removeImage(index)}
+                    onRemove={() => removeImage(index)}
                   />
                 ))}
                 <button
@@ -327,7 +327,7 @@ export function SellScreen({ initialCategory }: { initialCategory?: string }) {
                   className="sell__add-image"
                   aria-label="Add images"
                   aria-busy={picking}
-                  onClick={() => void _pickImages()}
+                  onClick={() => void pickListingImages()}
                 >
                   {picking ? (
                     <Spinner size={24} stroke={3} label="Preparing images" />
@@ -344,7 +344,7 @@ export function SellScreen({ initialCategory }: { initialCategory?: string }) {
             className="sell__submit"
             disabled={!enabled}
             aria-busy={submitting}
-            onClick={() => void _submitListing()}
+            onClick={() => void submitListing()}
           >
             {submitting ? (
               <>

@@ -45,14 +45,14 @@ export function SignupScreen() {
   const [bank, setBank] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
 
-  const _showError = (error: unknown) => {
+  const showError = (error: unknown) => {
     if (stillShown()) SnackbarHelper.showError(error);
   };
 
-  const _signUp = async () => {
+  const signUp = async () => {
     if (loading) return;
-    if (password !== confirmPassword) return _showError('Passwords do not match');
-    if (!bank) return _showError('Please select a bank');
+    if (password !== confirmPassword) return showError('Passwords do not match');
+    if (!bank) return showError('Please select a bank');
     setLoading(true);
     try {
       const { data, error } = await authClient().auth.signUp({
@@ -94,7 +94,7 @@ export function SignupScreen() {
         }
       }
     } catch (err) {
-      _showError(err);
+      showError(err);
     } finally {
       if (stillShown()) setLoading(false);
     }
@@ -179,7 +179,7 @@ export function SignupScreen() {
           />
           <TextField value={accountName} onChange={setAccountName} placeholder="e.g. John Doe" label="Account name" />
           <div className="entry__gap-32" />
-          <PrimaryButton loading={loading} onClick={() => void _signUp()}>
+          <PrimaryButton loading={loading} onClick={() => void signUp()}>
             Sign up
           </PrimaryButton>
           <div className="entry__gap-24" />

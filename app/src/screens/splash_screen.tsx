@@ -37,7 +37,7 @@ export function SplashScreen() {
   const [showChoices, setShowChoices] = useState(false);
   const [consent, setConsent] = useState(false);
 
-  // _checkAuth
+  // checkAuth
   useEffect(() => {
     let closed = false;
     const timer = setTimeout(() => {

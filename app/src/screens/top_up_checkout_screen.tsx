@@ -32,7 +32,7 @@ export function readDecimal(text: string): number {
  * The whole naira to pay. A product too large to be finite counts as 0: the shop then refuses
  * the order, which the buyer sees, rather than the app sending "Infinity".
  */
-export function _calculateTotal(type: TopUpType, item: Json, amountText: string): number {
+export function calculateTotal(type: TopUpType, item: Json, amountText: string): number {
   if (type !== 'bucks') return Math.trunc(read.number(item, 'price', 0));
   const total = Math.trunc(readDecimal(amountText) * read.number(item, 'pricePerMillion', 0) + BUCKS_SERVICE_FEE);
   return Number.isFinite(total) ? total : 0;
@@ -63,11 +63,11 @@ export function TopUpCheckoutScreen({ type, item }: { type: TopUpType; item: Jso
   const [bankLoading, setBankLoading] = useState(true);
 
   const isBucks = type === 'bucks';
-  const total = _calculateTotal(type, item, amountText);
+  const total = calculateTotal(type, item, amountText);
   const fieldText = isBucks ? amountText : playerId;
 
   useEffect(() => {
-    // _fetchBankDetails: whatever happens, the box ends up showing values or their fallbacks.
+    // fetchBankDetails: whatever happens, the box ends up showing values or their fallbacks.
     void (async () => {
       const result = await api.get('/admin/bank-details');
       if (!stillShown()) return;
@@ -77,7 +77,7 @@ export function TopUpCheckoutScreen({ type, item }: { type: TopUpType; item: Jso
     })();
   }, [stillShown]);
 
-  const _pickImage = async () => {
+  const pickProofImage = async () => {
     try {
       const picked = await pickImage('gallery');
       if (!picked || !stillShown()) return;
@@ -88,7 +88,7 @@ export function TopUpCheckoutScreen({ type, item }: { type: TopUpType; item: Jso
     }
   };
 
-  const _submitPayment = async () => {
+  const submitPayment = async () => {
     if (submitting) return;
     if (isBucks && amountText === '') {
       SnackbarHelper.showError('Please enter the amount in millions.');
@@ -186,14 +186,14 @@ export function TopUpCheckoutScreen({ type, item }: { type: TopUpType; item: Jso
                 height={150}
                 icon={cloudUploadOutline}
                 label="Tap to upload receipt"
-                onPick={() => void _pickImage()}
+                onPick={() => void pickProofImage()}
               />
               <button
                 type="button"
                 className="checkout__submit-topup"
                 disabled={submitting}
                 aria-busy={submitting}
-                onClick={() => void _submitPayment()}
+                onClick={() => void submitPayment()}
               >
                 {submitting ? (
                   <Spinner size={20} stroke={2} color="#ffffff" label="Submitting order" />
@@ -209,7 +209,7 @@ export function TopUpCheckoutScreen({ type, item }: { type: TopUpType; item: Jso
   );
 }
 
-/** _buildPayToAccount: the shop's account from the bank-details record, each value with its fallback. */
+/** buildPayToAccount: the shop's account from the bank-details record, each value with its fallback. */
 function PayToAccount({ loading, bankDetails }: { loading: boolean; bankDetails: Json | null }) {
   if (loading) {
     return (

@@ -19,7 +19,7 @@ export function WelcomeScreen() {
   const [loading, setLoading] = useState(true);
   const [logoFailed, setLogoFailed] = useState(false);
 
-  // _checkUser
+  // checkUser
   useEffect(() => {
     void (async () => {
       try {

@@ -100,7 +100,7 @@ export class PusherService {
 
   private async start(userId: string | null): Promise<void> {
     try {
-      await notifications.init((payload) => this._onNotificationTap(payload));
+      await notifications.init((payload) => this.onNotificationTap(payload));
     } catch (error) {
       // Without notifications the realtime events still reach the screens.
       console.debug('Local notifications unavailable: ', error);
@@ -154,7 +154,7 @@ export class PusherService {
     channel.bind_global((eventName: string, data: unknown) => {
       // pusher-js's own events (subscription succeeded, errors) are not the app's events.
       if (eventName.startsWith('pusher:') || eventName.startsWith('pusher_internal:')) return;
-      this._onEvent({ channelName: name, eventName, data });
+      this.onEvent({ channelName: name, eventName, data });
     });
     // An authorisation refusal arrives later, as an event of the channel.
     channel.bind('pusher:subscription_error', (error: unknown) => {
@@ -220,7 +220,7 @@ export class PusherService {
     if (at >= 0) this.marketplaceCallbacks.splice(at, 1);
   }
 
-  _onEvent(event: RealtimeEvent): void {
+  onEvent(event: RealtimeEvent): void {
     const { channelName, eventName } = event;
     console.debug('PUSHER EVENT: ' + channelName + ' -> ' + eventName);
 
@@ -248,7 +248,7 @@ export class PusherService {
         const data = eventData(event.data);
         if (!data) throw new Error('data is not a JSON object');
         if (data.type === 'MESSAGE_RECEIVED' && activeChatId?.startsWith('order-')) return;
-        void this._showLocalNotification(
+        void this.showLocalNotification(
           read.text(data, 'title', 'Notification'),
           read.text(data, 'message', 'You have a new update'),
           payloadOf(read.text(read.object(data, 'metadata'), 'orderId'), read.text(data, 'link')),
@@ -262,7 +262,7 @@ export class PusherService {
       try {
         const data = eventData(event.data);
         if (!data) throw new Error('data is not a JSON object');
-        void this._showLocalNotification(
+        void this.showLocalNotification(
           read.text(data, 'title', 'Admin Alert'),
           read.text(data, 'message', 'You have a new admin notification'),
           payloadOf(read.text(data, 'orderId'), read.text(data, 'link')),
@@ -273,7 +273,7 @@ export class PusherService {
     }
   }
 
-  async _showLocalNotification(title: string, body: string, payload: string | null): Promise<void> {
+  async showLocalNotification(title: string, body: string, payload: string | null): Promise<void> {
     try {
       await notifications.show({
         // The same millisecond part replaces a notice still shown, by design.
@@ -289,7 +289,7 @@ export class PusherService {
     }
   }
 
-  _onNotificationTap(payload: string | null): void {
+  onNotificationTap(payload: string | null): void {
     console.debug('NOTIFICATION TAPPED: payload=' + String(payload));
     const navigator = navigatorKey.current;
     if (!navigator) return;

@@ -31,7 +31,7 @@ export class ThemeManager {
   readonly loaded: Promise<void>;
 
   constructor(private readonly store: ThemeStore = preferences) {
-    this.loaded = this._loadTheme();
+    this.loaded = this.loadTheme();
   }
 
   get themeMode(): ThemeMode {
@@ -59,7 +59,7 @@ export class ThemeManager {
     for (const l of [...this.listeners]) l();
   }
 
-  private async _loadTheme(): Promise<void> {
+  private async loadTheme(): Promise<void> {
     let value: string | null;
     try {
       value = await this.store.get(THEME_PREFERENCE_KEY);

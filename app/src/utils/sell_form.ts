@@ -75,7 +75,7 @@ export function categorySpec(category: string): CategorySpec {
 }
 
 /** The "game" a sell request carries for its category. */
-export function _getGameCode(category: string): string {
+export function getGameCode(category: string): string {
   switch (category) {
     case 'SOCIAL MEDIA':
       return 'SOCIAL_MEDIA';
@@ -144,7 +144,7 @@ export interface SellLimits {
 }
 
 /** Whether the submit button is enabled. Emptiness is of the text as typed: spaces count as filled. */
-export function _isValid(category: string, f: SellFields, server: string, images: number, limits: SellLimits): boolean {
+export function isValid(category: string, f: SellFields, server: string, images: number, limits: SellLimits): boolean {
   if (f.bankName === '' || f.accountName === '' || f.accountNumber === '') return false;
   const { kind, servers } = categorySpec(category);
   switch (kind) {
@@ -228,7 +228,7 @@ export function sellRequestFields(
       ['title', f.title],
       ['description', f.description],
       ['price', f.price],
-      ['game', _getGameCode(category)],
+      ['game', getGameCode(category)],
       ['accountLevel', f.level],
     );
     if (servers) parts.push(['server', server]);

@@ -107,14 +107,14 @@ function show(message: string, kind: 'success' | 'error' | 'plain'): void {
 /** The app's floating message bars: green for success, red for errors, plain for admin notices. */
 export const SnackbarHelper = {
   showSuccess(message: string): void {
-    SnackbarHelper._showModernSnackbar(message, false);
+    SnackbarHelper.showModernSnackbar(message, false);
   },
 
   showError(error: unknown): void {
-    SnackbarHelper._showModernSnackbar(errorText(error), true);
+    SnackbarHelper.showModernSnackbar(errorText(error), true);
   },
 
-  _showModernSnackbar(message: string, isError: boolean): void {
+  showModernSnackbar(message: string, isError: boolean): void {
     show(message, isError ? 'error' : 'success');
   },
 

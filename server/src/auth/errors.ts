@@ -79,5 +79,5 @@ export function registerAuthErrorHandler(app: FastifyInstance): void {
       new AuthError(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'),
     );
   });
-  app.setNotFoundHandler((_req, reply) => sendAuthError(reply, new AuthError(404, 'not_found', 'Not found')));
+  app.setNotFoundHandler((req, reply) => sendAuthError(reply, new AuthError(404, 'not_found', 'Not found')));
 }

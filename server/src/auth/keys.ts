@@ -2,7 +2,7 @@ import { createLocalJWKSet, createRemoteJWKSet, importJWK, type JWK, type JWTVer
 
 /** The public half of a private JWK, as published at the JWKS endpoint. */
 export function publicJwk(privateJwk: JWK): JWK {
-  const { d: _d, p: _p, q: _q, dp: _dp, dq: _dq, qi: _qi, key_ops: _ops, ext: _ext, ...pub } = privateJwk;
+  const { d, p, q, dp, dq, qi, key_ops, ext, ...pub } = privateJwk;
   return { ...pub, key_ops: ['verify'] };
 }
 

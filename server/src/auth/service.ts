@@ -314,7 +314,7 @@ export const authService: FastifyPluginAsync<{ config: Config; mailer: Mailer }>
     return openSession(user, 'recovery');
   });
 
-  app.get('/.well-known/jwks.json', { config: { openToAll: true } }, async (_req, reply) => {
+  app.get('/.well-known/jwks.json', { config: { openToAll: true } }, async (req, reply) => {
     reply.header('Cache-Control', 'public, max-age=600');
     return jwks;
   });

@@ -93,7 +93,7 @@ describe('realtime HTTP events API', () => {
       400,
       /batch/,
     ],
-  ] as const)('refuses %s', async (_case, signing, status, message) => {
+  ] as const)('refuses %s', async (name, signing, status, message) => {
     const res = await post(signing);
     expect(res).toEqual({ status, body: { error: expect.stringMatching(message) } });
   });
@@ -106,7 +106,7 @@ describe('realtime HTTP events API', () => {
       () => api.triggerBatch([{ channel: 'a', name: 'e', data: 'x'.repeat(10 * 1024 + 1) }]),
       413,
     ],
-  ])('refuses %s from the SDK', async (_case, send, status) => {
+  ])('refuses %s from the SDK', async (name, send, status) => {
     await expect(send()).rejects.toMatchObject({ status });
   });
 });

@@ -32,7 +32,7 @@ export async function eventsApi(app: FastifyInstance, opts: EventsApiOptions): P
   app.addContentTypeParser(
     'application/json',
     { parseAs: 'buffer', bodyLimit: Limits.httpBodyBytes },
-    (_req, body, done) => done(null, body),
+    (req, body, done) => done(null, body),
   );
 
   const routeOptions = {

@@ -14,7 +14,7 @@ describe('signatures match the published examples', () => {
       ['1234.1234', 'presence-foobar', '{"user_id":10,"user_info":{"name":"Mr. Channels"}}'],
       '31935e7d86dba64c2a90aed31fdc61869f9b22ba9d8863bba239c03ca481bc80',
     ],
-  ] as const)('%s channel auth', (_kind, [socketId, channel, channelData], hex) => {
+  ] as const)('%s channel auth', (kind, [socketId, channel, channelData], hex) => {
     expect(channelAuth(key, secret, socketId, channel, channelData)).toBe(`${key}:${hex}`);
   });
 

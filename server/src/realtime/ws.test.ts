@@ -132,7 +132,7 @@ describe('realtime WebSocket, raw frames', () => {
     ['an unknown key', (k: string) => `/app/0000${k.slice(4)}?protocol=7`, Code.AppNotFound],
     ['no protocol', (k: string) => `/app/${k}`, Code.NoProtocol],
     ['protocol 6', (k: string) => `/app/${k}?protocol=6`, Code.UnsupportedProtocol],
-  ])('refuses %s: pusher:error, then close with the same code', async (_case, url, code) => {
+  ])('refuses %s: pusher:error, then close with the same code', async (name, url, code) => {
     const c = await RawClient.open(base + url(key));
     expect(await c.next()).toEqual({ event: 'pusher:error', data: { code, message: expect.any(String) } });
     expect((await c.closed).code).toBe(code);
@@ -153,7 +153,7 @@ describe('realtime WebSocket, raw frames', () => {
     ['not an object', '[1,2]'],
     ['an unknown pusher event', { event: 'pusher:shout', data: {} }],
     ['a binary frame', Buffer.from('{"event":"pusher:ping"}')],
-  ])('reports %s with pusher:error 4300 and keeps the socket', async (_case, raw) => {
+  ])('reports %s with pusher:error 4300 and keeps the socket', async (name, raw) => {
     const c = await connect();
     if (Buffer.isBuffer(raw)) c.ws.send(raw, { binary: true });
     else c.send(raw);
@@ -181,7 +181,7 @@ describe('realtime WebSocket, raw frames', () => {
     ['with a space', 'global events'],
     ['with a #', '#server-to-user-1'],
     ['empty', ''],
-  ])('refuses a channel name %s', async (_case, channel) => {
+  ])('refuses a channel name %s', async (name, channel) => {
     const c = await connect();
     const reply = await c.subscribe(channel);
     expect(parsed(reply)).toEqual({
@@ -197,7 +197,7 @@ describe('realtime WebSocket, raw frames', () => {
     ['a signature for another socket', () => api.authorizeChannel('1.1', 'private-user-7').auth],
     ['a signature for another channel', (id: string) => api.authorizeChannel(id, 'private-user-8').auth],
     ['another key', (id: string) => `abc${api.authorizeChannel(id, 'private-user-7').auth.slice(3)}`],
-  ])('refuses a private channel with %s, and does not subscribe', async (_case, auth) => {
+  ])('refuses a private channel with %s, and does not subscribe', async (name, auth) => {
     const c = await connect();
     const reply = await c.subscribe('private-user-7', auth(c.socketId));
     expect(parsed(reply)).toEqual({
@@ -260,7 +260,7 @@ describe('realtime WebSocket, raw frames', () => {
     it.each([
       ['on a public channel', 'global-chat', true],
       ['on a channel the sender is not in', 'private-order-43', false],
-    ])('are rejected %s with pusher:error 4301', async (_case, target, subscribe) => {
+    ])('are rejected %s with pusher:error 4301', async (name, target, subscribe) => {
       const c = await connect();
       if (subscribe) await c.subscribe(target);
       c.send({ event: 'client-typing', channel: target, data: {} });
@@ -351,7 +351,7 @@ describe('realtime liveness and shutdown', () => {
       await expect.poll(() => livePings, { timeout: 3000 }).toBeGreaterThanOrEqual(2);
       expect(app.realtimeStats()).toEqual({ connections: 1, channels: 1 });
       // The dead peer never finishes the closing handshake; its TCP connection is cut anyway.
-      const tcpConnections = () => new Promise<number>((resolve) => app.server.getConnections((_e, n) => resolve(n)));
+      const tcpConnections = () => new Promise<number>((resolve) => app.server.getConnections((e, n) => resolve(n)));
       await expect.poll(tcpConnections, { timeout: 3000 }).toBe(1);
       live.close();
       dead.close();

@@ -47,7 +47,7 @@ export async function siteRoutes(app: FastifyInstance, opts: { config: Config; a
     }),
   };
   const configScript = `window.__VEXMORA_CONFIG__ = ${JSON.stringify(publicConfig)};\n`;
-  app.get('/config.js', async (_req, reply) =>
+  app.get('/config.js', async (req, reply) =>
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(configScript),
   );
 

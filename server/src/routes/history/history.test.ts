@@ -273,7 +273,7 @@ describe('payment proofs behind signed URLs', () => {
       'with a later expiry',
       () => tampered((u) => u.searchParams.set('exp', String(Number(u.searchParams.get('exp')) + 3600))),
     ],
-  ])('refuse a link %s: 403', async (_name, url) => {
+  ])('refuse a link %s: 403', async (name, url) => {
     const res = await fetch(url());
     expect(res.status).toBe(403);
     expect(((await res.json()) as { error: string }).error).toMatch(/not valid/);

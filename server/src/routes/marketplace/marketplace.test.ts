@@ -272,7 +272,7 @@ describe('share links /buy/accounts/<id>', () => {
       'a listing not on sale',
       async () => (await listing(server, seller.id, { title: 'Secret', status: 'PENDING' })).id,
     ],
-  ])('give the plain app page for %s', async (_name, id) => {
+  ])('give the plain app page for %s', async (name, id) => {
     const res = await fetch(`${server.url}/buy/accounts/${await id()}`);
     expect(res.status).toBe(200);
     const html = await res.text();

@@ -65,7 +65,7 @@ const readAudits = async (requestId: string) =>
 
 beforeAll(async () => {
   const sink = new Writable({
-    write(chunk: Buffer, _enc, done) {
+    write(chunk: Buffer, enc, done) {
       logText += chunk.toString();
       done();
     },

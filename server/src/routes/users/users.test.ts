@@ -130,7 +130,7 @@ describe('profiles', () => {
     ['no id', { name: 'x' }, /"id" is required/],
     ['a name that is not text', { id: 'x', name: { a: 1 } }, /"name"/],
     ['a name too long', { id: 'x', name: 'n'.repeat(101) }, /"name"/],
-  ])('a body with %s is a 400 naming the field', async (_label, body, message) => {
+  ])('a body with %s is a 400 naming the field', async (label, body, message) => {
     const res = await api(server, 'PUT', '/user', { token: alice.token, body });
     expect(res.status).toBe(400);
     expect(res.body.error).toMatch(message);
