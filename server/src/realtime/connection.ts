@@ -160,23 +160,26 @@ export class Connection {
     const kind = channelKind(channel);
     if (kind === 'public') return this.join(channel);
 
-    const channelData = data.channel_data;
+    // Sent on any private kind when the signer gave one; the signature then covers it, as on the hosted service.
+    const channelData = data.channel_data ?? undefined;
     if (kind === 'presence' && typeof channelData !== 'string') {
       return this.subscriptionError(channel, 'AuthError', 'Presence channels need channel_data with the user_id');
+    }
+    if (channelData !== undefined && typeof channelData !== 'string') {
+      return this.subscriptionError(channel, 'InvalidChannel', 'channel_data must be a JSON-encoded string');
     }
     const auth = data.auth;
     if (typeof auth !== 'string' || auth === '') {
       return this.subscriptionError(channel, 'AuthError', `The ${kind} channel needs an auth signature`);
     }
-    const expected = channelAuth(
-      this.app.key,
-      this.app.secret,
-      this.socketId,
-      channel,
-      kind === 'presence' ? (channelData as string) : undefined,
-    );
-    if (!safeEqual(auth, expected)) {
-      return this.subscriptionError(channel, 'AuthError', 'Invalid auth signature for this socket and channel');
+    if (!safeEqual(auth, channelAuth(this.app.key, this.app.secret, this.socketId, channel, channelData))) {
+      return this.subscriptionError(
+        channel,
+        'AuthError',
+        channelData === undefined
+          ? 'Invalid auth signature for this socket and channel'
+          : 'Invalid auth signature for this socket, channel and channel_data',
+      );
     }
     if (kind !== 'presence') return this.join(channel);
 

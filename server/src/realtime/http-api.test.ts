@@ -48,10 +48,7 @@ describe('realtime HTTP events API', () => {
     expect(await post({ body: event })).toEqual({ status: 200, body: {} });
     expect(
       await post({ path: 'batch_events', body: JSON.stringify({ batch: [{ channel: 'a', name: 'b', data: 'c' }] }) }),
-    ).toEqual({
-      status: 200,
-      body: { batch: [{}] },
-    });
+    ).toEqual({ status: 200, body: {} });
   });
 
   it('refuses an SDK with the wrong secret with 401', async () => {
@@ -86,6 +83,12 @@ describe('realtime HTTP events API', () => {
       { body: JSON.stringify({ name: 'pusher:pong', data: '{}', channel: 'a' }) },
       400,
       /reserved/,
+    ],
+    [
+      'an info attribute that does not exist',
+      { body: JSON.stringify({ name: 'e', data: '{}', channel: 'a', info: 'user_count,members' }) },
+      400,
+      /"info"/,
     ],
     [
       'a batch of 11',

@@ -37,6 +37,25 @@ export class Hub {
     }
   }
 
+  /** Connections subscribed to the channel; 0 when nobody is. */
+  subscriptionCount(channel: string): number {
+    return this.channels.get(channel)?.size ?? 0;
+  }
+
+  /** Distinct users in a presence channel: one user on several sockets counts once. */
+  userCount(channel: string): number {
+    return this.presence.get(channel)?.size ?? 0;
+  }
+
+  userIds(channel: string): string[] {
+    return [...(this.presence.get(channel)?.keys() ?? [])];
+  }
+
+  /** Channels with at least one subscriber; a channel exists only while someone is in it. */
+  occupiedChannels(): IterableIterator<string> {
+    return this.channels.keys();
+  }
+
   presenceFull(channel: string, userId: string, max: number): boolean {
     const members = this.presence.get(channel);
     return !!members && !members.has(userId) && members.size >= max;

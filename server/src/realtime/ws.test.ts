@@ -216,6 +216,18 @@ describe('realtime WebSocket, raw frames', () => {
     ).toEqual(succeeded('private-admin-events'));
   });
 
+  it('refuses channel_data that is not a JSON string, whatever it is signed with', async () => {
+    const c = await connect();
+    const channel_data = { user_id: 'u1' };
+    const { auth } = api.authorizeChannel(c.socketId, 'private-user-7', channel_data);
+    c.send({ event: 'pusher:subscribe', data: { channel: 'private-user-7', auth, channel_data } });
+    expect(parsed(await c.next())).toEqual({
+      event: 'pusher:subscription_error',
+      channel: 'private-user-7',
+      data: { type: 'InvalidChannel', error: expect.stringMatching(/channel_data/), status: 400 },
+    });
+  });
+
   it('drops a subscriber that stops reading once 1 MiB waits for it, and keeps serving the others', async () => {
     const [slow, fine] = [await connect(), await connect()];
     for (const c of [slow, fine]) await c.subscribe('flood');
