@@ -44,6 +44,18 @@ export const emailSendRateLimit = (seconds: number) =>
     seconds,
   );
 
+/** What supabase-js signInAnonymously gets from a hosted project with anonymous sign-ins off. */
+export const anonymousProviderDisabled = () =>
+  new AuthError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
+/** The hosted answer to an SMS code or a phone sign-up when the phone provider is off. */
+export const phoneProviderDisabled = () => new AuthError(400, 'phone_provider_disabled', 'Unsupported phone provider');
+/**
+ * Email codes and magic links: the hosted service's code for sign-in by one-time code switched off
+ * (its email_provider_disabled would tell the app that password sign-in is off too).
+ */
+export const otpDisabled = () =>
+  new AuthError(422, 'otp_disabled', 'Sign in with email codes and magic links is disabled; use the password');
+
 export const badJson = () => new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
 
 export const API_VERSION = '2024-01-01';

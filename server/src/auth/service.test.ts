@@ -161,6 +161,47 @@ describe('sign-up and sign-in', () => {
     expect((await authClient(server).auth.signUp({ email: newEmail(), password: '123456' })).error).toBeNull();
   });
 
+  it('refuses the sign-in kinds it does not serve as a hosted project with them switched off', async () => {
+    const client = authClient(server);
+    const email = newEmail();
+    const cases: [string, () => Promise<{ error: unknown; data: { session: unknown } }>, Record<string, unknown>][] = [
+      [
+        'anonymous',
+        () => client.auth.signInAnonymously({ options: { data: { full_name: 'Guest' } } }),
+        { status: 422, code: 'anonymous_provider_disabled', message: 'Anonymous sign-ins are disabled' },
+      ],
+      ['email code', () => client.auth.signInWithOtp({ email }), { status: 422, code: 'otp_disabled' }],
+      [
+        'SMS code',
+        () => client.auth.signInWithOtp({ phone: '+2348012345678' }),
+        { status: 400, code: 'phone_provider_disabled', message: 'Unsupported phone provider' },
+      ],
+      [
+        'phone sign-up',
+        () => client.auth.signUp({ phone: '+2348012345678', password: PASSWORD }),
+        { status: 400, code: 'phone_provider_disabled', message: 'Phone signups are disabled' },
+      ],
+      [
+        'a magic-link code',
+        () => client.auth.verifyOtp({ email, token: '123456', type: 'magiclink' }),
+        { status: 403, code: 'otp_expired', message: 'Token has expired or is invalid' },
+      ],
+      [
+        'an SMS code',
+        () => client.auth.verifyOtp({ phone: '+2348012345678', token: '123456', type: 'sms' }),
+        { status: 403, code: 'otp_expired', message: 'Token has expired or is invalid' },
+      ],
+    ];
+    for (const [what, attempt, expected] of cases) {
+      const { data, error } = await attempt();
+      expect({ what, error }).toMatchObject({ what, error: { name: 'AuthApiError', ...expected } });
+      expect(data.session).toBeNull();
+    }
+    // Nothing was created on the way.
+    const users = await server.db.selectFrom('auth_users').select('email').where('email', '=', email).execute();
+    expect(users).toEqual([]);
+  });
+
   it('createAuthUser (the owner account at start-up) makes an account with a profile that signs in', async () => {
     const email = newEmail();
     const id = await createAuthUser(server.db, { email, password: PASSWORD, metadata: { full_name: 'Shop Owner' } });
@@ -315,7 +356,8 @@ describe('keys, tokens and the wire format', () => {
       ['GET', '/user', { token: 'sb_publishable_test' }, 403, 'bad_jwt'],
       // An empty body with a JSON content type, as signOut sends it.
       ['POST', '/logout', { body: '' }, 401, 'no_authorization'],
-      ['POST', '/verify', { body: '{"type":"magiclink","email":"a@b.co","token":"1"}' }, 400, 'validation_failed'],
+      ['POST', '/verify', { body: '{"type":"bogus","email":"a@b.co","token":"1"}' }, 400, 'validation_failed'],
+      ['POST', '/otp', { body: '{}' }, 400, 'validation_failed'],
       ['GET', '/nowhere', {}, 404, 'not_found'],
     ];
     for (const [method, path, opts, status, code] of cases) {

@@ -5,12 +5,15 @@ import type { Mailer } from '../mail/mailer.js';
 import {
   API_VERSION,
   AuthError,
+  anonymousProviderDisabled,
   badJson,
   emailNotConfirmed,
   emailSendRateLimit,
   invalidCredentials,
   noAuthorization,
+  otpDisabled,
   otpExpired,
+  phoneProviderDisabled,
   refreshTokenAlreadyUsed,
   refreshTokenNotFound,
   registerAuthErrorHandler,
@@ -40,6 +43,18 @@ import {
 } from './users.js';
 
 const MINUTE = 60_000;
+
+/** Every `type` verifyOtp may send (EmailOtpType and MobileOtpType); only recovery codes are issued here. */
+const VERIFY_TYPES = new Set([
+  'recovery',
+  'signup',
+  'invite',
+  'magiclink',
+  'email',
+  'email_change',
+  'sms',
+  'phone_change',
+]);
 
 /**
  * Budgets per process (docs/auth.md says why these numbers). Per client
@@ -163,8 +178,11 @@ export const authService: FastifyPluginAsync<{ config: Config; mailer: Mailer }>
     take(limits.signupByIp, req.ip);
     // {email, password, data, gotrue_meta_security, code_challenge, code_challenge_method}
     const body = bodyOf(req);
-    if (text(body, 'phone')) throw new AuthError(422, 'phone_provider_disabled', 'Phone signups are disabled');
     const email = text(body, 'email');
+    const phone = text(body, 'phone');
+    // Neither address nor phone is how signInAnonymously asks, and the hosted service reads it so too.
+    if (!email && !phone) throw anonymousProviderDisabled();
+    if (phone) throw new AuthError(400, 'phone_provider_disabled', 'Phone signups are disabled');
     if (!email) throw validationFailed('To signup, please provide your email');
     const password = text(body, 'password');
     if (!password) throw new AuthError(422, 'validation_failed', 'Signup requires a valid password');
@@ -295,14 +313,30 @@ export const authService: FastifyPluginAsync<{ config: Config; mailer: Mailer }>
     return {};
   });
 
+  /**
+   * signInWithOtp: {email | phone, data, create_user, channel?, gotrue_meta_security, code_challenge*}.
+   * Only recovery codes are sent here, so both kinds are refused as the hosted service refuses a switched-off one.
+   */
+  app.post('/otp', async (req) => {
+    const body = bodyOf(req);
+    if (text(body, 'email') && text(body, 'phone')) {
+      throw validationFailed('Only an email address or phone number should be provided');
+    }
+    if (text(body, 'email')) throw otpDisabled();
+    if (text(body, 'phone')) throw phoneProviderDisabled();
+    throw validationFailed('One of email or phone must be set');
+  });
+
   app.post('/verify', async (req) => {
     take(limits.verifyByIp, req.ip);
     // {email, token, type, gotrue_meta_security} or {token_hash, type}
     const body = bodyOf(req);
     const type = text(body, 'type');
     if (!type) throw validationFailed('Verify requires a verification type');
-    if (type !== 'recovery') throw validationFailed('Unsupported verification type');
+    if (!VERIFY_TYPES.has(type)) throw validationFailed('Unsupported verification type');
     if (text(body, 'token_hash')) throw new AuthError(403, 'otp_expired', 'Email link is invalid or has expired');
+    // No code of another type is ever issued, so any such code is one the hosted service would not find either.
+    if (type !== 'recovery') throw otpExpired();
     const rawEmail = text(body, 'email');
     const token = text(body, 'token');
     if (!token) throw validationFailed('Verify requires either a token or a token hash');
