@@ -13,7 +13,7 @@ interface Signing {
   path?: 'events' | 'batch_events';
 }
 
-describe('realtime HTTP events API', () => {
+describe('realtime HTTP API', () => {
   let server: TestServer;
   let api: Pusher;
 
