@@ -51,7 +51,7 @@ describe('realtime HTTP API', () => {
     ).toEqual({ status: 200, body: {} });
   });
 
-  it('refuses an SDK with the wrong secret with 401', async () => {
+  it('refuses an SDK with the wrong secret with 401, on events and queries alike', async () => {
     const rt = server.config.realtime;
     const forger = new Pusher({
       appId: rt.appId,
@@ -61,6 +61,8 @@ describe('realtime HTTP API', () => {
       port: String(server.port),
     });
     await expect(forger.trigger('global-events', 'marketplace-updated', {})).rejects.toMatchObject({ status: 401 });
+    await expect(forger.get({ path: '/channels' })).rejects.toMatchObject({ status: 401 });
+    await expect(forger.get({ path: '/channels/presence-a/users' })).rejects.toMatchObject({ status: 401 });
   });
 
   it.each([

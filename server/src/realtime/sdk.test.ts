@@ -295,18 +295,6 @@ describe('realtime with pusher-js and the pusher SDK', () => {
         body: expect.stringMatching(/"error":/),
       });
     });
-
-    it('signs queries like events: another secret is refused with 401', async () => {
-      const rt = server.config.realtime;
-      const forged = new Pusher({
-        appId: rt.appId,
-        key: rt.key,
-        secret: 'wrong',
-        host: '127.0.0.1',
-        port: String(server.port),
-      });
-      await expect(forged.get({ path: '/channels' })).rejects.toMatchObject({ status: 401 });
-    });
   });
 
   it('runs a presence channel: members, client events with user_id, member_removed', async () => {
