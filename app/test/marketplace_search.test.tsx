@@ -97,17 +97,20 @@ describe('the marketplace search', () => {
     ['a stalled connection', timedOut, TIMEOUT_ERROR],
     ['status 500', refused(500), 'Refused'],
     ['a body that is not a list', ok({ listings: [] }), DECODE_ERROR],
-  ])('after a failed fetch (%s) it says so instead of "No results found", and Try again fetches again', async (_, answer, reason) => {
-    await openSearch(answer);
-    const failed = await screen.findByRole('alert');
-    expect(failed).toHaveTextContent('Could not load the listings.');
-    expect(failed).toHaveTextContent(reason);
-    expect(screen.queryByText('No results found')).toBeNull();
-    get.mockResolvedValue(ok(LISTINGS));
-    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
-    await waitFor(() => expect(titles()).toHaveLength(4));
-    expect(get).toHaveBeenCalledTimes(2);
-  });
+  ])(
+    'after a failed fetch (%s) it says so instead of "No results found", and Try again fetches again',
+    async (_, answer, reason) => {
+      await openSearch(answer);
+      const failed = await screen.findByRole('alert');
+      expect(failed).toHaveTextContent('Could not load the listings.');
+      expect(failed).toHaveTextContent(reason);
+      expect(screen.queryByText('No results found')).toBeNull();
+      get.mockResolvedValue(ok(LISTINGS));
+      fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+      await waitFor(() => expect(titles()).toHaveLength(4));
+      expect(get).toHaveBeenCalledTimes(2);
+    },
+  );
 
   it('shows a spinner until the listings arrive, and a result opens its details', async () => {
     let answer: (r: ApiResult) => void = () => {};

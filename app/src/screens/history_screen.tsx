@@ -9,7 +9,17 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { card, chatbubbleOutline, checkmarkCircle, gameController, laptop, logoUsd, pricetag, time, timeOutline } from 'ionicons/icons';
+import {
+  card,
+  chatbubbleOutline,
+  checkmarkCircle,
+  gameController,
+  laptop,
+  logoUsd,
+  pricetag,
+  time,
+  timeOutline,
+} from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../navigation/navigator';
 import { pages } from '../navigation/pages';
@@ -117,7 +127,10 @@ export function cardTitles(item: unknown, tab: string): { title: string; subtitl
     return { title: read.text(listing, 'title', 'Account'), subtitle: gameName(read.text(listing, 'game')) };
   }
   if (has(item, 'title')) {
-    return { title: requestTitle(read.text(item, 'title')), subtitle: gameName(read.text(item, 'game', 'Sell Request')) };
+    return {
+      title: requestTitle(read.text(item, 'title')),
+      subtitle: gameName(read.text(item, 'game', 'Sell Request')),
+    };
   }
   if (has(item, 'gadget')) {
     return { title: read.text(read.object(item, 'gadget'), 'title', 'Gadget'), subtitle: 'Gadget Order' };

@@ -174,7 +174,9 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
     const res = await api.post(path, { text, senderId: user.id }, { auth: true, accept: [200, 201] });
     if (!res.ok) {
       if (res.kind !== 'http') console.debug('Error sending message: ' + res.error);
-      giveBack(res.kind === 'http' ? withReason('Failed to send message', res) : `Failed to send message: ${res.error}`);
+      giveBack(
+        res.kind === 'http' ? withReason('Failed to send message', res) : `Failed to send message: ${res.error}`,
+      );
       return;
     }
     const record = sentRecord(res.data);

@@ -14,9 +14,7 @@ export interface ShopAccount {
 }
 
 export type ShopAccountLoad =
-  | { state: 'loading' }
-  | { state: 'failed'; reason: string }
-  | { state: 'ready'; account: ShopAccount };
+  { state: 'loading' } | { state: 'failed'; reason: string } | { state: 'ready'; account: ShopAccount };
 
 export const NO_ACCOUNT_YET = 'The shop has not set up its payment account yet.';
 

@@ -218,7 +218,8 @@ export function SellScreen({ initialCategory }: { initialCategory?: string }) {
       if (spec.kind === 'bucks') {
         const res = await api.post('/bucks', bucksRequestBody(user.id, fields, server), { auth: true });
         // Success is the status alone: the answer's body is not read.
-        if (!res.ok && res.status !== 200) throw res.kind === 'http' ? failure(withReason('Failed to submit bucks', res)) : res.error;
+        if (!res.ok && res.status !== 200)
+          throw res.kind === 'http' ? failure(withReason('Failed to submit bucks', res)) : res.error;
       } else {
         const form = new FormData();
         for (const [name, value] of sellRequestFields(category, user.id, fields, server, giftCardRate)) {
@@ -467,7 +468,9 @@ function GiftCardFields({
       </div>
       <section className="sell__box sell__receive" aria-label="YOU WILL RECEIVE:">
         <span className="sell__receive-label">YOU WILL RECEIVE:</span>
-        <span className="sell__receive-value">{dollars === null ? '—' : `₦${wholeDigits(dollars * giftCardRate)}`}</span>
+        <span className="sell__receive-value">
+          {dollars === null ? '—' : `₦${wholeDigits(dollars * giftCardRate)}`}
+        </span>
       </section>
       {dollars === null && <p className="sell-field__error">Enter the card's value in dollars.</p>}
     </>

@@ -36,9 +36,7 @@ export function sellCategoryFor(title: string): string {
 
 /** Where "BUY" leads for a tile's title. */
 export type BuyTarget =
-  | { kind: 'top-up'; type: 'ff' | 'cp' | 'bucks' }
-  | { kind: 'gift-cards' }
-  | { kind: 'browse'; filter: string };
+  { kind: 'top-up'; type: 'ff' | 'cp' | 'bucks' } | { kind: 'gift-cards' } | { kind: 'browse'; filter: string };
 
 /**
  * The top-up catalogues for the top-up titles (diamonds included), the gift-card notice for gift
@@ -100,8 +98,8 @@ function GiftCardNotice({ close }: { close: CloseOverlay<GiftCardChoice> }) {
       </button>
       <h2 className="vx-buy-sell__title">GIFT CARDS</h2>
       <p className="vx-buy-sell__text">
-        Vexmora buys Apple gift cards: sell yours and the shop pays naira into your bank account once an
-        administrator has checked the card.
+        Vexmora buys Apple gift cards: sell yours and the shop pays naira into your bank account once an administrator
+        has checked the card.
       </p>
       <p className="vx-buy-sell__text">
         Gift cards are not sold in the app. To ask for one, write in the Global Chat or contact the shop.
@@ -110,11 +108,7 @@ function GiftCardNotice({ close }: { close: CloseOverlay<GiftCardChoice> }) {
         <IonIcon icon={pricetagOutline} aria-hidden="true" />
         SELL A GIFT CARD
       </button>
-      <button
-        type="button"
-        className="vx-buy-sell__button vx-buy-sell__button--sell"
-        onClick={() => close('contact')}
-      >
+      <button type="button" className="vx-buy-sell__button vx-buy-sell__button--sell" onClick={() => close('contact')}>
         <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
         CONTACT THE SHOP
       </button>
