@@ -160,7 +160,7 @@ describe('the order chat', () => {
     fireEvent.change(input, { target: { value: 'Did my payment arrive?' } });
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     await expectBar('error', text);
-    expect(input).toHaveValue('Did my payment arrive?');
+    await waitFor(() => expect(input).toHaveValue('Did my payment arrive?'));
     expect(screen.queryByText('Did my payment arrive?', { selector: '.order-chat__text' })).toBeNull();
   });
 
