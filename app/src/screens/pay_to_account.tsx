@@ -87,10 +87,10 @@ export function PayToAccount({ load, retry, look }: PayToAccountProps) {
   }
   if (load.state === 'failed') {
     return (
-      <section className="checkout__box" aria-label="Pay to this account" role="alert">
+      <section className="checkout__box" aria-label="Pay to this account">
         <h2 className="checkout__heading">PAY TO THIS ACCOUNT</h2>
         <hr className="checkout__divider" />
-        <p className="checkout__unavailable">
+        <p className="checkout__unavailable" role="alert">
           The shop's payment account could not be shown, so please do not pay yet. {load.reason}
         </p>
         <button type="button" className="vx-button vx-button--primary" onClick={retry}>
