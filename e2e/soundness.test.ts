@@ -151,6 +151,8 @@ test.describe('the global chat', () => {
     await expect(reader.page.locator('ion-title', { hasText: 'Marketplace' })).toBeVisible();
     await reader.page.goBack();
     await expect(chatTitle(reader.page)).toBeVisible();
+    // Shown again, the list measures its items anew over the next frames; where it ends up is what counts.
+    await reader.page.waitForTimeout(1000);
     await expect(newest).toBeInViewport();
     await expect(bubble(reader.page, `Chat line 1 of ${stamp}`)).not.toBeInViewport();
     await reader.context.close();
