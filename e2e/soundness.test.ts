@@ -93,7 +93,8 @@ test('with the bank details unreachable neither checkout shows an account nor ta
   await openTopUpCheckout(page, packageName);
   await page.getByLabel('Player ID / UID').fill('5123456789');
   await expect(payTo(page)).toContainText("The shop's payment account could not be shown");
-  for (const fallback of ['OPAY', 'VEXMORA PAYMENTS', '0000000000']) await expect(payTo(page)).not.toContainText(fallback);
+  for (const fallback of ['OPAY', 'VEXMORA PAYMENTS', '0000000000'])
+    await expect(payTo(page)).not.toContainText(fallback);
   await expect(paidButton(page)).toBeDisabled();
 });
 
