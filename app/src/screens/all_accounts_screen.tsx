@@ -9,6 +9,7 @@ import { type ApiResult, api } from '../utils/api_config';
 import { isJsonObject, type Json, read } from '../utils/json';
 import { BackArrowButton } from '../widgets/form_controls';
 import { ListingGridCard, shareListing } from '../widgets/listing_card';
+import { LoadFailed } from '../widgets/load_failed';
 import { CenteredSpinner } from '../widgets/spinner';
 import { VirtualGrid } from '../widgets/virtual_grid';
 import { matchesQuery } from './marketplace_search';
@@ -129,13 +130,7 @@ export function AllAccountsScreen({ initialFilter }: { initialFilter?: string })
               <CenteredSpinner label="Loading accounts" />
             </div>
           ) : failure !== null ? (
-            <div className="browse__fill browse__failed" role="alert">
-              <p className="browse__empty">Could not load the listings.</p>
-              <p className="browse__reason">{failure}</p>
-              <button type="button" className="vx-button vx-button--primary" onClick={retry}>
-                Try again
-              </button>
-            </div>
+            <LoadFailed title="Could not load the listings." reason={failure} onRetry={retry} />
           ) : shown.length === 0 ? (
             <p className="browse__fill browse__empty">No accounts found.</p>
           ) : (

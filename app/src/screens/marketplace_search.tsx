@@ -6,6 +6,7 @@ import { pages } from '../navigation/pages';
 import { useStillShown } from '../navigation/use_still_shown';
 import { ApiConfig, api, DECODE_ERROR } from '../utils/api_config';
 import { isJsonObject, type Json, read } from '../utils/json';
+import { LoadFailed } from '../widgets/load_failed';
 import { NetworkImage } from '../widgets/network_image';
 import { CenteredSpinner } from '../widgets/spinner';
 import { VirtualGrid } from '../widgets/virtual_grid';
@@ -85,15 +86,7 @@ export function MarketplaceSearchPage({ delegate }: { delegate: MarketplaceSearc
   const buildSearchResults = () => {
     if (load === null) return <CenteredSpinner label="Loading accounts" />;
     if (!load.ok) {
-      return (
-        <div className="search__failed" role="alert">
-          <p className="search__empty">Could not load the listings.</p>
-          <p className="search__reason">{load.reason}</p>
-          <button type="button" className="vx-button vx-button--primary" onClick={retry}>
-            Try again
-          </button>
-        </div>
-      );
+      return <LoadFailed title="Could not load the listings." reason={load.reason} onRetry={retry} />;
     }
     const results = MarketplaceSearchDelegate.results(load.listings, query);
     if (results.length === 0) return <p className="search__empty">No results found</p>;
