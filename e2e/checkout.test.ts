@@ -1,11 +1,14 @@
 import { expect, type Page, test } from '@playwright/test';
 import { accessToken, newUser, type NewUser, signUp } from './support/app.js';
-import { navigationStack, pickProof, seedStorefront } from './support/checkout.js';
+import { keepShopAccount, navigationStack, pickProof, seedStorefront } from './support/checkout.js';
 
 // Listings and packages have no public route that creates them: the rows are written into the
 // running service's database (support/seed_storefront.ts). Each run has a fresh shop.
 
 const plainBar = (page: Page) => page.locator('.vx-snackbar--plain');
+
+// Both checkouts take no payment before they can show the shop's own account.
+test.beforeAll(async ({ request }) => keepShopAccount(request));
 
 async function history(page: Page, user: NewUser): Promise<{ bought: any[]; ff: any[] }> {
   const token = await accessToken(page.request, user.email, user.password);

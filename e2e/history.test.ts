@@ -36,8 +36,8 @@ test('a new order shows on "Bought Accounts" as "VERIFYING PAYMENT"; a personal 
   await expect(card.locator('.vx-status-badge')).toHaveCSS('color', 'rgb(33, 150, 243)');
   await expect(card).toContainText('₦45,000');
   await expect(card.locator('time')).toHaveText(/^[A-Z][a-z]{2} \d{1,2}, \d{4} • \d{1,2}:\d{2} [AP]M$/);
-  // Waiting for the shop to see the money: no chat yet.
-  await expect(card.getByRole('button')).toHaveCount(0);
+  // Waiting for the shop to see the money: the buyer can already ask about it.
+  await expect(card.getByRole('button')).toHaveText(['Open Chat']);
   await expect(historyCards(page)).toHaveCount(1);
 
   // A second order, of which the open screen hears nothing until the shop writes to the buyer.

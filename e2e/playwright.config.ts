@@ -17,7 +17,20 @@ function chromiumPath(): string {
   throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-const port = Number(process.env.E2E_PORT ?? 18080);
+/**
+ * A port nobody listens on now, so a copy of the app already running does not stand in for the
+ * one under test. Asked of the system by a short child process, because the config is read synchronously.
+ */
+function freePort(): number {
+  const script =
+    "const s = require('node:net').createServer();" +
+    "s.listen(0, '127.0.0.1', () => { process.stdout.write(String(s.address().port)); s.close(); });";
+  return Number(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }));
+}
+
+// E2E_PORT chooses the port; without it one is picked once and handed to the workers through it.
+const port = Number(process.env.E2E_PORT || freePort());
+process.env.E2E_PORT = String(port);
 export const baseURL = `http://127.0.0.1:${port}`;
 // One empty shop per run; the tests read e-mails from its outbox.
 export const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(path.join(tmpdir(), 'vexmora-e2e-'));

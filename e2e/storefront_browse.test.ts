@@ -52,7 +52,7 @@ test('the home shows the three oldest accounts and gadgets, with the built-in sl
   const gadgets = page.getByRole('list', { name: 'Gadgets' });
   await expect(cardTitles(gadgets).first()).toHaveText(`Controller ${t}`);
   // Gadgets carry no game.
-  await expect(gadgets.locator('.vx-game-badge').first()).toHaveText('GAME');
+  await expect(gadgets.locator('.vx-game-badge').first()).toHaveText('GADGET');
 
   // The built-in pictures are served at the site's origin.
   await expect.poll(() => allLoaded(page.getByRole('list', { name: 'Special Offers' }))).toBe(true);

@@ -73,7 +73,8 @@ describe('the listing details', () => {
   });
 
   it.each([
-    ['a gadget from the home screen', {}, 'GAME'],
+    ['a gadget from the home screen', {}, 'GADGET'],
+    ['an account of a game', { game: 'Call of Duty' }, 'CALL OF DUTY'],
     ['a gadget from the browser', { game: 'Gadgets' }, 'GADGETS'],
   ])('names the category of %s in the breadcrumb', async (name, game, shown) => {
     await openPage(pages.accountDetails({ listing: { id: 'g1', title: 'Phone', ...game } }));

@@ -19,16 +19,18 @@ function recordingNavigator() {
 }
 
 const browser = (initialFilter: string) => ({ name: 'AllAccountsScreen', props: { initialFilter } });
+const topUps = (type: string) => ({ name: 'BuyTopUpScreen', props: { type } });
 
-// Every title that reaches the dialog (carousel cards and the two BUY/SELL top-up cards).
-const TARGETS: [title: string, buy: { name: string; props: object }, sellCategory: string][] = [
+// Every title that reaches the dialog (carousel cards and the two BUY/SELL top-up cards). Each BUY
+// leads where such goods are: gift cards, which the shop does not sell in the app, to a notice.
+const TARGETS: [title: string, buy: { name: string; props: object } | 'gift-card notice', sellCategory: string][] = [
   ['CODM ACCOUNTS', browser('Call of Duty'), 'CODM ACCOUNT'],
-  ['FREE FIRE ACCTS', browser('Free Fire'), 'CODM ACCOUNT'],
-  ['GIFT CARDS', browser('GIFT CARDS'), 'GIFT CARD'],
-  ['FF DIAMONDS', browser('FF DIAMONDS'), 'FREE FIRE'],
-  ['GAMING GADGETS', browser('GAMING GADGETS'), 'GADGET'],
+  ['FREE FIRE ACCTS', browser('Free Fire'), 'FREE FIRE'],
+  ['GIFT CARDS', 'gift-card notice', 'GIFT CARD'],
+  ['FF DIAMONDS', topUps('ff'), 'FREE FIRE'],
+  ['GAMING GADGETS', browser('Gadgets'), 'GADGET'],
   ['SOCIAL MEDIA', browser('Social Media'), 'SOCIAL MEDIA'],
-  ['ONE STATE BUCKS', { name: 'BuyTopUpScreen', props: { type: 'bucks' } }, 'ONE STATE BUCKS'],
+  ['ONE STATE BUCKS', topUps('bucks'), 'ONE STATE BUCKS'],
   ['ONE STATE ACCOUNTS', browser('One State'), 'ONE STATE RP'],
   ['SOCIAL MEDIA ACCOUNTS', browser('Social Media'), 'SOCIAL MEDIA'],
 ];
@@ -50,12 +52,23 @@ describe('the buy/sell dialog', () => {
       </IonApp>,
     );
     const { navigator, pushed } = recordingNavigator();
-    await choose(title, navigator, 'BUY');
+    if (buy === 'gift-card notice') {
+      const done = choose(title, navigator, 'BUY');
+      // Not an empty grid: what the shop does with gift cards, and a way on.
+      expect(await screen.findByText(/Gift cards are not sold in the app/)).toBeInTheDocument();
+      expect(pushed).toEqual([]);
+      fireEvent.click(screen.getByRole('button', { name: 'SELL A GIFT CARD' }));
+      await done;
+      await waitFor(() => expect(pushed).toHaveLength(1));
+      expect(pushed[0]).toEqual({ name: 'SellScreen', props: { initialCategory: 'GIFT CARD' }, dialogOpen: false });
+      pushed.length = 0;
+    } else {
+      await choose(title, navigator, 'BUY');
+      expect(pushed).toEqual([{ ...buy, dialogOpen: false }]);
+      pushed.length = 0;
+    }
     await choose(title, navigator, 'SELL');
-    expect(pushed).toEqual([
-      { ...buy, dialogOpen: false },
-      { name: 'SellScreen', props: { initialCategory: sell }, dialogOpen: false },
-    ]);
+    expect(pushed).toEqual([{ name: 'SellScreen', props: { initialCategory: sell }, dialogOpen: false }]);
   });
 
   it('the close button only closes the dialog', async () => {

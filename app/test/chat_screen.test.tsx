@@ -46,19 +46,19 @@ describe('the quote header', () => {
 });
 
 describe('whose message it is', () => {
-  const me = { id: 'u1', email: 'me@example.com', name: 'Ada' };
+  // The profile's id and the session's.
+  const mine = ['u1', 'auth-u1'];
   it.each([
-    ['the same id', { id: 'u1', name: 'Other' }, true],
-    ['the e-mail as id', { id: 'me@example.com', name: 'Other' }, true],
-    ['another user of the same name', { id: 'u2', name: 'Ada' }, true],
-    ['another user', { id: 'u2', name: 'Bola' }, false],
-  ])('%s', (name, sender, mine) => {
-    expect(isMine({ sender }, me)).toBe(mine);
-  });
-
-  it('a viewer without a name does not match nameless authors', () => {
-    expect(isMine({ sender: { id: 'u2', name: '' } }, { ...me, name: '' })).toBe(false);
-    expect(isMine({}, { ...me, name: '' })).toBe(false);
+    ['the same id', { id: 'u1', name: 'Other' }, mine, true],
+    ["the session's id", { id: 'auth-u1', name: 'Other' }, mine, true],
+    ['another user of the same name', { id: 'u2', name: 'Ada' }, mine, false],
+    ['an e-mail as id', { id: 'me@example.com', name: 'Ada' }, mine, false],
+    ['another user', { id: 'u2', name: 'Bola' }, mine, false],
+    ['an author without an id', { name: 'Ada' }, mine, false],
+    ['no author at all', undefined, mine, false],
+    ['a viewer not known yet', { id: '', name: '' }, [], false],
+  ])('%s', (name, sender, ids, expected) => {
+    expect(isMine(sender === undefined ? {} : { sender }, ids)).toBe(expected);
   });
 });
 
@@ -226,6 +226,19 @@ describe('the global chat', () => {
     expect(screen.getByText('hello there')).toBeInTheDocument();
   });
 
+  it("another user of the administrator's name is someone else: on the left, and no Edit", async () => {
+    server.profile = { id: 'u1', name: 'Ada', role: 'ADMIN' };
+    await openChat([msg('1', 'mine', me), msg('2', 'namesake', { id: 'u7', name: 'Ada' })]);
+    await screen.findByRole('button', { name: 'Admin Portal' });
+    expect(bubble('mine')).toHaveClass('vx-bubble--mine');
+    expect(bubble('namesake')).toHaveClass('vx-bubble--theirs');
+    fireEvent.contextMenu(bubble('namesake'));
+    const menu = await screen.findByRole('menu', { name: 'Message actions' });
+    expect(within(menu).queryByText('Edit Message')).toBeNull();
+    fireEvent.click(within(menu).getByText('Delete Message'));
+    await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+  });
+
   it('the back arrow of edit mode cancels the edit and clears the field', async () => {
     server.profile = { id: 'u1', name: 'Ada', role: 'OWNER' };
     await openChat([msg('1', 'typo', me)]);
@@ -326,7 +339,8 @@ describe('the global chat', () => {
     type('hello');
     send();
     expect(await screen.findByText('The chat is locked')).toBeInTheDocument();
-    expect(field()).toHaveValue('');
+    // What was typed is not lost: it is back in the field, to send again.
+    await waitFor(() => expect(field()).toHaveValue('hello'));
 
     await act(() => nav.pop());
     expect(getActiveChatId()).toBeNull();
@@ -341,5 +355,6 @@ describe('the global chat', () => {
     send();
     expect(await screen.findByText('Session expired. Please log out and back in.')).toBeInTheDocument();
     expect(server.calls.some((c) => c.method === 'POST')).toBe(false);
+    await waitFor(() => expect(field()).toHaveValue('hello'));
   });
 });

@@ -3,15 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pages } from '../src/navigation/pages';
 import { copyText } from '../src/platform/clipboard';
 import { pickImage } from '../src/platform/photos';
-import { api } from '../src/utils/api_config';
+import { type ApiResult, api } from '../src/utils/api_config';
 import { Compressor } from '../src/utils/compressor';
 import type { Json } from '../src/utils/json';
 import { SnackbarHelper } from '../src/utils/snackbar_helper';
 import { answered, expectBar, openAboveTwo, sentForm, stubObjectUrls, unreachable } from './screen_harness';
 
 const device = vi.hoisted(() => {
-  // The pay-to account is configuration, read once when the app starts.
-  window.__VEXMORA_CONFIG__ = { payToAccountName: 'Vexmora Stores', payToAccountNumber: '8012345678' };
+  // The build's own account, read once when the app starts: used only when the shop keeps no record.
+  window.__VEXMORA_CONFIG__ = { payToAccountName: 'Build Account', payToAccountNumber: '8012345678' };
   return { user: { id: 'user-1', email: 'ada@example.com' } as { id: string; email?: string } | null };
 });
 
@@ -39,9 +39,14 @@ afterEach(() => {
   SnackbarHelper.hideCurrent();
 });
 
-async function open(record: Json = listing) {
+const shopRecord = (bankDetails: Json | null) => answered(200, { success: true, bankDetails });
+const SHOP = { bankName: 'Moniepoint', accountName: 'Vexmora Stores', accountNumber: '6000000001', paymentNote: '' };
+
+async function open(record: Json = listing, bank: ApiResult = shopRecord(SHOP)) {
+  vi.spyOn(api, 'get').mockResolvedValue(bank);
   const nav = await openAboveTwo(pages.checkout({ listing: record }));
   await screen.findByText('ORDER SUMMARY');
+  await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Loading payment account' })).toBeNull());
   return nav;
 }
 
@@ -58,22 +63,53 @@ async function payAndPick() {
 }
 
 describe('the listing checkout', () => {
-  it('shows the order and the configured account, grouped, and copies each value as it is meant', async () => {
+  it("shows the order and the shop's account, grouped, and copies each value as it is meant", async () => {
     await open();
+    expect(api.get).toHaveBeenCalledWith('/admin/bank-details', expect.not.objectContaining({ auth: true }));
     expect(screen.getByText('Account: LEGENDARY ACCOUNT')).toBeInTheDocument();
     expect(screen.getByText('₦45,000')).toBeInTheDocument();
-    expect(screen.getByText('Opay')).toBeInTheDocument();
-    expect(screen.getByText('801 234 5678')).toBeInTheDocument();
+    expect(screen.getByText('Moniepoint')).toBeInTheDocument();
+    expect(screen.getByText('600 000 0001')).toBeInTheDocument();
 
     for (const [button, text, label] of [
       ['Copy price', '₦45,000', 'Price'],
       ['Copy account name', 'Vexmora Stores', 'Account Name'],
-      ['Copy account number', '8012345678', 'Account Number'],
+      ['Copy account number', '6000000001', 'Account Number'],
     ]) {
       fireEvent.click(screen.getByRole('button', { name: button }));
       await expectBar('plain', `${label} copied to clipboard`);
       expect(copyText).toHaveBeenLastCalledWith(text);
     }
+  });
+
+  it.each([
+    ['the shop keeps no record', shopRecord(null), ['Opay', 'Build Account', '801 234 5678']],
+    [
+      'a record without a number',
+      shopRecord({ ...SHOP, accountNumber: '' }),
+      ['Opay', 'Build Account', '801 234 5678'],
+    ],
+  ])("%s: the build's own account", async (_, bank, shown) => {
+    await open(listing, bank);
+    for (const text of shown) expect(screen.getByText(text)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'I HAVE PAID' })).toBeEnabled();
+  });
+
+  it.each([
+    ['status 500', answered(500)],
+    ['no connection', unreachable],
+  ])('the record cannot be read (%s): no account at all, no payment, and a retry', async (_, bank) => {
+    await open(listing, bank);
+    const box = screen.getByRole('alert');
+    expect(box).toHaveTextContent("The shop's payment account could not be shown");
+    expect(screen.queryByText('ACCOUNT NUMBER')).toBeNull();
+    expect(screen.queryByText(/801 234 5678|600 000 0001/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'I HAVE PAID' })).toBeDisabled();
+
+    vi.mocked(api.get).mockResolvedValue(shopRecord(SHOP));
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('600 000 0001')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'I HAVE PAID' })).toBeEnabled();
   });
 
   it.each([
@@ -137,7 +173,16 @@ describe('the listing checkout', () => {
   });
 
   it.each([
-    ['refused', answered(409), 'Error submitting order: Exception: Failed to submit payment proof'],
+    [
+      'refused',
+      answered(409, { error: 'This listing is no longer for sale' }),
+      'Error submitting order: Exception: Failed to submit payment proof: This listing is no longer for sale',
+    ],
+    [
+      'refused without a reason',
+      answered(500, {}),
+      'Error submitting order: Exception: Failed to submit payment proof',
+    ],
     ['unreachable', unreachable, `Error submitting order: ${unreachable.ok ? '' : unreachable.error}`],
   ])('%s: says so, stays, and can send again', async (name, first, message) => {
     const upload = vi.spyOn(api, 'upload').mockResolvedValueOnce(first).mockResolvedValueOnce(answered(200));

@@ -6,7 +6,7 @@ import { navigatorKey } from '../src/navigation/navigator';
 import { NavigatorHost } from '../src/navigation/navigator_host';
 import { OverlayHost } from '../src/navigation/overlays';
 import { pages } from '../src/navigation/pages';
-import { HistoryScreen } from '../src/screens/history_screen';
+import { chatOpenFor, HistoryScreen } from '../src/screens/history_screen';
 import { currentUser } from '../src/services/auth';
 import { PusherService } from '../src/services/pusher_service';
 import { api, type ApiResult } from '../src/utils/api_config';
@@ -96,7 +96,17 @@ describe('the history screen', () => {
   it.each([
     ['Bought Accounts', 'bought', { sellRequest: { title: 'Heroic FF', game: 'Free Fire' } }, 'Heroic FF', 'Free Fire'],
     ['Bought Accounts', 'bought', { sellRequest: {} }, 'Account', null],
-    ['Sold Accounts', 'sold', { title: 'My CODM', game: 'CODM' }, 'My CODM', 'CODM'],
+    // Codes are shown by the storefront's names.
+    ['Sold Accounts', 'sold', { title: 'My CODM', game: 'CODM' }, 'My CODM', 'Call of Duty'],
+    ['Sold Accounts', 'sold', { title: 'Heroic', game: 'FREE_FIRE' }, 'Heroic', 'Free Fire'],
+    ['Sold Accounts', 'sold', { title: 'Page', game: 'SOCIAL_MEDIA' }, 'Page', 'Social Media'],
+    [
+      'Gift Cards',
+      'sold',
+      { title: '[SELL GIFT CARD] $25.0 Apple Voucher', game: 'APPLE_GIFT_CARD' },
+      '$25 Apple Gift Card',
+      'Apple Gift Card',
+    ],
     ['Sold Accounts', 'sold', { title: 'My CODM' }, 'My CODM', 'Sell Request'],
     ['Gadgets', 'gadgetBuy', { gadget: { title: 'Controller' } }, 'Controller', 'Gadget Order'],
     ['Gadgets', 'gadgetBuy', { gadget: {} }, 'Gadget', 'Gadget Order'],
@@ -188,10 +198,15 @@ describe('the history screen', () => {
     );
   });
 
-  it('offers the chat while the order is open and the logs hand-over for an accepted sale only', async () => {
-    const item = (id: string, status?: string) => ({ id, title: id, status, price: 1000 });
+  it('offers the chat for every order that is not finished, and the logs hand-over for an accepted sale only', async () => {
+    const item = (id: string, status?: string, more: object = {}) => ({ id, title: id, status, price: 1000, ...more });
     await openHistory({
-      sold: [item('sold accepted', 'ACCEPTED'), item('sold completed', 'COMPLETED'), item('sold pending')],
+      sold: [
+        item('sold accepted', 'ACCEPTED'),
+        item('sold handed over', 'ACCEPTED', { logsSubmitted: true }),
+        item('sold completed', 'COMPLETED'),
+        item('sold pending'),
+      ],
       gadgetSell: [item('gadget accepted', 'ACCEPTED')],
       bucksBuy: [item('bucks confirmed', 'PAYMENT_CONFIRMED'), item('bucks verifying', 'PAYMENT_PENDING_VERIFICATION')],
       cp: [item('cp confirmed', 'PAYMENT_CONFIRMED'), item('cp paid', 'PAID'), item('cp declined', 'DECLINED')],
@@ -202,6 +217,10 @@ describe('the history screen', () => {
         .map((b) => b.textContent);
     showTab('Sold Accounts');
     expect(buttons('sold accepted')).toEqual(['Open Chat', 'Drop Logs']);
+    expect(card('sold accepted')).not.toHaveTextContent('Logs handed over');
+    // Handed over: said so, and a newer version can still be sent.
+    expect(buttons('sold handed over')).toEqual(['Open Chat', 'Drop Logs']);
+    expect(card('sold handed over')).toHaveTextContent('Logs handed over.');
     expect(buttons('sold completed')).toEqual([]);
     expect(buttons('sold pending')).toEqual(['Open Chat']);
     showTab('Gadgets');
@@ -210,9 +229,43 @@ describe('the history screen', () => {
     expect(buttons('bucks confirmed')).toEqual(['Open Chat']);
     expect(buttons('bucks verifying')).toEqual(['Open Chat']);
     showTab('CP Top-Ups');
-    expect(buttons('cp confirmed')).toEqual([]);
+    expect(buttons('cp confirmed')).toEqual(['Open Chat']);
     expect(buttons('cp paid')).toEqual(['Open Chat']);
     expect(buttons('cp declined')).toEqual([]);
+  });
+
+  it.each([
+    ['PENDING', true],
+    ['PAID', true],
+    ['PAYMENT_PENDING_VERIFICATION', true],
+    ['PAYMENT_CONFIRMED', true],
+    ['ACCEPTED', true],
+    ['IN_PROGRESS', true],
+    ['SOLD', true],
+    ['COMPLETED', false],
+    ['DELIVERED', false],
+    ['REJECTED', false],
+    ['DECLINED', false],
+    ['FAILED', false],
+    ['REFUNDED', false],
+    ['completed', false],
+  ])('the order chat of a %s order is open: %s', (status, open) => {
+    expect(chatOpenFor(status)).toBe(open);
+  });
+
+  it('opened on a tab, brings its chip into view', async () => {
+    const scrolled: string[] = [];
+    // jsdom lays nothing out and has no scrollIntoView of its own.
+    const original = HTMLElement.prototype.scrollIntoView;
+    HTMLElement.prototype.scrollIntoView = function (this: HTMLElement) {
+      scrolled.push(this.textContent ?? '');
+    };
+    try {
+      await openHistory({}, 'bucks');
+      expect(scrolled).toEqual(['OS Bucks']);
+    } finally {
+      HTMLElement.prototype.scrollIntoView = original;
+    }
   });
 
   it('opens the order chat with the item’s id (else its sell request’s) and the card’s title; without an id, nothing', async () => {

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { pages } from '../src/navigation/pages';
 import { MarketplaceSearchDelegate } from '../src/screens/marketplace_search';
-import { ApiConfig, type ApiResult, api } from '../src/utils/api_config';
+import { ApiConfig, type ApiResult, api, DECODE_ERROR, NETWORK_ERROR, TIMEOUT_ERROR } from '../src/utils/api_config';
 import { ok, openPage, refused, unreachable } from './screen_harness';
 
 const LISTINGS = [
@@ -22,6 +22,8 @@ const LISTINGS = [
 // Kept for the whole file: an opened details screen may still be counting its view when a test ends.
 const get = vi.spyOn(api, 'get');
 vi.spyOn(api, 'post').mockResolvedValue(ok({ success: true }));
+
+const timedOut: ApiResult = { ok: false, status: 0, error: TIMEOUT_ERROR, kind: 'timeout', data: null };
 
 async function openSearch(answer: ApiResult | Promise<ApiResult>) {
   get.mockReset().mockReturnValue(Promise.resolve(answer));
@@ -43,7 +45,7 @@ describe('the marketplace search', () => {
     await openSearch(ok(LISTINGS));
     await waitFor(() => expect(titles()).toEqual(['Legendary CODM', 'Heroic rank', 'Starter', 'Unknown Account']));
     expect(get).toHaveBeenCalledTimes(1);
-    expect(get).toHaveBeenCalledWith('/marketplace/accounts');
+    expect(get).toHaveBeenCalledWith('/marketplace/accounts', expect.not.objectContaining({ auth: true }));
   });
 
   it.each([
@@ -91,16 +93,24 @@ describe('the marketplace search', () => {
   });
 
   it.each([
-    ['no connection', unreachable],
-    ['status 500', refused(500)],
-    ['a body that is not a list', ok({ listings: [] })],
-  ])('after a failed fetch (%s) every query finds nothing, with no message', async (name, answer) => {
-    await openSearch(answer);
-    await screen.findByText('No results found');
-    type('fire');
-    expect(screen.getByText('No results found')).toBeInTheDocument();
-    expect(document.querySelector('.vx-snackbar')).toBeNull();
-  });
+    ['no connection', unreachable, NETWORK_ERROR],
+    ['a stalled connection', timedOut, TIMEOUT_ERROR],
+    ['status 500', refused(500), 'Refused'],
+    ['a body that is not a list', ok({ listings: [] }), DECODE_ERROR],
+  ])(
+    'after a failed fetch (%s) it says so instead of "No results found", and Try again fetches again',
+    async (_, answer, reason) => {
+      await openSearch(answer);
+      const failed = await screen.findByRole('alert');
+      expect(failed).toHaveTextContent('Could not load the listings.');
+      expect(failed).toHaveTextContent(reason);
+      expect(screen.queryByText('No results found')).toBeNull();
+      get.mockResolvedValue(ok(LISTINGS));
+      fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+      await waitFor(() => expect(titles()).toHaveLength(4));
+      expect(get).toHaveBeenCalledTimes(2);
+    },
+  );
 
   it('shows a spinner until the listings arrive, and a result opens its details', async () => {
     let answer: (r: ApiResult) => void = () => {};

@@ -4,9 +4,9 @@ import { pages } from '../src/navigation/pages';
 import { pickImage } from '../src/platform/photos';
 import { POLL_MS } from '../src/screens/order_chat_screen';
 import { getActiveChatId } from '../src/services/pusher_service';
-import { api, type ApiResult } from '../src/utils/api_config';
+import { api, type ApiResult, NETWORK_ERROR } from '../src/utils/api_config';
 import { Compressor } from '../src/utils/compressor';
-import { ok, openPage, refused } from './screen_harness';
+import { expectBar, ok, openPage, refused, unreachable } from './screen_harness';
 
 vi.mock('../src/services/auth', () => ({
   currentUser: async () => ({ id: 'u1', email: 'buyer@example.com' }),
@@ -150,6 +150,20 @@ describe('the order chat', () => {
     expect(screen.getAllByText('Is it done?')).toHaveLength(1);
   });
 
+  it.each([
+    ['a refusal', refused(403), 'Failed to send message: Refused'],
+    ['no connection', unreachable, `Failed to send message: ${NETWORK_ERROR}`],
+  ])('%s of a text keeps it in the field and says why on a red bar', async (_, answer, text) => {
+    await openOrderChat([fromAdmin('m1', 'Hello')]);
+    post.mockResolvedValue(answer);
+    const input = screen.getByRole('textbox', { name: 'Message' });
+    fireEvent.change(input, { target: { value: 'Did my payment arrive?' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await expectBar('error', text);
+    await waitFor(() => expect(input).toHaveValue('Did my payment arrive?'));
+    expect(screen.queryByText('Did my payment arrive?', { selector: '.order-chat__text' })).toBeNull();
+  });
+
   it('uploads a picked image compressed, with an empty text; a refusal says so', async () => {
     await openOrderChat();
     const jpeg = new File(['jpeg'], 'temp_1.jpg', { type: 'image/jpeg' });
@@ -170,7 +184,7 @@ describe('the order chat', () => {
 
     upload.mockResolvedValueOnce(refused(413));
     fireEvent.click(screen.getByRole('button', { name: 'Send an image' }));
-    expect(await screen.findByText('Failed to upload image.')).toBeInTheDocument();
+    expect(await screen.findByText('Failed to upload image: Refused')).toBeInTheDocument();
 
     vi.mocked(pickImage).mockResolvedValueOnce(null);
     fireEvent.click(screen.getByRole('button', { name: 'Send an image' }));

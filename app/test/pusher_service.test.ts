@@ -338,16 +338,18 @@ describe('notifications from events', () => {
   });
 
   it.each([
-    ['order-5', 'MESSAGE_RECEIVED', false],
-    ['order-5', 'ORDER_UPDATED', true],
-    ['global', 'MESSAGE_RECEIVED', true],
-    [null, 'MESSAGE_RECEIVED', true],
-  ] as const)('open chat %s, type %s: shown %s', async (chat, type, shown) => {
+    ['order-8', 'MESSAGE_RECEIVED', '8', false],
+    ['order-5', 'MESSAGE_RECEIVED', '8', true],
+    ['order-8', 'MESSAGE_RECEIVED', undefined, true],
+    ['order-8', 'ORDER_UPDATED', '8', true],
+    ['global', 'MESSAGE_RECEIVED', '8', true],
+    [null, 'MESSAGE_RECEIVED', '8', true],
+  ] as const)('open chat %s, type %s about order %s: shown %s', async (chat, type, orderId, shown) => {
     const { pusher, client, setActiveChatId, getActiveChatId } = await load();
     await pusher.init('u1');
     setActiveChatId(chat);
     expect(getActiveChatId()).toBe(chat);
-    client().push('private-user-u1', 'new-notification', { type, title: 'New message', metadata: { orderId: '8' } });
+    client().push('private-user-u1', 'new-notification', { type, title: 'New message', metadata: { orderId } });
     expect(fake.notices.shown).toHaveLength(shown ? 1 : 0);
   });
 });

@@ -6,6 +6,7 @@ import { type AnyPageSpec, navigatorKey, type RouteName } from '../src/navigatio
 import { NavigatorHost } from '../src/navigation/navigator_host';
 import { OverlayHost } from '../src/navigation/overlays';
 import type { ApiResult } from '../src/utils/api_config';
+import { read } from '../src/utils/json';
 
 function FirstScreen() {
   return (
@@ -89,10 +90,17 @@ export function sentForm(upload: { mock: { calls: unknown[][] } }, call = 0) {
   };
 }
 
-export const answered = (status: number, data: unknown = { success: true }): ApiResult =>
+/** An answer of the shop: a refusal's body is {"error": "Refused"} unless one is given. */
+export const answered = (status: number, data?: unknown): ApiResult =>
   status === 200
-    ? { ok: true, status, data }
-    : { ok: false, status, error: 'Refused', kind: 'http', data: { error: 'Refused' } };
+    ? { ok: true, status, data: data === undefined ? { success: true } : data }
+    : {
+        ok: false,
+        status,
+        error: read.text(data === undefined ? { error: 'Refused' } : data, 'error', 'Unknown error'),
+        kind: 'http',
+        data: data === undefined ? { error: 'Refused' } : data,
+      };
 
 export const unreachable: ApiResult = {
   ok: false,

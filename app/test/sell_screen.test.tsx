@@ -9,6 +9,7 @@ import {
   EMPTY_FIELDS,
   giftCardMinus,
   giftCardPlus,
+  imagesToAdd,
   type SellFields,
   sellRequestFields,
 } from '../src/utils/sell_form';
@@ -138,8 +139,15 @@ describe('the gift card', () => {
       step();
       expect(field).toHaveValue(end);
     }
+    // No value: nothing to receive and nothing to send, rather than ₦0 shown while $5 goes out.
     type('Gift card value (USD)', '');
-    expect(receive()).toBe('₦0');
+    expect(screen.getByRole('region', { name: 'YOU WILL RECEIVE:' })).toHaveTextContent('—');
+    expect(screen.getByText("Enter the card's value in dollars.")).toBeInTheDocument();
+    await addTwoImages();
+    expect(submitButton('SELL GIFT CARD')).toBeDisabled();
+    type('Gift card value (USD)', '10');
+    expect(receive()).toBe('₦12505');
+    expect(submitButton('SELL GIFT CARD')).toBeEnabled();
   });
 
   it('sends the value and the price as decimal texts, then lands on "gift-card"', async () => {
@@ -269,7 +277,12 @@ describe('the sell request', () => {
   });
 
   it.each([
-    ['refused', answered(500), 'Error: Exception: Failed to submit listing'],
+    [
+      'refused',
+      answered(400, { error: 'At most 10 files can be sent at once' }),
+      'Error: Exception: Failed to submit listing: At most 10 files can be sent at once',
+    ],
+    ['refused without a reason', answered(500, {}), 'Error: Exception: Failed to submit listing'],
     ['unreachable', unreachable, `Error: ${unreachable.ok ? '' : unreachable.error}`],
   ])('%s: says so, keeps the form and can send again', async (name, first, message) => {
     serve();
@@ -316,7 +329,7 @@ describe('the bucks offer', () => {
     serve();
     const post = vi
       .spyOn(api, 'post')
-      .mockResolvedValueOnce(answered(201))
+      .mockResolvedValueOnce(answered(201, { error: 'Bucks are offered by the million' }))
       .mockResolvedValueOnce(answered(200, { success: true }));
     const nav = await open('ONE STATE BUCKS');
     const landing = vi.spyOn(nav, 'pushAboveFirst');
@@ -325,7 +338,7 @@ describe('the bucks offer', () => {
     type('Price per Million (₦)', '1000');
     fireEvent.click(submitButton('POST BUCKS FOR SALE'));
     // Only 200 is success for bucks.
-    await expectBar('plain', 'Error: Exception: Failed to submit bucks');
+    await expectBar('plain', 'Error: Exception: Failed to submit bucks: Bucks are offered by the million');
 
     await waitFor(() => expect(submitButton('POST BUCKS FOR SALE')).toBeEnabled());
     fireEvent.click(submitButton('POST BUCKS FOR SALE'));
@@ -429,6 +442,25 @@ describe('the form', () => {
     expect(screen.queryByAltText('Image 2')).toBeNull();
   });
 
+  it('takes at most 10 pictures and says how many were left out', async () => {
+    serve();
+    await open();
+    const files = (n: number) => Array.from({ length: n }, (_, i) => new File([String(i)], `IMG_${i}.png`));
+    vi.mocked(pickImages).mockResolvedValueOnce(files(8));
+    fireEvent.click(screen.getByRole('button', { name: 'Add images' }));
+    await screen.findByAltText('Image 8');
+    vi.mocked(pickImages).mockResolvedValueOnce(files(5));
+    fireEvent.click(screen.getByRole('button', { name: 'Add images' }));
+    await expectBar('plain', 'A listing takes at most 10 pictures; 3 pictures were left out.');
+    await screen.findByAltText('Image 10');
+    expect(screen.queryByAltText('Image 11')).toBeNull();
+    expect(screen.getByText('Up to 10 pictures (10 of 10 added)')).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Add images' }));
+    await expectBar('plain', 'A listing takes at most 10 pictures.');
+    expect(pickImages).toHaveBeenCalledTimes(2);
+  });
+
   it('signed out: "Please login first!" and nothing is sent', async () => {
     serve();
     const upload = vi.spyOn(api, 'upload');
@@ -462,7 +494,10 @@ describe('_isValid', () => {
     ['GADGET', 'no condition needed', { ...account, level: '' }, '', 1, true],
     ['GADGET', 'no price', { ...account, price: '' }, '', 1, false],
     ['GADGET', 'no image', account, '', 0, false],
-    ['GIFT CARD', 'an image and the bank', { ...EMPTY_FIELDS, ...bank, giftCardValue: '' }, '', 1, true],
+    ['GIFT CARD', 'an image and the bank', { ...EMPTY_FIELDS, ...bank }, '', 1, true],
+    ['GIFT CARD', 'no value', { ...EMPTY_FIELDS, ...bank, giftCardValue: '' }, '', 1, false],
+    ['GIFT CARD', 'a value of 0', { ...EMPTY_FIELDS, ...bank, giftCardValue: '0' }, '', 1, false],
+    ['GIFT CARD', 'a value that does not parse', { ...EMPTY_FIELDS, ...bank, giftCardValue: '5x' }, '', 1, false],
     ['GIFT CARD', 'no image', { ...EMPTY_FIELDS, ...bank }, '', 0, false],
     ['GIFT CARD', 'no account number', { ...EMPTY_FIELDS, ...bank, accountNumber: '' }, '', 1, false],
     ['ONE STATE BUCKS', 'at the minimum, no image', bucks, 'BELL AFR SERVER', 0, true],
@@ -487,6 +522,22 @@ describe('_isValid', () => {
   it('a decimal rate is used unrounded in the request', () => {
     const parts = new Map(sellRequestFields('GIFT CARD', 's', { ...EMPTY_FIELDS, giftCardValue: '25' }, '', 1250.5));
     expect([parts.get('title'), parts.get('price')]).toEqual(['[SELL GIFT CARD] $25.0 Apple Voucher', '31262.5']);
+  });
+
+  it.each([
+    [0, 3, 3, 0],
+    [8, 2, 2, 0],
+    [8, 3, 2, 1],
+    [10, 1, 0, 1],
+    [0, 12, 10, 2],
+    [12, 1, 0, 1],
+  ])('with %i pictures, %i more picked: %i added, %i left out', (have, picked, added, dropped) => {
+    const result = imagesToAdd(
+      have,
+      Array.from({ length: picked }, (_, i) => i),
+    );
+    expect([result.added.length, result.dropped]).toEqual([added, dropped]);
+    expect(result.added).toEqual(Array.from({ length: added }, (_, i) => i));
   });
 
   it('the stepper on its own: empty, 7, and past 5', () => {

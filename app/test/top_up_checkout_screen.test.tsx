@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pages } from '../src/navigation/pages';
 import { copyText } from '../src/platform/clipboard';
 import type { TopUpType } from '../src/screens/buy_top_up_screen';
-import { calculateTotal } from '../src/screens/top_up_checkout_screen';
+import { bucksAmountProblem, calculateTotal, remainingMillions } from '../src/screens/top_up_checkout_screen';
 import { api } from '../src/utils/api_config';
 import type { Json } from '../src/utils/json';
 import { SnackbarHelper } from '../src/utils/snackbar_helper';
@@ -41,10 +41,17 @@ afterEach(() => {
 const field = () => screen.getByRole('textbox');
 const paidButton = () => screen.getByRole('button', { name: 'I HAVE PAID' });
 
-async function open(type: TopUpType, item: Json, bank: unknown = answered(200, { success: true, bankDetails: null })) {
+const record = { bankName: 'Moniepoint', accountName: 'Vex Ltd', accountNumber: 6012345678 };
+
+async function open(
+  type: TopUpType,
+  item: Json,
+  bank: unknown = answered(200, { success: true, bankDetails: record }),
+) {
   vi.spyOn(api, 'get').mockResolvedValue(bank as never);
   const nav = await openAboveTwo(pages.topUpCheckout({ type, item }));
   await screen.findByText('CHECKOUT');
+  await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Loading payment account' })).toBeNull());
   return nav;
 }
 
@@ -79,16 +86,54 @@ describe('the total', () => {
     expect(calculateTotal(type, item, text)).toBe(total);
   });
 
-  it('follows the amount as typed, and text that is not a number still enables "I HAVE PAID"', async () => {
+  it('follows the amount as typed; an amount that cannot be ordered has no total and no "I HAVE PAID"', async () => {
     await open('bucks', { ...bucks, pricePerMillion: 1000 });
-    expect(screen.getByTestId('checkout-total')).toHaveTextContent('₦2000');
     expect(paidButton()).toBeDisabled();
 
     fireEvent.change(field(), { target: { value: '2.5' } });
     expect(screen.getByTestId('checkout-total')).toHaveTextContent('₦4500');
-    fireEvent.change(field(), { target: { value: 'lots' } });
-    expect(screen.getByTestId('checkout-total')).toHaveTextContent('₦2000');
     expect(paidButton()).toBeEnabled();
+    for (const [typed, problem] of [
+      ['lots', 'Enter the amount as a number of millions, for example 10 or 2.5.'],
+      ['-1', 'Enter the amount as a number of millions, for example 10 or 2.5.'],
+      ['51', 'Only 50 million bucks are left in this offer.'],
+    ]) {
+      fireEvent.change(field(), { target: { value: typed } });
+      expect(screen.getByTestId('checkout-total')).toHaveTextContent('—');
+      expect(screen.getByText(problem as string)).toBeInTheDocument();
+      expect(paidButton()).toBeDisabled();
+    }
+  });
+});
+
+describe('the bucks amount rule', () => {
+  it.each([
+    ['10', 50, null],
+    ['2.5', null, null],
+    [' 0.125 ', 50, null],
+    ['50', 50, null],
+    ['1.2500', 50, null],
+    ['', 50, 'Please enter the amount in millions.'],
+    ['ten', 50, 'Enter the amount as a number of millions, for example 10 or 2.5.'],
+    ['-1', 50, 'Enter the amount as a number of millions, for example 10 or 2.5.'],
+    ['1e3', 50, 'Enter the amount as a number of millions, for example 10 or 2.5.'],
+    ['1,5', 50, 'Enter the amount as a number of millions, for example 10 or 2.5.'],
+    ['0', 50, 'The amount must be more than 0 millions.'],
+    ['0.000', 50, 'The amount must be more than 0 millions.'],
+    ['1.2345', 50, 'The amount can have at most three decimals.'],
+    ['50.001', 50, 'Only 50 million bucks are left in this offer.'],
+    ['3.5', 3, 'Only 3 million bucks are left in this offer.'],
+  ] as const)('%j with %s million left: %s', (typed, left, problem) => {
+    expect(bucksAmountProblem(typed, left)).toBe(problem);
+  });
+
+  it.each([
+    [{ amount: 3 }, 3],
+    [{ amount: '2.5' }, 2.5],
+    [{ amount: 0 }, null],
+    [{}, null],
+  ])('an offer %j has %s million left', (offer, left) => {
+    expect(remainingMillions(offer)).toBe(left);
   });
 });
 
@@ -188,7 +233,11 @@ describe('the order', () => {
   });
 
   it.each([
-    ['refused', answered(400), 'Error submitting order: Exception: Failed to submit order'],
+    [
+      'refused',
+      answered(409, { error: 'This package is no longer sold' }),
+      'Error submitting order: Exception: Failed to submit order: This package is no longer sold',
+    ],
     ['unreachable', unreachable, `Error submitting order: ${unreachable.ok ? '' : unreachable.error}`],
   ])('%s: says so, stays, and can send again', async (name, first, message) => {
     const upload = vi.spyOn(api, 'upload').mockResolvedValueOnce(first).mockResolvedValueOnce(answered(200));
@@ -217,25 +266,35 @@ describe('the order', () => {
 });
 
 describe('the pay-to account', () => {
-  const fallbacks = ['OPAY', 'VEXMORA PAYMENTS', '0000000000'];
-  const record = { bankName: 'Moniepoint', accountName: 'Vex Ltd', accountNumber: 6012345678 };
   it.each([
-    ['a 404', fallbacks, answered(404)],
-    ['no record', fallbacks, answered(200, { success: true, bankDetails: null })],
-    [
-      'a record without a name',
-      ['OPAY', 'ACCOUNTS', '0000000000'],
-      answered(200, { bankDetails: { accountName: 'Accounts' } }),
-    ],
     ['a record', ['MONIEPOINT', 'VEX LTD', '6012345678'], answered(200, { success: true, bankDetails: record })],
-  ])('after %s shows %j, and copies the number as shown', async (name, shown, bank) => {
+    [
+      'a record without a bank',
+      ['OPAY', 'VEX LTD', '6012345678'],
+      answered(200, { bankDetails: { ...record, bankName: '' } }),
+    ],
+  ])("after %s shows the shop's account %j, and copies the number as shown", async (name, shown, bank) => {
     await open('ff', ff, bank);
     for (const text of shown) expect(await screen.findByText(text)).toBeInTheDocument();
-    expect(api.get).toHaveBeenCalledWith('/admin/bank-details');
+    expect(api.get).toHaveBeenCalledWith('/admin/bank-details', expect.not.objectContaining({ auth: true }));
 
     fireEvent.click(screen.getByRole('button', { name: 'Copy account number' }));
     await expectBar('plain', 'Account Number copied to clipboard');
     expect(copyText).toHaveBeenLastCalledWith(shown[2]);
+  });
+
+  it.each([
+    ['a 404', answered(404), 'Refused'],
+    ['no connection', unreachable, 'Could not reach Vexmora'],
+    ['no record (and no account in the build)', answered(200, { success: true, bankDetails: null }), 'not set up'],
+    ['a record without a number', answered(200, { bankDetails: { accountName: 'Accounts' } }), 'not set up'],
+  ])('after %s shows no account, says why, and "I HAVE PAID" stays disabled', async (name, bank, why) => {
+    await open('ff', ff, bank);
+    expect(screen.getByRole('alert')).toHaveTextContent(why);
+    for (const text of ['OPAY', 'VEXMORA PAYMENTS', '0000000000', 'ACCOUNTS'])
+      expect(screen.queryByText(text)).toBeNull();
+    fireEvent.change(field(), { target: { value: '42' } });
+    expect(paidButton()).toBeDisabled();
   });
 
   it("copies the total's digits", async () => {

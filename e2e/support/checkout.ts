@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { expect, type Page } from '@playwright/test';
+import { type APIRequestContext, expect, type Page } from '@playwright/test';
+import { newUser, promote } from './app.js';
+import { createAccount } from './history.js';
 import type { SeedRequest } from './seed_storefront.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -38,4 +40,26 @@ export async function navigationStack(page: Page): Promise<{ screens: number; de
     screens: document.querySelectorAll('ion-nav > .ion-page').length,
     depth: (history.state as { depth: number }).depth,
   }));
+}
+
+/** The shop's account as its administrators keep it in the bank-details record. */
+export const SHOP_ACCOUNT = {
+  bankName: 'Moniepoint',
+  accountName: 'Vexmora Test Store',
+  accountNumber: '6000000001',
+  paymentNote: 'Use your e-mail as the narration.',
+};
+
+/**
+ * Saves the shop's bank-details record through the real settings route, as an administrator does in
+ * System Settings (an empty shop, as every run starts with, has none).
+ */
+export async function keepShopAccount(request: APIRequestContext): Promise<void> {
+  const admin = await createAccount(request, newUser('bankadmin'));
+  promote(admin.email, 'ADMIN');
+  const res = await request.patch('/api/admin/bank-details', {
+    headers: { Authorization: `Bearer ${admin.token}` },
+    data: SHOP_ACCOUNT,
+  });
+  expect(res.status(), await res.text()).toBe(200);
 }

@@ -102,8 +102,9 @@ export async function publishToUser(userId: string, event: string, data: object)
     pusherKey: string;
     pusherSecret: string;
   };
-  // The service under test, as e2e/playwright.config.ts starts it.
-  const port = process.env.E2E_PORT ?? '18080';
+  // The service under test, on the port e2e/playwright.config.ts chose for it.
+  const port = process.env.E2E_PORT;
+  if (!port) throw new Error('E2E_PORT is not set: run through e2e/playwright.config.ts');
   const pusher = new Pusher({
     appId: keys.pusherAppId,
     key: keys.pusherKey,

@@ -23,7 +23,7 @@ export function addListings(
   if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run through e2e/playwright.config.ts');
   const request: SeedRequest = {
     listings,
-    publish: opts.announce ? { port: Number(process.env.E2E_PORT ?? 18080) } : undefined,
+    publish: opts.announce ? { port: Number(process.env.E2E_PORT) } : undefined,
   };
   const out = execFileSync(
     process.execPath,

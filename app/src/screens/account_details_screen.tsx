@@ -6,6 +6,7 @@ import { pages } from '../navigation/pages';
 import { preferences } from '../platform/preferences';
 import { ApiConfig, api } from '../utils/api_config';
 import { type Json, read } from '../utils/json';
+import { listingCategory } from '../utils/display_names';
 import { RoundBackButton } from '../widgets/form_controls';
 import { showImageViewer } from '../widgets/image_viewer';
 import { shareListing } from '../widgets/listing_card';
@@ -66,7 +67,7 @@ export function AccountDetailsScreen({ listing }: { listing: Json }) {
             </button>
             <IonIcon className="details-crumbs__sep" icon={chevronForward} aria-hidden="true" />
             <button type="button" className="details-crumbs__game" onClick={() => void navigator.pop()}>
-              {read.text(listing, 'game', 'GAME').toUpperCase()}
+              {listingCategory(read.text(listing, 'game')).toUpperCase()}
             </button>
             {title && (
               <>

@@ -1,6 +1,6 @@
 import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { search } from 'ionicons/icons';
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigator } from '../navigation/navigator';
 import { pages } from '../navigation/pages';
 import { useStillShown } from '../navigation/use_still_shown';
@@ -9,6 +9,7 @@ import { type ApiResult, api } from '../utils/api_config';
 import { isJsonObject, type Json, read } from '../utils/json';
 import { BackArrowButton } from '../widgets/form_controls';
 import { ListingGridCard, shareListing } from '../widgets/listing_card';
+import { LoadFailed } from '../widgets/load_failed';
 import { CenteredSpinner } from '../widgets/spinner';
 import { VirtualGrid } from '../widgets/virtual_grid';
 import { matchesQuery } from './marketplace_search';
@@ -16,20 +17,23 @@ import './all_accounts_screen.css';
 
 const ALL = 'All Accounts';
 const FILTERS = [ALL, 'Free Fire', 'Call of Duty', 'One State', 'Social Media', 'Gadgets'];
-const FETCH_TIMEOUT_MS = 3000;
+// Long enough for a slow phone connection: an answer that is late is not an empty shop.
+const FETCH_TIMEOUT_MS = 15_000;
 
 /** Thrown for an answer that abandons the whole refresh: no answer at all, or one that is not a list. */
 class RefreshFailed extends Error {}
 
-/** The listings of a 200 answer; none for another status; throws for the failures that abandon the refresh. */
-function listingsOf(res: ApiResult): Json[] {
+/** The listings of a 200 answer; null for another status; throws for the failures that abandon the refresh. */
+function listingsOf(res: ApiResult): Json[] | null {
   if (!res.ok) {
-    if (res.kind === 'http') return [];
+    if (res.kind === 'http') return null;
     throw new RefreshFailed(res.error);
   }
   if (!Array.isArray(res.data)) throw new RefreshFailed('the answer is not a list');
   return res.data.filter(isJsonObject);
 }
+
+const LOAD_FAILED = 'Vexmora could not send the listings. Please try again.';
 
 /** Every account and gadget listing in one grid, narrowed by category chips. */
 export function AllAccountsScreen({ initialFilter }: { initialFilter?: string }) {
@@ -40,25 +44,43 @@ export function AllAccountsScreen({ initialFilter }: { initialFilter?: string })
   const [loading, setLoading] = useState(true);
   const [query, setQuery] = useState('');
 
-  useEffect(() => {
-    const fetchAccounts = async () => {
-      try {
-        const accounts = listingsOf(await api.get('/marketplace/accounts', { timeoutMs: FETCH_TIMEOUT_MS }));
-        const gadgets = listingsOf(await api.get('/marketplace/gadgets', { timeoutMs: FETCH_TIMEOUT_MS }));
-        // Gadgets carry no game of their own; this one lets the "Gadgets" chip find them.
-        const loaded = [...accounts, ...gadgets.map((g) => ({ ...g, game: 'Gadgets' }))];
-        if (stillShown()) setListings(loaded);
-      } catch (err) {
-        console.debug('Error fetching accounts: ', err);
+  // Shown instead of "No accounts found." while no load has succeeded: the shop is not empty, it did not answer.
+  const [failure, setFailure] = useState<string | null>(null);
+  const loadedOnce = useRef(false);
+
+  const fetchAccounts = useCallback(async () => {
+    try {
+      const accounts = listingsOf(await api.get('/marketplace/accounts', { timeoutMs: FETCH_TIMEOUT_MS }));
+      const gadgets = listingsOf(await api.get('/marketplace/gadgets', { timeoutMs: FETCH_TIMEOUT_MS }));
+      // A refusal of one half drops that half; of both, the whole refresh.
+      if (accounts === null && gadgets === null) throw new RefreshFailed(LOAD_FAILED);
+      // Gadgets carry no game of their own; this one lets the "Gadgets" chip find them.
+      const loaded = [...(accounts ?? []), ...(gadgets ?? []).map((g) => ({ ...g, game: 'Gadgets' }))];
+      if (stillShown()) {
+        setListings(loaded);
+        setFailure(null);
+        loadedOnce.current = true;
       }
-      if (stillShown()) setLoading(false);
-    };
+    } catch (err) {
+      console.debug('Error fetching accounts: ', err);
+      if (stillShown() && !loadedOnce.current) setFailure(err instanceof RefreshFailed ? err.message : LOAD_FAILED);
+    }
+    if (stillShown()) setLoading(false);
+  }, [stillShown]);
+
+  const retry = () => {
+    setLoading(true);
+    setFailure(null);
+    void fetchAccounts();
+  };
+
+  useEffect(() => {
     const onMarketplaceUpdated = () => void fetchAccounts();
     void fetchAccounts();
     const realtime = PusherService.instance();
     realtime.addMarketplaceListener(onMarketplaceUpdated);
     return () => realtime.removeMarketplaceListener(onMarketplaceUpdated);
-  }, [stillShown]);
+  }, [fetchAccounts]);
 
   const shown = useMemo(
     () =>
@@ -107,6 +129,8 @@ export function AllAccountsScreen({ initialFilter }: { initialFilter?: string })
             <div className="browse__fill">
               <CenteredSpinner label="Loading accounts" />
             </div>
+          ) : failure !== null ? (
+            <LoadFailed title="Could not load the listings." reason={failure} onRetry={retry} />
           ) : shown.length === 0 ? (
             <p className="browse__fill browse__empty">No accounts found.</p>
           ) : (

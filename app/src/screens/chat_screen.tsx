@@ -21,7 +21,7 @@ import { api, ApiConfig } from '../utils/api_config';
 import { composeReply, parseQuote, type Quote, splitForEdit } from '../utils/chat_quote';
 import { isJsonObject, type Json, read } from '../utils/json';
 import { SnackbarHelper } from '../utils/snackbar_helper';
-import { ChatBubble, type ChatViewer, isMine } from '../widgets/chat_bubble';
+import { ChatBubble, isMine } from '../widgets/chat_bubble';
 import { ChatList, type ChatListHandle } from '../widgets/chat_list';
 import { CenteredSpinner } from '../widgets/spinner';
 import { SwipeToReply } from '../widgets/swipe_to_reply';
@@ -57,7 +57,8 @@ export function ChatScreen() {
   const [messages, setMessages] = useState<Json[]>([]);
   const [loading, setLoading] = useState(true);
   const [isAdmin, setIsAdmin] = useState(false);
-  const [me, setMe] = useState<ChatViewer>({ id: '', name: '', email: '' });
+  // The profile's id and the session's: a message is mine when its author is one of them.
+  const [myIds, setMyIds] = useState<string[]>([]);
   const [chatLocked, setChatLocked] = useState(false);
   const [replyTarget, setReplyTarget] = useState<Quote | null>(null);
   const [editingId, setEditingId] = useState<string | null>(null);
@@ -78,11 +79,10 @@ export function ChatScreen() {
   const checkUser = useCallback(async () => {
     const user = await currentUser().catch(() => null);
     if (!user || !stillShown()) return;
-    const email = user.email ?? '';
-    setMe((m) => ({ ...m, id: user.id, email }));
+    setMyIds([user.id]);
     const profile = await ApiConfig.fetchUserProfile(user);
     if (!profile || !stillShown()) return;
-    setMe({ id: read.text(profile, 'id', user.id), name: read.text(profile, 'name'), email });
+    setMyIds([...new Set([read.text(profile, 'id', user.id) || user.id, user.id])]);
     setIsAdmin(ApiConfig.isAdmin(profile));
   }, [stillShown]);
 
@@ -184,19 +184,29 @@ export function ChatScreen() {
   };
 
   const sendMessage = async () => {
-    let text = input.trim();
+    const typed = input;
+    let text = typed.trim();
     if (text === '') return;
     const editing = editingId;
+    const reply = replyTarget;
     if (editing === null) {
-      if (replyTarget) text = composeReply(replyTarget.name, replyTarget.text, text);
+      if (reply) text = composeReply(reply.name, reply.text, text);
     } else if (editPrefix !== null) {
       text = editPrefix + text;
     }
     setReplyTarget(null);
     setInput('');
+    /** A send that did not go through gives the text (and the reply it answered) back, with the reason. */
+    const giveBack = (reason: string) => {
+      if (!stillShown()) return;
+      // Unless the user has started typing something new meanwhile.
+      setInput((now) => (now === '' ? typed : now));
+      if (editing === null) setReplyTarget((now) => now ?? reply);
+      showTintedMessage(reason, RED);
+    };
 
     if (!(await currentAccessToken().catch(() => null))) {
-      showTintedMessage('Session expired. Please log out and back in.', RED);
+      giveBack('Session expired. Please log out and back in.');
       return;
     }
     const res =
@@ -204,13 +214,14 @@ export function ChatScreen() {
         ? await api.patch('/chat/global', { messageId: editing, text }, { auth: true })
         : await api.post('/chat/global', { text }, { auth: true });
     if (!stillShown()) return;
-    setEditingId(null);
-    setEditPrefix(null);
     if (!res.ok) {
       if (res.kind !== 'http') console.debug('Error sending message: ' + res.error);
-      showTintedMessage(res.kind === 'http' ? read.text(res.data, 'error', 'Failed to send message') : res.error, RED);
+      // A failed edit stays an edit, so sending again retries it.
+      giveBack(res.kind === 'http' ? read.text(res.data, 'error', 'Failed to send message') : res.error);
       return;
     }
+    setEditingId(null);
+    setEditPrefix(null);
     // An edit comes back through "message-edited"; a new message is shown at once.
     if (editing !== null || !isJsonObject(res.data) || idOf(res.data) === '') return;
     const record = res.data;
@@ -367,7 +378,7 @@ export function ChatScreen() {
         items={messages}
         keyOf={idOf}
         renderItem={(m) => {
-          const mine = isMine(m, me);
+          const mine = isMine(m, myIds);
           return (
             <SwipeToReply onReply={() => onReply(m)}>
               <ChatBubble

@@ -1,7 +1,6 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { pushOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { appConfig } from '../config/app_config';
 import { useNavigator } from '../navigation/navigator';
 import { useStillShown } from '../navigation/use_still_shown';
 import { pickImage } from '../platform/photos';
@@ -13,16 +12,12 @@ import { EntryHeader } from '../widgets/form_controls';
 import { PaymentProof } from '../widgets/payment_proof';
 import { Spinner } from '../widgets/spinner';
 import { CopyIcon, copyToClipboard, openHistoryAboveFirst, sendManualCheckout } from './manual_checkout';
+import { PayToAccount, useShopAccount } from './pay_to_account';
 import './checkout.css';
 
 /** The amount of a listing order: the price text's digits only ("₦45,000" → "45000"). */
 function listingAmount(listing: Json): string {
   return read.text(listing, 'price').replace(/[^0-9]/g, '');
-}
-
-/** A ten-digit account number as "123 456 7890"; the clipboard gets the digits alone. */
-function groupedAccountNumber(digits: string): string {
-  return [digits.slice(0, 3), digits.slice(3, 6), digits.slice(6)].filter(Boolean).join(' ');
 }
 
 /** The order of a listing, keys in the order the shop reads them. */
@@ -47,8 +42,7 @@ export function CheckoutScreen({ listing }: { listing: Json }) {
 
   const title = read.text(listing, 'title');
   const price = read.text(listing, 'price');
-  const payTo = appConfig.payTo;
-  const accountNumber = payTo.accountNumber.replace(/\s/g, '');
+  const shopAccount = useShopAccount();
 
   const copyText = (text: string, label: string) => void copyToClipboard(text, label);
 
@@ -92,8 +86,7 @@ export function CheckoutScreen({ listing }: { listing: Json }) {
       });
       if (!stillShown()) return;
       if (!result.ok) {
-        const why = result.refused ? 'Exception: Failed to submit payment proof' : result.error;
-        SnackbarHelper.showError(`Error submitting order: ${why}`);
+        SnackbarHelper.showError(result.text('Exception: Failed to submit payment proof'));
         return;
       }
       SnackbarHelper.showMessage('Payment proof submitted successfully!');
@@ -125,30 +118,16 @@ export function CheckoutScreen({ listing }: { listing: Json }) {
             </div>
           </section>
 
-          <section className="checkout__box" aria-label="Pay to this account">
-            <h2 className="checkout__heading">PAY TO THIS ACCOUNT</h2>
-            <hr className="checkout__divider" />
-            <p className="checkout__label">BANK NAME</p>
-            <p className="checkout__strong">{payTo.bankName}</p>
-            <p className="checkout__label">ACCOUNT NAME</p>
-            <div className="checkout__value">
-              <p className="checkout__strong">{payTo.accountName || '—'}</p>
-              {payTo.accountName && (
-                <CopyIcon label="Copy account name" onClick={() => copyText(payTo.accountName, 'Account Name')} />
-              )}
-            </div>
-            <p className="checkout__label">ACCOUNT NUMBER</p>
-            <div className="checkout__value">
-              <p className="checkout__number">{accountNumber ? groupedAccountNumber(accountNumber) : '—'}</p>
-              {accountNumber && (
-                <CopyIcon label="Copy account number" onClick={() => copyText(accountNumber, 'Account Number')} />
-              )}
-            </div>
-            <p className="checkout__note">Please transfer the exact amount and upload the payment proof.</p>
-          </section>
+          <PayToAccount {...shopAccount} look="listing" />
 
           {!paid ? (
-            <button type="button" className="checkout__paid" onClick={() => setPaid(true)}>
+            <button
+              type="button"
+              className="checkout__paid"
+              // No transfer before the buyer has been shown the shop's own account.
+              disabled={shopAccount.load.state !== 'ready'}
+              onClick={() => setPaid(true)}
+            >
               I HAVE PAID
             </button>
           ) : (

@@ -9,7 +9,17 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { card, chatbubbleOutline, gameController, laptop, logoUsd, pricetag, time, timeOutline } from 'ionicons/icons';
+import {
+  card,
+  chatbubbleOutline,
+  checkmarkCircle,
+  gameController,
+  laptop,
+  logoUsd,
+  pricetag,
+  time,
+  timeOutline,
+} from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../navigation/navigator';
 import { pages } from '../navigation/pages';
@@ -21,6 +31,7 @@ import { isUserChannel, PusherService, type RealtimeHandler } from '../services/
 import { api } from '../utils/api_config';
 import { formatDateTime, formatNaira } from '../utils/format';
 import { isJsonObject, read } from '../utils/json';
+import { gameName, requestTitle } from '../utils/display_names';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import { BackArrowButton } from '../widgets/form_controls';
 import { CenteredSpinner } from '../widgets/spinner';
@@ -69,9 +80,14 @@ export const HISTORY_BADGES: BadgeTable = {
   },
 };
 
-/** Statuses in which the order chat is still open: bucks orders stay open while the payment is checked. */
-const CHAT_OPEN = ['ACCEPTED', 'PENDING', 'PAID'];
-const BUCKS_CHAT_OPEN = ['PAYMENT_PENDING_VERIFICATION', 'PAYMENT_CONFIRMED', ...CHAT_OPEN];
+/** Statuses of an order or request that is over: there is nothing left to ask in its chat. */
+const FINISHED = ['COMPLETED', 'DELIVERED', 'REJECTED', 'DECLINED', 'FAILED', 'REFUNDED'];
+
+/**
+ * Whether a card offers "Open Chat": for every order that is not finished, from the moment the
+ * buyer has paid ("VERIFYING PAYMENT"), on every tab, so a buyer can ask about a payment.
+ */
+export const chatOpenFor = (status: string): boolean => !FINISHED.includes(status.toUpperCase());
 
 export const emptyHistories = (): Histories => ({
   bought: [],
@@ -108,9 +124,14 @@ const has = (item: unknown, key: string) => isJsonObject(item) && item[key] !== 
 export function cardTitles(item: unknown, tab: string): { title: string; subtitle: string } {
   if (has(item, 'sellRequest')) {
     const listing = read.object(item, 'sellRequest');
-    return { title: read.text(listing, 'title', 'Account'), subtitle: read.text(listing, 'game') };
+    return { title: read.text(listing, 'title', 'Account'), subtitle: gameName(read.text(listing, 'game')) };
   }
-  if (has(item, 'title')) return { title: read.text(item, 'title'), subtitle: read.text(item, 'game', 'Sell Request') };
+  if (has(item, 'title')) {
+    return {
+      title: requestTitle(read.text(item, 'title')),
+      subtitle: gameName(read.text(item, 'game', 'Sell Request')),
+    };
+  }
   if (has(item, 'gadget')) {
     return { title: read.text(read.object(item, 'gadget'), 'title', 'Gadget'), subtitle: 'Gadget Order' };
   }
@@ -164,6 +185,13 @@ export function HistoryScreen({ initialTab }: { initialTab?: string }) {
   // Shown instead of "No transactions found" while no load has ever succeeded.
   const [failure, setFailure] = useState<string | null>(null);
   const loadedOnce = useRef(false);
+  const tabStrip = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    // Opened on a tab further along (after a checkout or a sale): its chip is brought into view.
+    const chip = tabStrip.current?.querySelector<HTMLElement>('[aria-selected="true"]');
+    if (chip && typeof chip.scrollIntoView === 'function') chip.scrollIntoView({ block: 'nearest', inline: 'center' });
+  }, []);
 
   /** Resolves with the failure's text, or null when the lists were replaced (or nobody is signed in). */
   const fetchHistory = useCallback(
@@ -238,8 +266,9 @@ export function HistoryScreen({ initialTab }: { initialTab?: string }) {
     const sellCard = selectedTab === 'sold' && list === 'sold';
     const createdAt = read.text(item, 'createdAt');
     const date = createdAt ? formatDateTime(createdAt) : null;
-    const chatOpen = (selectedTab === 'bucks' ? BUCKS_CHAT_OPEN : CHAT_OPEN).includes(status);
+    const chatOpen = chatOpenFor(status);
     const dropLogs = sellCard && status === 'ACCEPTED';
+    const logsHandedOver = dropLogs && read.bool(item, 'logsSubmitted');
     return (
       <article className="history-card" aria-label={title}>
         <div className="history-card__head">
@@ -283,6 +312,12 @@ export function HistoryScreen({ initialTab }: { initialTab?: string }) {
               </button>
             )}
           </div>
+        )}
+        {logsHandedOver && (
+          <p className="history-card__logs-note" role="status">
+            <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+            Logs handed over. You can send a newer version with Drop Logs.
+          </p>
         )}
       </article>
     );
@@ -347,7 +382,7 @@ export function HistoryScreen({ initialTab }: { initialTab?: string }) {
           )}
           <IonTitle>Transaction History</IonTitle>
         </IonToolbar>
-        <div className="history-tabs" role="tablist" aria-label="Kinds of transaction">
+        <div ref={tabStrip} className="history-tabs" role="tablist" aria-label="Kinds of transaction">
           {HISTORY_TABS.map((t) => (
             <button
               key={t.id}

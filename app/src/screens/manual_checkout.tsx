@@ -3,7 +3,7 @@ import { copyOutline } from 'ionicons/icons';
 import type { AppNavigator } from '../navigation/navigator';
 import { pages } from '../navigation/pages';
 import { copyText } from '../platform/clipboard';
-import { api } from '../utils/api_config';
+import { api, withReason } from '../utils/api_config';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 
 /** The order object inside "orderData"; its keys are sent in the order they were added. */
@@ -18,14 +18,14 @@ export interface ManualCheckout {
   bucksAmount?: string;
 }
 
+export type CheckoutResult = { ok: true } | { ok: false; text: (refusedText: string) => string };
+
 /**
  * The manual checkout request of both checkouts: one multipart POST /checkout/manual with the
- * parts in a fixed order and the payment proof last. `refused` tells an answer other than 200
- * (the screens show their own sentence) from a failure to reach the shop (the client's text).
+ * parts in a fixed order and the payment proof last. A failure's `text` is the screen's sentence
+ * for a refusal followed by the shop's reason, or the client's text when the shop was not reached.
  */
-export async function sendManualCheckout(
-  checkout: ManualCheckout,
-): Promise<{ ok: true } | { ok: false; refused: boolean; error: string }> {
+export async function sendManualCheckout(checkout: ManualCheckout): Promise<CheckoutResult> {
   const form = new FormData();
   if (checkout.bucksAmount !== undefined) form.append('bucksAmount', checkout.bucksAmount);
   form.append('orderData', JSON.stringify(checkout.order));
@@ -37,7 +37,11 @@ export async function sendManualCheckout(
   // The answer's body is not read: a 200 is an accepted order, whatever came with it.
   if (result.ok || result.status === 200) return { ok: true };
   if (result.kind === 'http') console.debug('Checkout refused: ', result.status, result.error);
-  return { ok: false, refused: result.kind === 'http', error: result.error };
+  return {
+    ok: false,
+    text: (refusedText) =>
+      `Error submitting order: ${result.kind === 'http' ? withReason(refusedText, result) : result.error}`,
+  };
 }
 
 /** After an accepted order: the history on the order's tab, with nothing between it and the first screen. */

@@ -4,20 +4,29 @@ import { useEffect, useState } from 'react';
 import { useNavigator } from '../navigation/navigator';
 import { pages } from '../navigation/pages';
 import { useStillShown } from '../navigation/use_still_shown';
-import { ApiConfig, api } from '../utils/api_config';
+import { ApiConfig, api, DECODE_ERROR } from '../utils/api_config';
 import { isJsonObject, type Json, read } from '../utils/json';
+import { LoadFailed } from '../widgets/load_failed';
 import { NetworkImage } from '../widgets/network_image';
 import { CenteredSpinner } from '../widgets/spinner';
 import { VirtualGrid } from '../widgets/virtual_grid';
 import './marketplace_search.css';
 
-/** Every account listing, once per opening of the search; none when the fetch fails. */
-async function fetchAccounts(): Promise<Json[]> {
-  const res = await api.get('/marketplace/accounts');
-  if (res.ok && Array.isArray(res.data)) return res.data.filter(isJsonObject);
-  if (res.ok) console.debug('Error fetching accounts for search: ', new Error('the answer is not a list'));
-  else if (res.kind !== 'http') console.debug('Error fetching accounts for search: ', res.error);
-  return [];
+// A stalled connection ends in a retry, not in a spinner for ever.
+const SEARCH_TIMEOUT_MS = 15_000;
+
+/** Every account listing, once per opening of the search, or why they could not be had. */
+export type SearchLoad = { ok: true; listings: Json[] } | { ok: false; reason: string };
+
+async function fetchAccounts(): Promise<SearchLoad> {
+  const res = await api.get('/marketplace/accounts', { timeoutMs: SEARCH_TIMEOUT_MS });
+  if (res.ok && Array.isArray(res.data)) return { ok: true, listings: res.data.filter(isJsonObject) };
+  if (res.ok) {
+    console.debug('Error fetching accounts for search: ', new Error('the answer is not a list'));
+    return { ok: false, reason: DECODE_ERROR };
+  }
+  if (res.kind !== 'http') console.debug('Error fetching accounts for search: ', res.error);
+  return { ok: false, reason: res.error };
 }
 
 /** A listing matches when its title, description or game contains the query, whatever the case. */
@@ -31,10 +40,16 @@ export function matchesQuery(listing: Json, query: string): boolean {
  * listings are on their way while the search page opens. Typing filters them on the device.
  */
 export class MarketplaceSearchDelegate {
-  readonly accounts: Promise<Json[]>;
+  accounts: Promise<SearchLoad>;
 
   constructor() {
     this.accounts = fetchAccounts();
+  }
+
+  /** Asks again after a failed fetch. */
+  retry(): Promise<SearchLoad> {
+    this.accounts = fetchAccounts();
+    return this.accounts;
   }
 
   static results(accounts: readonly Json[], query: string): Json[] {
@@ -53,17 +68,27 @@ export function MarketplaceSearchPage({ delegate }: { delegate: MarketplaceSearc
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const [query, setQuery] = useState('');
-  const [accounts, setAccounts] = useState<Json[] | null>(null);
+  const [load, setLoad] = useState<SearchLoad | null>(null);
 
   useEffect(() => {
-    void delegate.accounts.then((listings) => {
-      if (stillShown()) setAccounts(listings);
+    void delegate.accounts.then((answer) => {
+      if (stillShown()) setLoad(answer);
     });
   }, [delegate, stillShown]);
 
+  const retry = () => {
+    setLoad(null);
+    void delegate.retry().then((answer) => {
+      if (stillShown()) setLoad(answer);
+    });
+  };
+
   const buildSearchResults = () => {
-    if (accounts === null) return <CenteredSpinner label="Loading accounts" />;
-    const results = MarketplaceSearchDelegate.results(accounts, query);
+    if (load === null) return <CenteredSpinner label="Loading accounts" />;
+    if (!load.ok) {
+      return <LoadFailed title="Could not load the listings." reason={load.reason} onRetry={retry} />;
+    }
+    const results = MarketplaceSearchDelegate.results(load.listings, query);
     if (results.length === 0) return <p className="search__empty">No results found</p>;
     return (
       <VirtualGrid

@@ -5,7 +5,7 @@ import { useStillShown } from '../navigation/use_still_shown';
 import { pickImage } from '../platform/photos';
 import { currentUser } from '../services/auth';
 import { setActiveChatId } from '../services/pusher_service';
-import { api } from '../utils/api_config';
+import { api, withReason } from '../utils/api_config';
 import { Compressor } from '../utils/compressor';
 import { isJsonObject, type Json, read } from '../utils/json';
 import { SnackbarHelper } from '../utils/snackbar_helper';
@@ -156,14 +156,27 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
   }, [orderId, fetchMessages]);
 
   const sendMessage = async () => {
-    const text = input.trim();
+    const typed = input;
+    const text = typed.trim();
     if (text === '') return;
     setInput('');
+    /** The text goes back into the field (unless something new was typed) and the bar says why. */
+    const giveBack = (reason: string) => {
+      if (!stillShown()) return;
+      setInput((now) => (now === '' ? typed : now));
+      SnackbarHelper.showError(reason);
+    };
     const user = await currentUser().catch(() => null);
-    if (!user) return;
+    if (!user) {
+      giveBack('Your message was not sent: please log in again.');
+      return;
+    }
     const res = await api.post(path, { text, senderId: user.id }, { auth: true, accept: [200, 201] });
     if (!res.ok) {
       if (res.kind !== 'http') console.debug('Error sending message: ' + res.error);
+      giveBack(
+        res.kind === 'http' ? withReason('Failed to send message', res) : `Failed to send message: ${res.error}`,
+      );
       return;
     }
     const record = sentRecord(res.data);
@@ -195,7 +208,10 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
       if (res.ok) {
         const record = sentRecord(res.data);
         if (record) addSent(record);
-      } else if (res.kind === 'http' || res.kind === 'decode') {
+      } else if (res.kind === 'http') {
+        const text = withReason('Failed to upload image', res);
+        SnackbarHelper.showMessage(text === 'Failed to upload image' ? 'Failed to upload image.' : text);
+      } else if (res.kind === 'decode') {
         SnackbarHelper.showMessage('Failed to upload image.');
       } else {
         console.debug('Error sending image: ' + res.error);

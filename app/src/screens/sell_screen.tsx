@@ -6,7 +6,7 @@ import { pages } from '../navigation/pages';
 import { useStillShown } from '../navigation/use_still_shown';
 import { pickImages } from '../platform/photos';
 import { currentUser } from '../services/auth';
-import { api } from '../utils/api_config';
+import { api, withReason } from '../utils/api_config';
 import { Compressor } from '../utils/compressor';
 import { isJsonObject, read } from '../utils/json';
 import { sellPayout, wholeDigits } from '../utils/payout';
@@ -19,12 +19,16 @@ import {
   DEFAULT_MINIMUM_BUCKS_PRICE,
   decimalText,
   EMPTY_FIELDS,
+  giftCardDollars,
   giftCardMinus,
   giftCardPlus,
+  imagesToAdd,
+  MAX_IMAGES,
   parseDecimal,
   SELL_CATEGORIES,
   type SellFields,
   sellRequestFields,
+  tooManyImagesText,
 } from '../utils/sell_form';
 import { errorText, SnackbarHelper } from '../utils/snackbar_helper';
 import { showChoiceDialog } from '../widgets/choice_dialog';
@@ -130,15 +134,22 @@ export function SellScreen({ initialCategory }: { initialCategory?: string }) {
 
   const pickListingImages = async () => {
     if (picking) return;
+    if (images.length >= MAX_IMAGES) {
+      SnackbarHelper.showMessage(tooManyImagesText(0));
+      return;
+    }
     setPicking(true);
     try {
-      const picked = await pickImages({ multiple: true });
+      const { added, dropped } = imagesToAdd(images.length, await pickImages({ multiple: true }));
+      if (dropped > 0 && stillShown()) SnackbarHelper.showMessage(tooManyImagesText(dropped));
       const compressed: File[] = [];
-      for (const file of picked) {
+      for (const file of added) {
         const jpeg = await Compressor.compressImage(file);
         if (jpeg) compressed.push(jpeg);
       }
-      if (stillShown() && compressed.length > 0) setImages((list) => [...list, ...compressed]);
+      if (stillShown() && compressed.length > 0) {
+        setImages((list) => [...list, ...imagesToAdd(list.length, compressed).added]);
+      }
     } catch (err) {
       if (stillShown()) SnackbarHelper.showMessage(errorText(err));
     } finally {
@@ -154,6 +165,7 @@ export function SellScreen({ initialCategory }: { initialCategory?: string }) {
     if (f.bankName === '' || f.accountName === '' || f.accountNumber === '') return 'Please fill all bank details!';
     switch (spec.kind) {
       case 'gift-card':
+        if (giftCardDollars(f.giftCardValue) === null) return "Please enter the gift card's value!";
         return images.length === 0 ? 'Please upload gift card image!' : null;
       case 'bucks': {
         if (f.characterName === '' || server === '' || f.bucksAmount === '' || f.pricePerMillion === '') {
@@ -206,7 +218,8 @@ export function SellScreen({ initialCategory }: { initialCategory?: string }) {
       if (spec.kind === 'bucks') {
         const res = await api.post('/bucks', bucksRequestBody(user.id, fields, server), { auth: true });
         // Success is the status alone: the answer's body is not read.
-        if (!res.ok && res.status !== 200) throw res.kind === 'http' ? failure('Failed to submit bucks') : res.error;
+        if (!res.ok && res.status !== 200)
+          throw res.kind === 'http' ? failure(withReason('Failed to submit bucks', res)) : res.error;
       } else {
         const form = new FormData();
         for (const [name, value] of sellRequestFields(category, user.id, fields, server, giftCardRate)) {
@@ -217,7 +230,7 @@ export function SellScreen({ initialCategory }: { initialCategory?: string }) {
         const path = spec.kind === 'gadget' ? '/sell/gadgets' : '/sell';
         const res = await api.upload(path, form, { auth: true, accept: [200, 201] });
         if (!res.ok && res.status !== 200 && res.status !== 201) {
-          throw res.kind === 'http' ? failure('Failed to submit listing') : res.error;
+          throw res.kind === 'http' ? failure(withReason('Failed to submit listing', res)) : res.error;
         }
       }
       if (!stillShown()) return;
@@ -312,6 +325,7 @@ export function SellScreen({ initialCategory }: { initialCategory?: string }) {
           {spec.kind !== 'bucks' && (
             <>
               <h2 className="sell__heading">IMAGES / SCREENSHOTS</h2>
+              <p className="sell__hint">{`Up to ${MAX_IMAGES} pictures (${images.length} of ${MAX_IMAGES} added)`}</p>
               <div className="sell__images">
                 {images.map((image, index) => (
                   <Thumbnail
@@ -420,7 +434,7 @@ function GiftCardFields({
   onChange: (value: string) => void;
   giftCardRate: number;
 }) {
-  const receive = (parseDecimal(value) ?? 0) * giftCardRate;
+  const dollars = giftCardDollars(value);
   return (
     <>
       <h2 className="sell__heading">GIFT CARD VALUE (USD)</h2>
@@ -454,8 +468,11 @@ function GiftCardFields({
       </div>
       <section className="sell__box sell__receive" aria-label="YOU WILL RECEIVE:">
         <span className="sell__receive-label">YOU WILL RECEIVE:</span>
-        <span className="sell__receive-value">₦{wholeDigits(receive)}</span>
+        <span className="sell__receive-value">
+          {dollars === null ? '—' : `₦${wholeDigits(dollars * giftCardRate)}`}
+        </span>
       </section>
+      {dollars === null && <p className="sell-field__error">Enter the card's value in dollars.</p>}
     </>
   );
 }

@@ -1,11 +1,10 @@
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { cloudUploadOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useNavigator } from '../navigation/navigator';
 import { useStillShown } from '../navigation/use_still_shown';
 import { pickImage } from '../platform/photos';
 import { currentUser } from '../services/auth';
-import { api } from '../utils/api_config';
 import { Compressor } from '../utils/compressor';
 import { type Json, read } from '../utils/json';
 import { errorText, SnackbarHelper } from '../utils/snackbar_helper';
@@ -14,6 +13,7 @@ import { PaymentProof } from '../widgets/payment_proof';
 import { Spinner } from '../widgets/spinner';
 import type { TopUpType } from './buy_top_up_screen';
 import { CopyIcon, copyToClipboard, openHistoryAboveFirst, sendManualCheckout } from './manual_checkout';
+import { PayToAccount, useShopAccount } from './pay_to_account';
 import './checkout.css';
 
 /** Added to every bucks order on top of millions × price per million. */
@@ -38,6 +38,29 @@ export function calculateTotal(type: TopUpType, item: Json, amountText: string):
   return Number.isFinite(total) ? total : 0;
 }
 
+const MILLIONS = /^(\d+(\.\d*)?|\.\d+)$/;
+
+/**
+ * Why a bucks amount cannot be ordered, or null when it can: a number of millions above 0 with at
+ * most three decimals (the shop counts in thousands of bucks), and no more than the offer has left.
+ */
+export function bucksAmountProblem(text: string, remaining: number | null): string | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return 'Please enter the amount in millions.';
+  if (!MILLIONS.test(trimmed)) return 'Enter the amount as a number of millions, for example 10 or 2.5.';
+  const millions = Number(trimmed);
+  if (!(millions > 0)) return 'The amount must be more than 0 millions.';
+  if ((trimmed.split('.')[1] ?? '').replace(/0+$/, '').length > 3) return 'The amount can have at most three decimals.';
+  if (remaining !== null && millions > remaining) return `Only ${remaining} million bucks are left in this offer.`;
+  return null;
+}
+
+/** The millions a bucks offer still holds, or null when the offer does not say. */
+export const remainingMillions = (offer: Json): number | null => {
+  const left = read.number(offer, 'amount', Number.NaN);
+  return Number.isFinite(left) && left > 0 ? left : null;
+};
+
 /** The order of a top-up, keys in the order the shop reads them. */
 export function topUpOrder(type: TopUpType, item: Json, total: number, playerId: string): Json {
   const order: Json = {
@@ -59,23 +82,13 @@ export function TopUpCheckoutScreen({ type, item }: { type: TopUpType; item: Jso
   const [paid, setPaid] = useState(false);
   const [proof, setProof] = useState<File | null>(null);
   const [submitting, setSubmitting] = useState(false);
-  const [bankDetails, setBankDetails] = useState<Json | null>(null);
-  const [bankLoading, setBankLoading] = useState(true);
+  const shopAccount = useShopAccount();
 
   const isBucks = type === 'bucks';
   const total = calculateTotal(type, item, amountText);
   const fieldText = isBucks ? amountText : playerId;
-
-  useEffect(() => {
-    // fetchBankDetails: whatever happens, the box ends up showing values or their fallbacks.
-    void (async () => {
-      const result = await api.get('/admin/bank-details');
-      if (!stillShown()) return;
-      if (result.ok) setBankDetails(read.object(result.data, 'bankDetails'));
-      else console.debug('Error fetching bank details: ', result.error);
-      setBankLoading(false);
-    })();
-  }, [stillShown]);
+  const amountProblem = isBucks ? bucksAmountProblem(amountText, remainingMillions(item)) : null;
+  const canPay = fieldText !== '' && amountProblem === null && shopAccount.load.state === 'ready';
 
   const pickProofImage = async () => {
     try {
@@ -90,8 +103,8 @@ export function TopUpCheckoutScreen({ type, item }: { type: TopUpType; item: Jso
 
   const submitPayment = async () => {
     if (submitting) return;
-    if (isBucks && amountText === '') {
-      SnackbarHelper.showError('Please enter the amount in millions.');
+    if (isBucks && amountProblem !== null) {
+      SnackbarHelper.showError(amountProblem);
       return;
     }
     if (!isBucks && playerId === '') {
@@ -118,8 +131,7 @@ export function TopUpCheckoutScreen({ type, item }: { type: TopUpType; item: Jso
       });
       if (!stillShown()) return;
       if (!result.ok) {
-        const why = result.refused ? 'Exception: Failed to submit order' : result.error;
-        SnackbarHelper.showError(`Error submitting order: ${why}`);
+        SnackbarHelper.showError(result.text('Exception: Failed to submit order'));
         return;
       }
       SnackbarHelper.showMessage('Order submitted successfully!');
@@ -130,7 +142,8 @@ export function TopUpCheckoutScreen({ type, item }: { type: TopUpType; item: Jso
     }
   };
 
-  const shownTotal = String(total);
+  // An amount that cannot be ordered has no total to pay.
+  const shownTotal = amountProblem === null ? String(total) : null;
   return (
     <IonPage>
       <IonHeader className="ion-no-border vx-header-transparent">
@@ -154,8 +167,12 @@ export function TopUpCheckoutScreen({ type, item }: { type: TopUpType; item: Jso
             <div className="checkout__row">
               <span className="checkout__total">Total:</span>
               <span className="checkout__value">
-                <span className="checkout__total" data-testid="checkout-total">{`₦${shownTotal}`}</span>
-                <CopyIcon label="Copy price" onClick={() => void copyToClipboard(shownTotal, 'Price')} />
+                <span className="checkout__total" data-testid="checkout-total">
+                  {shownTotal === null ? '—' : `₦${shownTotal}`}
+                </span>
+                {shownTotal !== null && (
+                  <CopyIcon label="Copy price" onClick={() => void copyToClipboard(shownTotal, 'Price')} />
+                )}
               </span>
             </div>
           </section>
@@ -168,14 +185,16 @@ export function TopUpCheckoutScreen({ type, item }: { type: TopUpType; item: Jso
               inputMode={isBucks ? 'decimal' : 'text'}
               autoComplete="off"
               value={fieldText}
+              aria-invalid={amountText !== '' && amountProblem !== null ? true : undefined}
               onChange={(e) => (isBucks ? setAmountText : setPlayerId)(e.target.value)}
             />
+            {amountText !== '' && amountProblem !== null && <p className="checkout__field-error">{amountProblem}</p>}
           </label>
 
-          <PayToAccount loading={bankLoading} bankDetails={bankDetails} />
+          <PayToAccount {...shopAccount} look="top-up" />
 
           {!paid ? (
-            <button type="button" className="checkout__paid" disabled={fieldText === ''} onClick={() => setPaid(true)}>
+            <button type="button" className="checkout__paid" disabled={!canPay} onClick={() => setPaid(true)}>
               I HAVE PAID
             </button>
           ) : (
@@ -206,32 +225,5 @@ export function TopUpCheckoutScreen({ type, item }: { type: TopUpType; item: Jso
         </div>
       </IonContent>
     </IonPage>
-  );
-}
-
-/** buildPayToAccount: the shop's account from the bank-details record, each value with its fallback. */
-function PayToAccount({ loading, bankDetails }: { loading: boolean; bankDetails: Json | null }) {
-  if (loading) {
-    return (
-      <div className="checkout__loading">
-        <Spinner label="Loading payment account" />
-      </div>
-    );
-  }
-  const accountNumber = read.text(bankDetails, 'accountNumber', '0000000000');
-  return (
-    <section className="checkout__box" aria-label="Pay to this account">
-      <h2 className="checkout__heading">PAY TO THIS ACCOUNT</h2>
-      <hr className="checkout__divider" />
-      <p className="checkout__label">BANK NAME</p>
-      <p className="checkout__strong">{read.text(bankDetails, 'bankName', 'OPAY').toUpperCase()}</p>
-      <p className="checkout__label">ACCOUNT NAME</p>
-      <p className="checkout__strong">{read.text(bankDetails, 'accountName', 'VEXMORA PAYMENTS').toUpperCase()}</p>
-      <p className="checkout__label">ACCOUNT NUMBER</p>
-      <div className="checkout__row">
-        <p className="checkout__number checkout__number--wide">{accountNumber}</p>
-        <CopyIcon label="Copy account number" onClick={() => void copyToClipboard(accountNumber, 'Account Number')} />
-      </div>
-    </section>
   );
 }

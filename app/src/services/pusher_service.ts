@@ -247,11 +247,13 @@ export class PusherService {
       try {
         const data = eventData(event.data);
         if (!data) throw new Error('data is not a JSON object');
-        if (data.type === 'MESSAGE_RECEIVED' && activeChatId?.startsWith('order-')) return;
+        const payload = payloadOf(read.text(read.object(data, 'metadata'), 'orderId'), read.text(data, 'link'));
+        // Only the open order chat's own messages are held back: that chat shows them already.
+        if (data.type === 'MESSAGE_RECEIVED' && payload !== null && payload === activeChatId) return;
         void this.showLocalNotification(
           read.text(data, 'title', 'Notification'),
           read.text(data, 'message', 'You have a new update'),
-          payloadOf(read.text(read.object(data, 'metadata'), 'orderId'), read.text(data, 'link')),
+          payload,
         );
       } catch (error) {
         console.debug('Error parsing notification: ' + String(error));

@@ -161,3 +161,12 @@ export const ApiConfig = {
     }
   },
 };
+
+/**
+ * A user-facing text followed by the service's reason for a refusal ("Failed to submit order: This
+ * listing is no longer for sale"); a failure that never reached the service adds the client's text.
+ */
+export function withReason(text: string, result: { ok: false; kind: ApiFailureKind; error: string; data: unknown }) {
+  const reason = result.kind === 'http' ? read.text(result.data, 'error').trim() : result.error;
+  return reason === '' ? text : `${text}: ${reason}`;
+}

@@ -39,6 +39,8 @@ export const ONE_STATE_SERVERS = [
 ] as const;
 
 export const DEFAULT_GIFT_CARD_RATE = 1200;
+/** The most pictures one sell request may carry (the shop refuses more). */
+export const MAX_IMAGES = 10;
 export const DEFAULT_MINIMUM_BUCKS_PRICE = 1000;
 
 export type SellKind = 'account' | 'gadget' | 'gift-card' | 'bucks';
@@ -149,7 +151,7 @@ export function isValid(category: string, f: SellFields, server: string, images:
   const { kind, servers } = categorySpec(category);
   switch (kind) {
     case 'gift-card':
-      return images > 0;
+      return images > 0 && giftCardDollars(f.giftCardValue) !== null;
     case 'bucks': {
       if (f.characterName === '' || server === '' || f.bucksAmount === '') return false;
       if (f.pricePerMillion === '') return false;
@@ -191,8 +193,30 @@ export function giftCardMinus(value: string): string {
   return n > 5n ? (n - 5n).toString() : value;
 }
 
-/** The gift card's value in dollars as the request reads it: 5 when the field does not parse. */
-export const giftCardDollars = (value: string): number => parseDecimal(value) ?? 5;
+/**
+ * The gift card's value in dollars, or null when the field holds none above 0: the amount shown
+ * and the amount sent are always this one value.
+ */
+export function giftCardDollars(value: string): number | null {
+  const dollars = parseDecimal(value);
+  return dollars !== null && dollars > 0 && Number.isFinite(dollars) ? dollars : null;
+}
+
+/**
+ * Of the pictures just picked, those the request can still take: the first ones up to
+ * MAX_IMAGES in all, and how many were left out.
+ */
+export function imagesToAdd<T>(have: number, picked: readonly T[]): { added: T[]; dropped: number } {
+  const room = Math.max(0, MAX_IMAGES - have);
+  return { added: picked.slice(0, room), dropped: Math.max(0, picked.length - room) };
+}
+
+/** What the sell screen says when pictures were left out (none: the list was full already). */
+export function tooManyImagesText(dropped: number): string {
+  const limit = `A listing takes at most ${MAX_IMAGES} pictures`;
+  if (dropped === 0) return `${limit}.`;
+  return `${limit}; ${dropped === 1 ? '1 picture was' : `${dropped} pictures were`} left out.`;
+}
 
 /**
  * The text parts of a sell request, in the order the shop reads them (the images follow as
@@ -213,7 +237,8 @@ export function sellRequestFields(
   ];
   const { kind, servers } = categorySpec(category);
   if (kind === 'gift-card') {
-    const dollars = giftCardDollars(f.giftCardValue);
+    // isValid holds no request without a value; 0 only keeps the type whole.
+    const dollars = giftCardDollars(f.giftCardValue) ?? 0;
     parts.push(
       ['game', 'APPLE_GIFT_CARD'],
       ['title', `[SELL GIFT CARD] $${decimalText(dollars)} Apple Voucher`],

@@ -5,22 +5,13 @@ import { type Quote, parseQuote } from '../utils/chat_quote';
 import { type Json, read } from '../utils/json';
 import './chat_bubble.css';
 
-/** Who the viewer is, as far as telling own messages apart goes. */
-export interface ChatViewer {
-  id: string;
-  email: string;
-  name: string;
-}
-
 /**
- * A message is the viewer's when its author id is the viewer's id or e-mail, or when the viewer
- * has a name and the author's name is the same (so two users of one name both see it as theirs).
+ * A message is the viewer's exactly when its author id is one of the viewer's ids (the profile's
+ * and the session's). Names and e-mails say nothing: two users may share a name.
  */
-export function isMine(message: unknown, me: ChatViewer): boolean {
-  const sender = read.object(message, 'sender');
-  const senderId = read.text(sender, 'id');
-  if (senderId !== '' && (senderId === me.id || senderId === me.email)) return true;
-  return me.name !== '' && read.text(sender, 'name') === me.name;
+export function isMine(message: unknown, myIds: readonly string[]): boolean {
+  const senderId = read.text(read.object(message, 'sender'), 'id');
+  return senderId !== '' && myIds.includes(senderId);
 }
 
 /** "3:07 PM", or the 24-hour form when the device is set so; no date. */

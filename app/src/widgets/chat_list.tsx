@@ -64,6 +64,9 @@ function rangeFor(starts: readonly number[], view: View): { first: number; last:
   return { first, last: Math.max(first, last) };
 }
 
+/** Not laid out at all (under a pushed screen, or display: none somewhere above). */
+const hidden = (el: HTMLElement) => el.getClientRects().length === 0;
+
 /** The smallest i in [0, count) for which `holds` is true (it stays true from there on), else count. */
 function search(count: number, holds: (i: number) => boolean): number {
   let lo = 0;
@@ -113,8 +116,10 @@ export function ChatList<T>({
 
   const readView = useCallback(() => {
     const el = scroller.current;
+    // A list under a pushed screen is not laid out: what it reads then is no place to keep.
+    if (!el || hidden(el)) return;
     // A reversed column scrolls from 0 (at the bottom) to negative values (upwards).
-    if (el) view.current = { fromBottom: Math.max(0, -el.scrollTop), height: el.clientHeight };
+    view.current = { fromBottom: Math.max(0, -el.scrollTop), height: el.clientHeight };
   }, []);
 
   const onScroll = useCallback(() => {
@@ -141,6 +146,8 @@ export function ChatList<T>({
     typeof ResizeObserver === 'undefined'
       ? null
       : new ResizeObserver((entries) => {
+          // Hidden under a pushed screen, every item measures 0: keep the heights it had on screen.
+          if (scroller.current && hidden(scroller.current)) return;
           const { keys: shown, starts: at } = layout.current;
           let changed = false;
           let belowScreen = 0;

@@ -2,14 +2,15 @@ import { IonIcon } from '@ionic/react';
 import { chevronForward, eyeOutline, shareSocialOutline } from 'ionicons/icons';
 import { shareText } from '../platform/share';
 import { ApiConfig } from '../utils/api_config';
+import { listingCategory } from '../utils/display_names';
 import { type Json, read } from '../utils/json';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import { NetworkImage } from './network_image';
 import './listing_card.css';
 
-/** The listing's "game" upper-cased on a white badge, "GAME" when it has none. */
+/** The listing's category upper-cased on a white badge: its game, or "GADGET" for a listing without one. */
 export function GameBadge({ listing }: { listing: Json }) {
-  return <span className="vx-game-badge">{read.text(listing, 'game', 'GAME').toUpperCase()}</span>;
+  return <span className="vx-game-badge">{listingCategory(read.text(listing, 'game')).toUpperCase()}</span>;
 }
 
 /** "image", or the fallback picture when the listing has none. */

@@ -1,0 +1,64 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pages } from '../src/navigation/pages';
+import { type ApiResult, api, TIMEOUT_ERROR } from '../src/utils/api_config';
+import { ok, openPage, refused, unreachable } from './screen_harness';
+
+const ACCOUNTS = [{ id: 'a1', title: 'Legendary CODM', game: 'Call of Duty', price: '₦45,000' }];
+const GADGETS = [{ id: 'g1', title: 'Gaming phone', price: '₦350,000' }];
+const timedOut: ApiResult = { ok: false, status: 0, error: TIMEOUT_ERROR, kind: 'timeout', data: null };
+
+/** Answers the two listing requests of one load, accounts first. */
+function answer(accounts: ApiResult, gadgets: ApiResult) {
+  return vi
+    .spyOn(api, 'get')
+    .mockImplementation(async (path) => (path === '/marketplace/accounts' ? accounts : gadgets));
+}
+
+async function openBrowser() {
+  await openPage(pages.allAccounts({}));
+  await screen.findByRole('toolbar', { name: 'Categories' });
+  await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Loading accounts' })).toBeNull());
+}
+
+const shownTitles = () =>
+  within(screen.getByRole('list', { name: 'Listings' }))
+    .getAllByRole('button', { name: /^(?!Share)/ })
+    .map((b) => b.getAttribute('aria-label'));
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('the listing browser', () => {
+  it.each([
+    ['a late answer', timedOut, ok(GADGETS), TIMEOUT_ERROR],
+    ['no connection', unreachable, ok(GADGETS), 'Could not reach Vexmora'],
+    ['a refusal of both halves', refused(500), refused(503), 'Vexmora could not send the listings'],
+  ])(
+    'after %s says the listings could not be loaded, not that there are none, and Try again loads them',
+    async (_, accounts, gadgets, reason) => {
+      const get = answer(accounts, gadgets);
+      await openBrowser();
+      const failed = screen.getByRole('alert');
+      expect(failed).toHaveTextContent('Could not load the listings.');
+      expect(failed).toHaveTextContent(reason);
+      expect(screen.queryByText('No accounts found.')).toBeNull();
+
+      get.mockImplementation(async (path) => ok(path === '/marketplace/accounts' ? ACCOUNTS : GADGETS));
+      fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+      await waitFor(() => expect(shownTitles()).toEqual(['Legendary CODM', 'Gaming phone']));
+    },
+  );
+
+  it('a refusal of one half shows the other', async () => {
+    answer(ok(ACCOUNTS), refused(500));
+    await openBrowser();
+    expect(shownTitles()).toEqual(['Legendary CODM']);
+  });
+
+  it('an empty shop that answered says "No accounts found."', async () => {
+    answer(ok([]), ok([]));
+    await openBrowser();
+    expect(screen.getByText('No accounts found.')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
