@@ -1,9 +1,9 @@
 // The project runs on Node.js 24 LTS. A machine whose own Node is older than 22 gets the exact
-// version below from the npm registry (the `node-<platform>-<arch>` package: the whole
+// version in .nvmrc from the npm registry (the `node-<platform>-<arch>` package: the whole
 // distribution, headers included) into .node/, and every project script re-runs on it.
 // Plain JavaScript that still runs on Node 20, since it is what moves off it.
 //
-//   node scripts/node24.mjs --install   (postinstall) fetch Node 24 and build native modules for it
+//   node scripts/node24.mjs --install   (postinstall) fetch Node 24 and re-run dependencies' install scripts on it
 //   node scripts/node24.mjs --bin       print the folder to put first on PATH (empty on Node 22+)
 //   node scripts/node24.mjs --bin --exact   the same, but anything other than exactly .nvmrc's version is replaced
 //   node scripts/node24.mjs <command…>  run a command on Node 24 ("a && b" runs through sh)
@@ -13,8 +13,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const OLDEST_OWN_MAJOR = 22;
-// Each native module with a line that loads its binary (requiring the package alone does not).
-const NATIVE_MODULES = { 'better-sqlite3': "require('better-sqlite3')(':memory:').close()" };
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The exact Node.js version, also read by nvm, fnm and the like. */
@@ -73,14 +71,13 @@ function withoutNpmContext() {
   return env;
 }
 
-/** Native modules built for another Node (npm ran on the machine's own) are rebuilt for Node 24. */
-function buildNativeModules() {
-  const stale = Object.entries(NATIVE_MODULES)
-    .filter(([, probe]) => spawnSync(nodeExe, ['-e', probe], { cwd: root, stdio: 'ignore' }).status !== 0)
-    .map(([name]) => name);
-  if (stale.length === 0) return;
-  console.error(`building ${stale.join(', ')} for node v${NODE_VERSION}`);
-  const r = spawnSync('npm', ['rebuild', ...stale], { cwd: root, stdio: 'inherit', env: node24Env() });
+/** Every dependency's install script (a native module's build, say) re-runs on Node 24, against its headers. */
+function rebuildDependencies() {
+  const r = spawnSync('npm', ['rebuild'], {
+    cwd: root,
+    stdio: ['ignore', process.stderr, process.stderr],
+    env: node24Env(),
+  });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
@@ -119,7 +116,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   if (first === '--install') {
     if (!ownNodeWillDo()) {
       fetchNode();
-      buildNativeModules();
+      rebuildDependencies();
     }
   } else if (first === '--bin') {
     if (rest[0] === '--exact' ? process.versions.node !== NODE_VERSION : !ownNodeWillDo()) {
