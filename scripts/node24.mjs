@@ -117,6 +117,11 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     if (!ownNodeWillDo()) {
       fetchNode();
       rebuildDependencies();
+      // npm checked engines against the Node it runs on, before any script of ours could run.
+      console.error(
+        `npm ran on node ${process.version}, so packages that want Node 22 or newer were reported (EBADENGINE); ` +
+          `the project's scripts run on node v${NODE_VERSION} from .node/`,
+      );
     }
   } else if (first === '--bin') {
     if (rest[0] === '--exact' ? process.versions.node !== NODE_VERSION : !ownNodeWillDo()) {
