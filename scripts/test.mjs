@@ -2,6 +2,9 @@
 // PostgreSQL runs too when TEST_DATABASE_URL points at a server (.ci/run starts one).
 import { spawnSync } from 'node:child_process';
 import { root } from './build.mjs';
+import { onNode24 } from './node24.mjs';
+
+await onNode24();
 
 const steps = [
   ['typecheck', ['run', 'typecheck']],

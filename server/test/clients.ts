@@ -1,14 +1,11 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import PusherJs from 'pusher-js';
-import WebSocket from 'ws';
 import type { TestServer } from './helper.js';
 
 /** The real auth client, as the app uses it, pointed at a test server. */
 export function authClient(server: TestServer, key = 'sb_publishable_test'): SupabaseClient {
   return createClient(server.url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    // Node 20 has no global WebSocket, and supabase-js insists on one.
-    realtime: { transport: WebSocket as never },
   });
 }
 
