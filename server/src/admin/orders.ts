@@ -361,3 +361,26 @@ export async function listAdminOffers(db: Db) {
     bankAccountNumber: b.bank_account_number,
   }));
 }
+
+/**
+ * A cheap summary that changes whenever the lists of `kinds` do: their orders (every write
+ * sets updated_at, a deletion too), the screenshot flags and the buyers' profiles.
+ */
+export async function adminOrdersFingerprint(db: Db, kinds: readonly ReviewedKind[]): Promise<string> {
+  const [orders, matches, users] = await Promise.all([
+    db
+      .selectFrom('orders')
+      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('updated_at').as('changed')])
+      .where('kind', 'in', kinds)
+      .executeTakeFirst(),
+    db
+      .selectFrom('proof_matches')
+      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('created_at').as('changed')])
+      .executeTakeFirst(),
+    db
+      .selectFrom('users')
+      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('updated_at').as('changed')])
+      .executeTakeFirst(),
+  ]);
+  return JSON.stringify([orders, matches, users]);
+}

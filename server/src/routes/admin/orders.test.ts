@@ -90,6 +90,22 @@ describe('the order-review lists', () => {
     expect(record.paymentProofUrl).toMatch(/[?&]sig=/);
   });
 
+  it('shows each action in the next answer of the list', async () => {
+    const id = await place('ff');
+    const statusInList = async () =>
+      (await asAdmin('GET', '/admin/ff-orders')).body.orders.find((o: { id: string }) => o.id === id)?.status;
+    expect(await statusInList()).toBe('PAYMENT_PENDING_VERIFICATION');
+    for (const [action, status] of [
+      ['CONFIRM_PAYMENT', 'PAYMENT_CONFIRMED'],
+      ['MARK_COMPLETED', 'COMPLETED'],
+    ] as const) {
+      const res = await asAdmin('PATCH', '/admin/ff-orders', { orderId: id, action });
+      expect(res.body).toMatchObject({ success: true, order: { id, status } });
+      expect(await statusInList()).toBe(status);
+      await buyerInbox.next();
+    }
+  });
+
   it('GET /admin/bucks lists bucks orders (millions and naira) and bulk offers with their seller', async () => {
     const id = await place('bucks');
     const pending = await bucksOffer(server, seller.id, { status: 'PENDING', kBucks: 40_000 });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { runAdminAction, runAdminDeletion } from '../../admin/actions.js';
 import {
+  adminOrdersFingerprint,
   findAdminOrder,
   findLiveListing,
   findLiveOrder,
@@ -13,6 +14,7 @@ import {
 } from '../../admin/orders.js';
 import { type ActionCode, actionsOf, isActionCode } from '../../admin/transitions.js';
 import { badRequest, notFound } from '../../http/errors.js';
+import { KeptAnswers } from '../../storefront/kept.js';
 import { isOnSale } from '../../storefront/listings.js';
 import { adminOf } from './guard.js';
 import { adminOrderSchema, deletedResponse, errorSchema, idQuery, ordersResponse } from './schemas.js';
@@ -79,6 +81,9 @@ export function readAction(raw: string, allowed: readonly ActionCode[]): ActionC
 
 export async function adminOrderRoutes(app: FastifyInstance): Promise<void> {
   const deps = { db: app.db, publisher: app.publisher };
+  // Every administrator's tab reloads the whole list after each action and on every visit;
+  // the age limit covers two changes within one millisecond, which the fingerprint cannot see.
+  const kept = new KeptAnswers(64 * 1024 * 1024, 30_000);
 
   const deleteOrder = async (actorId: string, id: string, kind: ReviewedKind) => {
     let row: Awaited<ReturnType<typeof findLiveOrder>>;
@@ -98,9 +103,17 @@ export async function adminOrderRoutes(app: FastifyInstance): Promise<void> {
   for (const { path, kind } of QUEUES) {
     const allowed = actionsOf(ORDER_LIFECYCLE[kind]);
 
-    app.get(path, { schema: { response: { 200: ordersResponse, '4xx': errorSchema } } }, async () => ({
-      orders: await listAdminOrders(app.db, app.storage, [kind]),
-    }));
+    app.get(path, { schema: { response: { 200: ordersResponse, '4xx': errorSchema } } }, async (_req, reply) => {
+      // Read before the list, so a kept answer is never older than its fingerprint; the signed
+      // proof URLs inside it are renewed with their expiry step.
+      const fingerprint = `${await adminOrdersFingerprint(app.db, [kind])}|${app.storage.expiry()}`;
+      let body = kept.get(kind, fingerprint);
+      if (!body) {
+        body = Buffer.from(JSON.stringify({ orders: await listAdminOrders(app.db, app.storage, [kind]) }));
+        kept.set(kind, fingerprint, body);
+      }
+      return reply.type('application/json; charset=utf-8').send(body);
+    });
 
     app.patch<{ Body: ActionBody }>(
       path,
