@@ -3,7 +3,8 @@ import type { Db, Executor } from '../db/index.js';
 import type { BucksOfferTable, OrderTable, SellRequestTable } from '../db/schema.js';
 import { conflict } from '../http/errors.js';
 import type { Storage } from '../storage/index.js';
-import { isOnSale } from '../storefront/listings.js';
+import { findBucksOffer } from '../storefront/catalogue.js';
+import { findSellRequest, isOnSale } from '../storefront/listings.js';
 import type { OrderKind } from '../storefront/orders.js';
 import { GIFT_CARD_GAME, millions } from '../storefront/records.js';
 import { type ActionScope, type ActionTarget, moveLinked } from './actions.js';
@@ -75,24 +76,14 @@ export function findLiveOrder(trx: Executor, id: string, kinds: readonly Reviewe
     .executeTakeFirst();
 }
 
-export function findLiveListing(trx: Executor, id: string, kinds: readonly string[] = ['ACCOUNT', 'GADGET']) {
-  return trx
-    .selectFrom('sell_requests')
-    .selectAll()
-    .where('id', '=', id)
-    .where('kind', 'in', kinds)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
+/** A live account or gadget sell request of `kinds`. */
+export async function findLiveListing(trx: Executor, id: string, kinds: readonly string[] = ['ACCOUNT', 'GADGET']) {
+  const row = await findSellRequest(trx, id);
+  return row && kinds.includes(row.kind) ? row : undefined;
 }
 
-export function findLiveOffer(trx: Executor, id: string) {
-  return trx
-    .selectFrom('bucks_offers')
-    .selectAll()
-    .where('id', '=', id)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-}
+/** A live bulk bucks offer. */
+export const findLiveOffer = (trx: Executor, id: string) => findBucksOffer(trx, id);
 
 /** ACCEPT: the listing leaves the store, held for this order. */
 async function reserveListing(scope: ActionScope, listingId: string): Promise<void> {
@@ -196,27 +187,6 @@ const ORDER_COLUMNS = [
   'u.phone as buyer_phone',
 ] as const;
 
-interface ListedOrder {
-  id: string;
-  kind: string;
-  buyer_id: string;
-  item_id: string;
-  item_name: string;
-  item_game: string | null;
-  amount: number;
-  quantity: number | null;
-  k_bucks: number | null;
-  player_id: string | null;
-  email: string;
-  payment_proof_key: string | null;
-  status: string;
-  created_at: string;
-  updated_at: string;
-  buyer_name: string | null;
-  buyer_email: string | null;
-  buyer_phone: string | null;
-}
-
 export interface Person {
   id: string;
   name: string;
@@ -276,6 +246,8 @@ const listedOrders = (db: Db) =>
     .leftJoin('users as u', 'u.id', 'o.buyer_id')
     .select(ORDER_COLUMNS)
     .where('o.deleted_at', 'is', null);
+
+type ListedOrder = Awaited<ReturnType<ReturnType<typeof listedOrders>['execute']>>[number];
 
 /** The live orders of `kinds`, newest first. */
 export async function listAdminOrders(
