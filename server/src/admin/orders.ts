@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import type { Db, Executor } from '../db/index.js';
 import type { BucksOfferTable, OrderTable, SellRequestTable } from '../db/schema.js';
 import { conflict } from '../http/errors.js';
+import type { Position } from '../http/pages.js';
 import type { Storage } from '../storage/index.js';
 import { findBucksOffer } from '../storefront/catalogue.js';
 import { findSellRequest, isOnSale } from '../storefront/listings.js';
@@ -249,17 +250,26 @@ const listedOrders = (db: Db) =>
 
 type ListedOrder = Awaited<ReturnType<ReturnType<typeof listedOrders>['execute']>>[number];
 
-/** The live orders of `kinds`, newest first. */
+/** The live orders of `kinds`, newest first; a page of them when `page` says so. */
 export async function listAdminOrders(
   db: Db,
   storage: Storage,
   kinds: readonly ReviewedKind[],
+  page: { limit?: number; after?: Position } = {},
 ): Promise<AdminOrderRecord[]> {
-  const rows = await listedOrders(db)
-    .where('o.kind', 'in', kinds)
-    .orderBy('o.created_at', 'desc')
-    .orderBy('o.id', 'desc')
-    .execute();
+  let q = listedOrders(db).where('o.kind', 'in', kinds);
+  const { after } = page;
+  if (after) {
+    q = q.where((eb) =>
+      eb.or([
+        eb('o.created_at', '<', after.createdAt),
+        eb.and([eb('o.created_at', '=', after.createdAt), eb('o.id', '<', after.id)]),
+      ]),
+    );
+  }
+  q = q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc');
+  if (page.limit !== undefined) q = q.limit(page.limit);
+  const rows = await q.execute();
   const matches = await proofMatchesOf(
     db,
     rows.map((r) => r.id),

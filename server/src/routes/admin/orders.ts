@@ -14,6 +14,7 @@ import {
 } from '../../admin/orders.js';
 import { type ActionCode, actionsOf, isActionCode } from '../../admin/transitions.js';
 import { badRequest, notFound } from '../../http/errors.js';
+import { decodeCursor, MAX_PAGE, nextLink, pageQuery } from '../../http/pages.js';
 import { KeptAnswers } from '../../storefront/kept.js';
 import { isOnSale } from '../../storefront/listings.js';
 import { adminOf } from './guard.js';
@@ -39,6 +40,9 @@ const actionResponse = {
   type: 'object',
   properties: { success: { type: 'boolean' }, order: adminOrderSchema },
 } as const;
+
+/** Without "limit" or "cursor" the whole list; with them one page (see http/pages.ts). */
+const listQuery = { type: 'object', properties: pageQuery } as const;
 
 /** "type" of DELETE /admin/delete-order: which list the id is in. */
 const DELETE_TYPES = ['FF_ORDER', 'CP_ORDER', 'GADGET_ORDER', 'SELL_REQUEST', 'GADGET_SELL_REQUEST'] as const;
@@ -103,17 +107,32 @@ export async function adminOrderRoutes(app: FastifyInstance): Promise<void> {
   for (const { path, kind } of QUEUES) {
     const allowed = actionsOf(ORDER_LIFECYCLE[kind]);
 
-    app.get(path, { schema: { response: { 200: ordersResponse, '4xx': errorSchema } } }, async (_req, reply) => {
-      // Read before the list, so a kept answer is never older than its fingerprint; the signed
-      // proof URLs inside it are renewed with their expiry step.
-      const fingerprint = `${await adminOrdersFingerprint(app.db, [kind])}|${app.storage.expiry()}`;
-      let body = kept.get(kind, fingerprint);
-      if (!body) {
-        body = Buffer.from(JSON.stringify({ orders: await listAdminOrders(app.db, app.storage, [kind]) }));
-        kept.set(kind, fingerprint, body);
-      }
-      return reply.type('application/json; charset=utf-8').send(body);
-    });
+    app.get<{ Querystring: { limit?: number; cursor?: string } }>(
+      path,
+      { schema: { querystring: listQuery, response: { 200: ordersResponse, '4xx': errorSchema } } },
+      async (req, reply) => {
+        const { limit, cursor } = req.query;
+        if (limit !== undefined || cursor !== undefined) {
+          const size = limit ?? MAX_PAGE;
+          const after = cursor === undefined ? undefined : decodeCursor(cursor);
+          const page = await listAdminOrders(app.db, app.storage, [kind], { limit: size + 1, after });
+          const orders = page.slice(0, size);
+          const last = orders.at(-1);
+          if (page.length > size && last) reply.header('Link', nextLink(req, size, last));
+          return { orders };
+        }
+        // The whole list, as the portal's tabs read it. Read before the list, so a kept answer
+        // is never older than its fingerprint; the signed proof URLs inside it are renewed with
+        // their expiry step.
+        const fingerprint = `${await adminOrdersFingerprint(app.db, [kind])}|${app.storage.expiry()}`;
+        let body = kept.get(kind, fingerprint);
+        if (!body) {
+          body = Buffer.from(JSON.stringify({ orders: await listAdminOrders(app.db, app.storage, [kind]) }));
+          kept.set(kind, fingerprint, body);
+        }
+        return reply.type('application/json; charset=utf-8').send(body);
+      },
+    );
 
     app.patch<{ Body: ActionBody }>(
       path,
