@@ -165,6 +165,31 @@ export function offerEffects(scope: ActionScope): void {
   if (scope.step === 'DELETE' && scope.from === 'ACCEPTED') scope.storeChanged();
 }
 
+/** What an action or a deletion of one order reads and does, for the admin action runner. */
+export function orderSubject(id: string, kinds: readonly ReviewedKind[]) {
+  let row: OrderRow | undefined;
+  return {
+    load: async (trx: Executor) => {
+      row = await findLiveOrder(trx, id, kinds);
+      return row && orderTarget(row);
+    },
+    effects: async (scope: ActionScope) => {
+      if (row) await orderEffects(scope, row);
+    },
+  };
+}
+
+/** The same for a bulk bucks offer. */
+export function offerSubject(id: string) {
+  return {
+    load: async (trx: Executor) => {
+      const offer = await findLiveOffer(trx, id);
+      return offer && offerTarget(offer);
+    },
+    effects: async (scope: ActionScope) => offerEffects(scope),
+  };
+}
+
 // ---- records as the admin portal reads them ----
 
 const ORDER_COLUMNS = [

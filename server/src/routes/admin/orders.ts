@@ -4,12 +4,10 @@ import {
   adminOrdersFingerprint,
   findAdminOrder,
   findLiveListing,
-  findLiveOrder,
   listAdminOrders,
   listingTarget,
   ORDER_LIFECYCLE,
-  orderEffects,
-  orderTarget,
+  orderSubject,
   type ReviewedKind,
 } from '../../admin/orders.js';
 import { type ActionCode, actionsOf, isActionCode } from '../../admin/transitions.js';
@@ -90,17 +88,7 @@ export async function adminOrderRoutes(app: FastifyInstance): Promise<void> {
   const kept = new KeptAnswers(64 * 1024 * 1024, 30_000);
 
   const deleteOrder = async (actorId: string, id: string, kind: ReviewedKind) => {
-    let row: Awaited<ReturnType<typeof findLiveOrder>>;
-    await runAdminDeletion(deps, {
-      actorId,
-      load: async (trx) => {
-        row = await findLiveOrder(trx, id, [kind]);
-        return row && orderTarget(row);
-      },
-      effects: async (scope) => {
-        if (row) await orderEffects(scope, row);
-      },
-    });
+    await runAdminDeletion(deps, { actorId, ...orderSubject(id, [kind]) });
     return { success: true, id };
   };
 
@@ -140,18 +128,7 @@ export async function adminOrderRoutes(app: FastifyInstance): Promise<void> {
       async (req) => {
         const admin = adminOf(req);
         const action = readAction(req.body.action, allowed);
-        let row: Awaited<ReturnType<typeof findLiveOrder>>;
-        await runAdminAction(deps, {
-          actorId: admin.id,
-          action,
-          load: async (trx) => {
-            row = await findLiveOrder(trx, req.body.orderId, [kind]);
-            return row && orderTarget(row);
-          },
-          effects: async (scope) => {
-            if (row) await orderEffects(scope, row);
-          },
-        });
+        await runAdminAction(deps, { actorId: admin.id, action, ...orderSubject(req.body.orderId, [kind]) });
         const order = await findAdminOrder(app.db, app.storage, req.body.orderId);
         if (!order) throw notFound('Order not found');
         return { success: true, order };
