@@ -155,6 +155,8 @@ export interface SellRequestTable {
   views: number;
   created_at: string;
   updated_at: string;
+  /** Set when an administrator deleted the record: it leaves every list, the row stays. */
+  deleted_at: Generated<string | null>;
 }
 
 /** One hand-over of an accepted account's logins; the secrets only as AES-256-GCM ciphertext. */
@@ -202,6 +204,8 @@ export interface BucksOfferTable {
   status: string;
   created_at: string;
   updated_at: string;
+  /** Set when an administrator deleted the record: it leaves every list, the row stays. */
+  deleted_at: Generated<string | null>;
 }
 
 /** Every purchase: ACCOUNT, GADGET, FF, CP, BUCKS or GIFT_CARD in "kind". */
@@ -221,9 +225,24 @@ export interface OrderTable {
   player_id: string | null;
   email: string;
   payment_proof_key: string | null;
+  /** 64-bit perceptual hash of the payment proof, 16 hex digits; null when it did not decode. */
+  proof_hash: Generated<string | null>;
+  /** 256-bit perceptual hash of the proof at finer detail, 64 hex digits. */
+  proof_detail_hash: Generated<string | null>;
+  /** A stored greyscale thumbnail of the proof, for the close comparison; never served. */
+  proof_thumb_key: Generated<string | null>;
   status: string;
   created_at: string;
   updated_at: string;
+  /** Set when an administrator deleted the record: it leaves every list, the row stays. */
+  deleted_at: Generated<string | null>;
+}
+
+/** Two orders whose payment proofs show the same picture; stored once per direction. */
+export interface ProofMatchTable {
+  order_id: string;
+  match_id: string;
+  created_at: string;
 }
 
 export interface ViewTable {
@@ -246,6 +265,7 @@ export interface Database {
   packages: PackageTable;
   bucks_offers: BucksOfferTable;
   orders: OrderTable;
+  proof_matches: ProofMatchTable;
   views: ViewTable;
   chat_messages: ChatMessageTable;
   chat_settings: ChatSettingsTable;
