@@ -38,9 +38,9 @@ const LABELS: Record<Tab, string> = {
 };
 
 /** The portal opened on one tab whose first GET answers `body` (or the given answers in turn). */
-async function openTab(tab: Tab, ...answers: (ApiResult | Promise<ApiResult>)[]) {
+async function openTab(tab: Tab, ...answers: ApiResult[]) {
   const get = vi.spyOn(api, 'get');
-  for (const a of answers) get.mockImplementationOnce(() => Promise.resolve(a));
+  for (const a of answers) get.mockResolvedValueOnce(a);
   get.mockResolvedValue(answers.at(-1) ?? ok({}));
   const nav = await openPage(pages.adminDashboard({ initialIndex: TABS[tab] }));
   await screen.findByText(`Admin Portal - ${LABELS[tab]}`);
@@ -206,7 +206,7 @@ describe('the order card', () => {
     ['gadgets', 'Gadget Order', ['Buyer', 'Email', 'Phone', 'Date']],
     ['ff', 'Free Fire Order', ['Buyer', 'Email', 'Player ID', 'Date']],
     ['cp', 'CP Order', ['Buyer', 'Email', 'Player ID', 'Date']],
-  ] as const)('%s: titled "%s" without its item, lines %j', async (tab, title, lines) => {
+  ] as Array<[Tab, string, string[]]>)('%s: titled "%s" without its item, lines %j', async (tab, title, lines) => {
     await openTab(tab, ok({ orders: [{ id: 'o1' }] }));
     const c = card(title);
     expect([...c.querySelectorAll('dt')].map((dt) => dt.textContent)).toEqual(lines);
@@ -362,7 +362,8 @@ describe('the action request', () => {
     ['Delete Order', refusedWith(500, '<html>'), 'Failed to delete order', false],
     ['Delete Order', unreachable, 'An error occurred', false],
   ])('"%s" answered %j: "%s", reloads %s', async (entry, answer, message, reloads) => {
-    const reply = () => (answer === 'throws' ? Promise.reject(new Error('boom')) : Promise.resolve(answer));
+    const reply = (): Promise<ApiResult> =>
+      typeof answer === 'string' ? Promise.reject(new Error('boom')) : Promise.resolve(answer);
     const { nav, get } = await openTab('orders', ok({ orders: [order({})] }));
     const stack = [...nav.stack];
     vi.spyOn(api, 'patch').mockImplementation(reply);
