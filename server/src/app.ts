@@ -11,6 +11,7 @@ import { cors } from './plugins/cors.js';
 import { database } from './plugins/db.js';
 import { publisher } from './plugins/publisher.js';
 import { realtimeService } from './realtime/service.js';
+import { adminRoutes } from './routes/admin/index.js';
 import { chatRoutes } from './routes/chat/index.js';
 import { healthRoutes } from './routes/health.js';
 import { checkoutRoutes } from './routes/checkout/index.js';
@@ -104,6 +105,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await api.register(historyRoutes);
       await api.register(chatRoutes);
       await api.register(orderChatRoutes);
+      // Encapsulated: its guard covers its own routes only.
+      await api.register(adminRoutes, { config });
     },
     { prefix: '/api' },
   );
