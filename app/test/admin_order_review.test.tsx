@@ -424,6 +424,21 @@ describe('the bucks tab', () => {
     expect(screen.getByText('No Buck listings found.')).toBeInTheDocument();
   });
 
+  it('changes pages by a sideways swipe, not by a scroll', async () => {
+    await openTab('bucks', ok(bucks));
+    const panel = screen.getByRole('tabpanel');
+    const swipe = (from: [number, number], to: [number, number]) => {
+      fireEvent.touchStart(panel, { touches: [{ clientX: from[0], clientY: from[1] }] });
+      fireEvent.touchEnd(panel, { changedTouches: [{ clientX: to[0], clientY: to[1] }] });
+    };
+    swipe([300, 400], [250, 200]);
+    expect(subTab('BUCKS ORDERS')).toHaveAttribute('aria-selected', 'true');
+    swipe([300, 400], [150, 420]);
+    expect(subTab('BUCK LISTING')).toHaveAttribute('aria-selected', 'true');
+    swipe([100, 400], [260, 390]);
+    expect(subTab('BUCKS ORDERS')).toHaveAttribute('aria-selected', 'true');
+  });
+
   it('titles orders and listings by their millions, drops the fraction of the total, and offers by status', async () => {
     await openTab('bucks', ok(bucks));
     expect(titles()).toEqual(['25M Bucks', '2.5M Bucks']);
