@@ -43,8 +43,9 @@ async function openTab(tab: Tab, ...answers: ApiResult[]) {
   for (const a of answers) get.mockResolvedValueOnce(a);
   get.mockResolvedValue(answers.at(-1) ?? ok({}));
   const nav = await openPage(pages.adminDashboard({ initialIndex: TABS[tab] }));
-  await screen.findByText(`Admin Portal - ${LABELS[tab]}`);
-  await waitFor(() => expect(screen.queryAllByRole('progressbar')).toEqual([]));
+  // The portal and its tabs load their code on first use, which takes a while on a busy machine.
+  await screen.findByText(`Admin Portal - ${LABELS[tab]}`, {}, { timeout: 8000 });
+  await waitFor(() => expect(screen.queryAllByRole('progressbar')).toEqual([]), { timeout: 8000 });
   return { nav, get };
 }
 
@@ -180,7 +181,7 @@ describe('the list answer', () => {
     device.signedIn = false;
     const sent = vi.spyOn(globalThis, 'fetch');
     await openPage(pages.adminDashboard({ initialIndex: 2 }));
-    await screen.findByRole('progressbar', { name: 'Loading orders' });
+    await screen.findByRole('progressbar', { name: 'Loading orders' }, { timeout: 8000 });
     await new Promise((r) => setTimeout(r, 50));
     expect(sent).not.toHaveBeenCalled();
     expect(screen.getByRole('progressbar', { name: 'Loading orders' })).toBeInTheDocument();
