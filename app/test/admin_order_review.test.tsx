@@ -27,6 +27,9 @@ afterEach(async () => {
   );
 });
 
+// The portal and its tabs load their code on first use, which takes a while on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
+
 const TABS = { orders: 2, gadgets: 3, ff: 4, cp: 5, bucks: 6 } as const;
 type Tab = keyof typeof TABS;
 const LABELS: Record<Tab, string> = {

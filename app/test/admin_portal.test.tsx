@@ -39,6 +39,7 @@ const title = () => document.querySelector('ion-title')?.textContent;
 
 // The portal and its sections load their code on first use, which takes a while on a busy machine.
 const LOADING = { timeout: 8000 };
+vi.setConfig({ testTimeout: 20_000 });
 
 const settled = () => waitFor(() => expect(screen.queryAllByRole('progressbar')).toEqual([]), LOADING);
 
