@@ -46,6 +46,20 @@ export interface Config {
   payTo: { bankName?: string; accountName?: string; accountNumber?: string };
   /** Key for data encrypted at rest and for signed file URLs (32 bytes, base64). */
   dataKey: string;
+  /** Absent: uploads on the local disk in dataDir. */
+  s3: S3Settings | undefined;
+}
+
+/** An S3-compatible bucket for uploads. */
+export interface S3Settings {
+  bucket: string;
+  /** Absent: AWS itself, by region. */
+  endpoint: string | undefined;
+  region: string;
+  /** Both absent: the SDK's own credential chain (instance role, AWS_* variables, profile). */
+  accessKeyId: string | undefined;
+  secretAccessKey: string | undefined;
+  forcePathStyle: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -132,6 +146,32 @@ function parseUrl(raw: string, name: string, problems: string[]): URL | undefine
   }
 }
 
+function readS3(env: Env, problems: string[]): S3Settings | undefined {
+  const bucket = present(env, 'S3_BUCKET');
+  const others = ['S3_ENDPOINT', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].filter((n) => present(env, n));
+  if (!bucket) {
+    if (others.length > 0) problems.push(`S3_BUCKET must be set when ${others.join(', ')} is set`);
+    return undefined;
+  }
+  const endpoint = present(env, 'S3_ENDPOINT');
+  if (endpoint) parseUrl(endpoint, 'S3_ENDPOINT', problems);
+  const accessKeyId = present(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY || undefined;
+  if (!accessKeyId !== !secretAccessKey) {
+    problems.push(
+      'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together (or neither, for the AWS credential chain)',
+    );
+  }
+  return {
+    bucket,
+    endpoint,
+    region: present(env, 'S3_REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: parseBool(env, 'S3_FORCE_PATH_STYLE', false, problems),
+  };
+}
+
 /**
  * Reads the settings; every problem is collected so one start-up failure
  * lists all of them.
@@ -199,6 +239,8 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     .map((s) => s.trim())
     .filter(Boolean);
 
+  const s3 = readS3(env, problems);
+
   const demoData = parseBool(env, 'DEMO_DATA', true, problems);
   const logLevel = present(env, 'LOG_LEVEL') ?? 'info';
   const trustProxy = parseBool(env, 'TRUST_PROXY', false, problems);
@@ -251,6 +293,7 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
       ...(present(env, 'PAY_TO_ACCOUNT_NUMBER') && { accountNumber: present(env, 'PAY_TO_ACCOUNT_NUMBER') }),
     },
     dataKey: dataKeyEnv ?? secrets.dataKey,
+    s3,
   };
 }
 
