@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, listen, PusherClient, signUpUser } from '../../test/clients.js';
 import { freshPostgres, sharedKeySettings, startServer, type TestServer } from '../../test/helper.js';
 import { startS3, type TestBucket } from '../../test/s3.js';
-import { checkout, JPEG, storePicture, topUpPackage } from '../../test/storefront.js';
+import { checkout, JPEG, listing, storePicture, topUpPackage } from '../../test/storefront.js';
 import { RELAY_APPLICATION } from '../realtime/pg-relay.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -74,6 +74,17 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
 
       const picture = await storePicture(a);
       expect(await bytesAt(b, b.app.storage.publicUrl(picture))).toEqual({ status: 200, bytes: JPEG });
+    });
+
+    it("shows a listing put on sale through one in the other's store answer at once", async () => {
+      const seller = await signUpUser(a, 'Sola Seller');
+      const ids = async (server: TestServer) =>
+        ((await api(server, 'GET', '/marketplace/accounts')).body as { id: string }[]).map((l) => l.id);
+      // Each process keeps its answer between requests.
+      const before = await ids(b);
+      expect(await ids(b)).toEqual(before);
+      const row = await listing(a, seller.id, { title: 'Fresh on sale' });
+      expect(await ids(b)).toEqual([row.id, ...before]);
     });
 
     it('hands a global-chat message posted through one to the sockets of both, once each', async () => {
