@@ -168,6 +168,17 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
       expect(adaOnB.channel.members.count).toBe(2);
       for (const server of [a, b]) expect(await userCount(server)).toBe(2);
 
+      // A client event from one process reaches the other's sockets with its sender, not the sending socket.
+      const waved: unknown[][] = [];
+      for (const c of [adaOnA, bobOnB, adaOnB]) c.channel.bind('client-wave', (...args: unknown[]) => waved.push(args));
+      adaOnA.channel.trigger('client-wave', { hi: 1 });
+      await eventually(() => waved.length, 2);
+      await sleep(100);
+      expect(waved).toEqual([
+        [{ hi: 1 }, { user_id: 'ada' }],
+        [{ hi: 1 }, { user_id: 'ada' }],
+      ]);
+
       bobOnB.client.disconnect();
       await eventually(() => adaOnA.seen, ['+bob', '-bob']);
       await eventually(() => Promise.all([userCount(a), userCount(b)]), [1, 1]);
