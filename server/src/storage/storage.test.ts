@@ -1,7 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../test/helper.js';
 import { startS3, type TestBucket } from '../../test/s3.js';
 import { JPEG, storePicture } from '../../test/storefront.js';
+import { loadConfig } from '../config.js';
 import { S3Store } from './s3.js';
 import { DiskStore } from './store.js';
 
@@ -94,5 +98,26 @@ describe('file storage on a bucket that cannot be reached', () => {
     const res = await fetch(server.app.storage.publicUrl(stored));
     expect(res.status).toBe(503);
     expect(((await res.json()) as { error: string }).error).toMatch(/storage is not reachable/);
+  });
+});
+
+describe('S3 settings', () => {
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'vexmora-s3-settings-'));
+  });
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it.each([
+    [{ S3_ENDPOINT: 'http://127.0.0.1:9000' }, 'S3_BUCKET must be set when S3_ENDPOINT is set'],
+    [{ S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'k' }, 'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together'],
+    [{ S3_BUCKET: 'b', S3_ENDPOINT: 'not a url' }, 'S3_ENDPOINT must be a URL'],
+    [{ S3_BUCKET: 'b', S3_FORCE_PATH_STYLE: 'maybe' }, 'S3_FORCE_PATH_STYLE must be on or off'],
+  ])('refuses %j, naming the setting', async (env, message) => {
+    await expect(loadConfig({ DATA_DIR: dataDir, ...env })).rejects.toThrow(message);
+  });
+
+  it('without a bucket, keeps uploads on the disk', async () => {
+    expect((await loadConfig({ DATA_DIR: dataDir })).s3).toBeUndefined();
   });
 });
