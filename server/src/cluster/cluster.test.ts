@@ -2,7 +2,7 @@ import Pusher from 'pusher';
 import type { PresenceChannel } from 'pusher-js';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, listen, PusherClient, signUpUser } from '../../test/clients.js';
+import { api, authClient, listen, PusherClient, signUpUser } from '../../test/clients.js';
 import { freshPostgres, sharedKeySettings, startServer, type TestServer } from '../../test/helper.js';
 import { startS3, type TestBucket } from '../../test/s3.js';
 import { checkout, JPEG, listing, storePicture, topUpPackage } from '../../test/storefront.js';
@@ -74,6 +74,18 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
 
       const picture = await storePicture(a);
       expect(await bytesAt(b, b.app.storage.publicUrl(picture))).toEqual({ status: 200, bytes: JPEG });
+    });
+
+    it('trips the sign-in limit after ten wrong passwords split over both', async () => {
+      const { email } = await signUpUser(a, 'Guessed User');
+      const attempt = async (server: TestServer) =>
+        (await authClient(server).auth.signInWithPassword({ email, password: 'not the password' })).error;
+      for (let i = 0; i < 10; i++) {
+        expect(await attempt(i % 2 ? a : b)).toMatchObject({ status: 400, code: 'invalid_credentials' });
+      }
+      for (const server of [a, b]) {
+        expect(await attempt(server)).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+      }
     });
 
     it("shows a listing put on sale through one in the other's store answer at once", async () => {

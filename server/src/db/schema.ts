@@ -247,6 +247,15 @@ export interface RealtimeEventTable {
   created_at: string;
 }
 
+/** One hit against an auth rate limit on PostgreSQL; see auth/rate_limit_db.ts. */
+export interface RateLimitHitTable {
+  id: string;
+  scope: string;
+  /** HMAC of the address or e-mail the limit is on. */
+  key: string;
+  created_at: string;
+}
+
 export interface Database {
   auth_users: AuthUserTable;
   auth_sessions: AuthSessionTable;
@@ -268,4 +277,5 @@ export interface Database {
   drop_logs: DropLogTable;
   shared_keys: SharedKeyTable;
   realtime_events: RealtimeEventTable;
+  rate_limit_hits: RateLimitHitTable;
 }
