@@ -2,7 +2,7 @@ import Pusher from 'pusher';
 import type { PresenceChannel } from 'pusher-js';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, authClient, listen, PusherClient, signUpUser } from '../../test/clients.js';
+import { api, authClient, listen, type PusherClient, pusherClient, signUpUser } from '../../test/clients.js';
 import { freshPostgres, sharedKeySettings, startServer, type TestServer } from '../../test/helper.js';
 import { startS3, type TestBucket } from '../../test/s3.js';
 import { checkout, JPEG, listing, storePicture, topUpPackage } from '../../test/storefront.js';
@@ -143,20 +143,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
           useTLS: false,
         });
       const join = async (server: TestServer, userId: string) => {
-        const client = new PusherClient(server.config.realtime.key, {
-          cluster: 'eu',
-          wsHost: '127.0.0.1',
-          wsPort: server.port,
-          forceTLS: false,
-          enabledTransports: ['ws'],
-          disableStats: true,
-          channelAuthorization: {
-            endpoint: '',
-            transport: 'ajax',
-            customHandler: ({ socketId, channelName }, callback) =>
-              callback(null, signer(server).authorizeChannel(socketId, channelName, { user_id: userId })),
-          },
-        });
+        const client = pusherClient(server, async (socketId, channelName) =>
+          signer(server).authorizeChannel(socketId, channelName, { user_id: userId }),
+        );
         clients.push(client);
         const channel = client.subscribe('presence-room') as PresenceChannel;
         const seen: string[] = [];
