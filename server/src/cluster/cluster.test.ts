@@ -108,9 +108,13 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
       // Larger than a NOTIFY payload may be: it travels by reference.
       const big = { text: 'x'.repeat(9000) };
       await b.app.publisher.publish('global-chat', 'big-event', big);
+      // Events published through different processes keep no order between them, as on a hosted app.
       for (const inbox of [onA, onB]) {
-        expect(await inbox.next()).toEqual({ event: 'new-message', data: sent.body });
-        expect(await inbox.next()).toEqual({ event: 'big-event', data: big });
+        const got = [await inbox.next(), await inbox.next()].sort((x, y) => x.event.localeCompare(y.event));
+        expect(got).toEqual([
+          { event: 'big-event', data: big },
+          { event: 'new-message', data: sent.body },
+        ]);
       }
       await sleep(300);
       expect([onA.events, onB.events]).toEqual([[], []]);
@@ -168,6 +172,17 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
       const adaOnB = await join(b, 'ada');
       expect(adaOnB.channel.members.count).toBe(2);
       for (const server of [a, b]) expect(await userCount(server)).toBe(2);
+      // Three sockets, one on the first process: each process answers for all of them.
+      const attributes = async (server: TestServer) => {
+        const res = await signer(server).get({
+          path: '/channels/presence-room',
+          params: { info: 'user_count,subscription_count' },
+        });
+        return res.json();
+      };
+      for (const server of [a, b]) {
+        await eventually(() => attributes(server), { occupied: true, user_count: 2, subscription_count: 3 });
+      }
 
       // A client event from one process reaches the other's sockets with its sender, not the sending socket.
       const waved: unknown[][] = [];

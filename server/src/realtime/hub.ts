@@ -28,6 +28,14 @@ export interface HubRelay {
   publish(event: RelayedEvent): void;
   memberJoined(channel: string, userId: string, info: unknown): void;
   memberLeft(channel: string, userId: string): void;
+  /** This process's subscriber count of a channel changed (0: none left here). */
+  subscriptionsChanged(channel: string, count: number): void;
+}
+
+/** What one process reports of itself to the others: its presence members and subscriber counts. */
+export interface HubState {
+  members: [channel: string, userId: string, info: unknown][];
+  subscriptions: [channel: string, count: number][];
 }
 
 interface RemoteMember {
@@ -43,6 +51,8 @@ export class Hub {
   private readonly presence = new Map<string, Map<string, Member>>();
   /** Presence members through other processes, as their relays told us. */
   private readonly remote = new Map<string, Map<string, RemoteMember>>();
+  /** Subscriber counts in other processes, per channel and process. */
+  private readonly remoteSubscriptions = new Map<string, Map<string, number>>();
   relay: HubRelay | undefined;
 
   stats(): RealtimeStats {
@@ -72,7 +82,9 @@ export class Hub {
 
   /** Connections subscribed to the channel; 0 when nobody is. */
   subscriptionCount(channel: string): number {
-    return this.channels.get(channel)?.size ?? 0;
+    let count = this.channels.get(channel)?.size ?? 0;
+    for (const n of this.remoteSubscriptions.get(channel)?.values() ?? []) count += n;
+    return count;
   }
 
   /** Distinct users in a presence channel, in every process: one user on several sockets counts once. */
@@ -99,9 +111,9 @@ export class Hub {
     return !!this.presence.get(channel)?.has(userId) || !!this.remote.get(channel)?.has(userId);
   }
 
-  /** Channels with at least one subscriber; a channel exists only while someone is in it. */
-  occupiedChannels(): IterableIterator<string> {
-    return this.channels.keys();
+  /** Channels with at least one subscriber in any process; a channel exists only while someone is in it. */
+  occupiedChannels(): Set<string> {
+    return new Set([...this.channels.keys(), ...this.remoteSubscriptions.keys()]);
   }
 
   presenceFull(channel: string, userId: string, max: number): boolean {
@@ -117,6 +129,7 @@ export class Hub {
     }
     subscribers.add(conn);
     conn.channels.add(channel);
+    this.relay?.subscriptionsChanged(channel, subscribers.size);
     if (!member) return '{}';
 
     let members = this.presence.get(channel);
@@ -146,6 +159,7 @@ export class Hub {
     const subscribers = this.channels.get(channel);
     subscribers?.delete(conn);
     if (subscribers?.size === 0) this.channels.delete(channel);
+    this.relay?.subscriptionsChanged(channel, subscribers?.size ?? 0);
 
     const userId = conn.presence?.get(channel);
     if (userId === undefined) return;
@@ -194,24 +208,43 @@ export class Hub {
     if (!this.presence.get(channel)?.has(userId)) this.memberRemoved(channel, userId);
   }
 
-  /** The members another process had, as it now reports them: those it no longer lists leave. */
-  remoteState(node: string, state: readonly (readonly [string, string, unknown])[]): void {
-    const listed = new Set(state.map(([channel, userId]) => `${channel}\n${userId}`));
+  /** Another process's subscriber count of a channel. */
+  remoteSubscriptionCount(node: string, channel: string, count: number): void {
+    let counts = this.remoteSubscriptions.get(channel);
+    if (count > 0) {
+      if (!counts) {
+        counts = new Map();
+        this.remoteSubscriptions.set(channel, counts);
+      }
+      counts.set(node, count);
+    } else if (counts?.delete(node) && counts.size === 0) {
+      this.remoteSubscriptions.delete(channel);
+    }
+  }
+
+  /** What another process has, as it now reports it: members it no longer lists leave. */
+  remoteState(node: string, state: HubState): void {
+    const listed = new Set(state.members.map(([channel, userId]) => `${channel}\n${userId}`));
     for (const [channel, members] of [...this.remote]) {
       for (const [userId, member] of [...members]) {
         if (member.nodes.has(node) && !listed.has(`${channel}\n${userId}`)) this.remoteLeft(node, channel, userId);
       }
     }
-    for (const [channel, userId, info] of state) this.remoteJoined(node, channel, userId, info);
+    for (const [channel, userId, info] of state.members) this.remoteJoined(node, channel, userId, info);
+    for (const [channel, counts] of [...this.remoteSubscriptions]) {
+      if (counts.has(node)) this.remoteSubscriptionCount(node, channel, 0);
+    }
+    for (const [channel, count] of state.subscriptions) this.remoteSubscriptionCount(node, channel, count);
   }
 
-  /** This process's presence members, for a process that asks. */
-  localMembers(): [string, string, unknown][] {
-    const state: [string, string, unknown][] = [];
-    for (const [channel, members] of this.presence) {
-      for (const [userId, m] of members) state.push([channel, userId, m.info]);
+  /** This process's members and counts, for a process that asks. */
+  localState(): HubState {
+    const members: HubState['members'] = [];
+    for (const [channel, m] of this.presence) {
+      for (const [userId, member] of m) members.push([channel, userId, member.info]);
     }
-    return state;
+    const subscriptions = [...this.channels].map(([channel, s]): [string, number] => [channel, s.size]);
+    return { members, subscriptions };
   }
 
   add(conn: Connection): void {

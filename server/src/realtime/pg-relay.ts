@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import type { Db } from '../db/index.js';
-import type { Hub, HubRelay, RelayedEvent } from './hub.js';
+import type { Hub, HubRelay, HubState, RelayedEvent } from './hub.js';
 
 /** PostgreSQL refuses NOTIFY payloads of 8000 bytes or more; bigger ones go by reference. */
 const MAX_PAYLOAD_BYTES = 7900;
@@ -29,14 +29,18 @@ type Message =
   | { t: 'l'; c: string; u: string }
   /** Hello: a process (re)joined; everyone answers with its state. */
   | { t: 'hi' }
-  /** The sender's presence members, in full. */
-  | { t: 'st'; m: [string, string, unknown][] }
+  /** The sender's presence members and subscriber counts, in full. */
+  | { t: 'st'; m: HubState['members']; k: HubState['subscriptions'] }
+  /** The sender's subscriber counts of some channels. */
+  | { t: 'k'; k: HubState['subscriptions'] }
   | { t: 'hb' }
   | { t: 'bye' }
   /** The message is in realtime_events under this id. */
   | { t: 'ref'; id: string };
 
 type Envelope = Message & { n: string; s: number };
+
+const NOTHING: HubState = { members: [], subscriptions: [] };
 
 /**
  * Shares one hub's events and presence members with the hubs of the other service processes on
@@ -59,6 +63,8 @@ export class PgRelay implements HubRelay {
   private inbox: Promise<void> = Promise.resolve();
   private timer: NodeJS.Timeout | undefined;
   private lastSweep = Date.now();
+  /** Subscriber counts changed since the last report. */
+  private readonly counts = new Map<string, number>();
 
   constructor(
     private readonly hub: Hub,
@@ -99,6 +105,24 @@ export class PgRelay implements HubRelay {
     this.send({ t: 'l', c: channel, u: userId });
   }
 
+  /** Coalesced: a thousand sockets subscribing at once make one message, not a thousand. */
+  subscriptionsChanged(channel: string, count: number): void {
+    const first = this.counts.size === 0;
+    this.counts.set(channel, count);
+    if (first) {
+      setImmediate(() => {
+        const counts = [...this.counts];
+        this.counts.clear();
+        for (let i = 0; i < counts.length; i += 100) this.send({ t: 'k', k: counts.slice(i, i + 100) });
+      });
+    }
+  }
+
+  private sendState(): void {
+    const { members, subscriptions } = this.hub.localState();
+    this.send({ t: 'st', m: members, k: subscriptions });
+  }
+
   /** Processes heard from lately, this one left out. */
   peerCount(): number {
     return this.peers.size;
@@ -123,7 +147,7 @@ export class PgRelay implements HubRelay {
     this.retryMs = 100;
     // Whatever was missed while away is made good by everyone's state.
     this.send({ t: 'hi' });
-    this.send({ t: 'st', m: this.hub.localMembers() });
+    this.sendState();
     void this.flush();
   }
 
@@ -226,13 +250,15 @@ export class PgRelay implements HubRelay {
       case 'l':
         return this.hub.remoteLeft(msg.n, msg.c, msg.u);
       case 'hi':
-        this.send({ t: 'st', m: this.hub.localMembers() });
-        return;
+        return this.sendState();
       case 'st':
-        return this.hub.remoteState(msg.n, msg.m);
+        return this.hub.remoteState(msg.n, { members: msg.m, subscriptions: msg.k });
+      case 'k':
+        for (const [channel, count] of msg.k) this.hub.remoteSubscriptionCount(msg.n, channel, count);
+        return;
       case 'bye':
         this.peers.delete(msg.n);
-        return this.hub.remoteState(msg.n, []);
+        return this.hub.remoteState(msg.n, NOTHING);
       case 'hb':
         // A process we had given up on (or never heard): ask everyone for their state again.
         if (!known) this.send({ t: 'hi' });
@@ -246,7 +272,7 @@ export class PgRelay implements HubRelay {
     for (const [node, seen] of this.peers) {
       if (now - seen > this.heartbeatMs * 3) {
         this.peers.delete(node);
-        this.hub.remoteState(node, []);
+        this.hub.remoteState(node, NOTHING);
       }
     }
     if (now - this.lastSweep >= REF_ROW_SECONDS * 1000) {
