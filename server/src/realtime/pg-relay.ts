@@ -23,6 +23,11 @@ export interface PgRelayOptions {
   heartbeatMs?: number;
 }
 
+/** The NOTIFY channel of a realtime app: an identifier LISTEN takes, whatever the app id holds. */
+export function relayChannel(appId: string): string {
+  return `vexmora_rt_${createHash('sha256').update(appId).digest('hex').slice(0, 16)}`;
+}
+
 type Message =
   | { t: 'e'; c: string; e: string; d: string; x?: string | undefined; u?: string | undefined }
   | { t: 'j'; c: string; u: string; i: unknown }
@@ -70,8 +75,7 @@ export class PgRelay implements HubRelay {
     private readonly hub: Hub,
     private readonly opts: PgRelayOptions,
   ) {
-    // A channel name per realtime app, as an identifier LISTEN takes whatever the app id holds.
-    this.channel = `vexmora_rt_${createHash('sha256').update(opts.appId).digest('hex').slice(0, 16)}`;
+    this.channel = relayChannel(opts.appId);
     this.heartbeatMs = opts.heartbeatMs ?? 5000;
   }
 

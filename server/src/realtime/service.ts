@@ -16,6 +16,8 @@ export interface RealtimeOptions {
   activityTimeoutSeconds?: number;
   /** How long a server ping may go unanswered; tests shorten it. */
   pongTimeoutMs?: number;
+  /** How often the relay to other processes says it is alive; tests shorten it. */
+  relayHeartbeatMs?: number;
 }
 
 declare module 'fastify' {
@@ -55,7 +57,13 @@ const realtime: FastifyPluginAsync<RealtimeOptions> = async (app, opts) => {
   const hub = new Hub();
   // Several processes on one PostgreSQL database share their events and presence members.
   const relay = opts.config.databaseUrl
-    ? new PgRelay(hub, { connectionString: opts.config.databaseUrl, db: app.db, appId, log })
+    ? new PgRelay(hub, {
+        connectionString: opts.config.databaseUrl,
+        db: app.db,
+        appId,
+        log,
+        ...(opts.relayHeartbeatMs !== undefined && { heartbeatMs: opts.relayHeartbeatMs }),
+      })
     : undefined;
   if (relay) {
     await relay.start();
