@@ -16,7 +16,7 @@ interface ChatInfo {
 }
 
 /** The message's text is the JSON of the mark. */
-const STREAM: Stream = { channel: 'global-chat', event: 'new-message', field: 'text' };
+export const STREAM: Stream = { channel: 'global-chat', event: 'new-message', field: 'text' };
 
 /** Child process: our whole server, with one signed-up user to post as. */
 async function serveOurs(): Promise<void> {
@@ -55,40 +55,45 @@ function serveRaw(): void {
 }
 
 /** Posts each mark as a chat message over one keep-alive connection. */
+export function chatPoster(port: number, token: string): { send(mark: Mark): Promise<void>; close(): void } {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const send = (mark: Mark) =>
+    new Promise<void>((resolve, reject) => {
+      const body = JSON.stringify({ text: JSON.stringify(mark) });
+      const headers = {
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(body),
+      };
+      const req = http.request(
+        { host: '127.0.0.1', port, path: '/api/chat/global', method: 'POST', agent, headers },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            res.statusCode === 200
+              ? resolve()
+              : reject(new Error(`POST /api/chat/global: ${res.statusCode} ${Buffer.concat(chunks).toString()}`)),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  return { send, close: () => agent.destroy() };
+}
+
 const viaPost = (name: string, role: 'ours' | 'raw'): Contender => ({
   name,
   async start() {
     const { info, child } = await startChild<ChatInfo>('chat.ts', ['serve', role]);
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const send = (mark: Mark) =>
-      new Promise<void>((resolve, reject) => {
-        const body = JSON.stringify({ text: JSON.stringify(mark) });
-        const headers = {
-          authorization: `Bearer ${info.token}`,
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-        };
-        const req = http.request(
-          { host: '127.0.0.1', port: info.port, path: '/api/chat/global', method: 'POST', agent, headers },
-          (res) => {
-            const chunks: Buffer[] = [];
-            res.on('data', (c: Buffer) => chunks.push(c));
-            res.on('end', () =>
-              res.statusCode === 200
-                ? resolve()
-                : reject(new Error(`POST /api/chat/global: ${res.statusCode} ${Buffer.concat(chunks).toString()}`)),
-            );
-          },
-        );
-        req.on('error', reject);
-        req.end(body);
-      });
+    const poster = chatPoster(info.port, info.token);
     return {
       port: info.port,
       appKey: info.key,
-      send,
+      send: poster.send,
       stop: () => {
-        agent.destroy();
+        poster.close();
         child.kill('SIGTERM');
       },
     };

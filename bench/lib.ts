@@ -6,10 +6,14 @@ import { fileURLToPath } from 'node:url';
 export const benchDir = path.dirname(fileURLToPath(import.meta.url));
 
 /** Starts a bench server script under tsx in its own process and reads its first JSON line. */
-export async function startChild<T>(script: string, args: string[] = []): Promise<{ info: T; child: ChildProcess }> {
+export async function startChild<T>(
+  script: string,
+  args: string[] = [],
+  env: Record<string, string> = {},
+): Promise<{ info: T; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(benchDir, script), ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, TEST_LOG_LEVEL: 'silent' },
+    env: { ...process.env, TEST_LOG_LEVEL: 'silent', ...env },
   });
   const info = await new Promise<T>((resolve, reject) => {
     let buf = '';

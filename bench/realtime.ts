@@ -37,11 +37,15 @@ export interface Mark {
 /** A server under test, started in a process of its own. */
 export interface Contender {
   name: string;
+  /** Clients for this one, when not the run's number. */
+  clients?: number;
   start(): Promise<Target>;
 }
 
 export interface Target {
   port: number;
+  /** Several processes serving the same app: the client threads are spread over these ports. */
+  ports?: number[];
   /** The Pusher app key; without one, clients open a plain socket and subscribe to nothing. */
   appKey?: string;
   /** Makes the server publish one event carrying `mark`; resolves on the server's answer. */
@@ -180,9 +184,11 @@ async function clientThread(job: ThreadJob): Promise<void> {
 
 async function measure(target: Target, stream: Stream, clients: number, events: number, threads: number): Promise<Run> {
   const pusherProtocol = target.appKey !== undefined;
-  const url = pusherProtocol
-    ? `ws://127.0.0.1:${target.port}/app/${target.appKey}?protocol=7&client=bench&version=1`
-    : `ws://127.0.0.1:${target.port}/`;
+  const ports = target.ports ?? [target.port];
+  const urlOf = (port: number) =>
+    pusherProtocol
+      ? `ws://127.0.0.1:${port}/app/${target.appKey}?protocol=7&client=bench&version=1`
+      : `ws://127.0.0.1:${port}/`;
   let waiting = 0;
   let onGot: (() => void) | undefined;
   const started = performance.now();
@@ -191,7 +197,12 @@ async function measure(target: Target, stream: Stream, clients: number, events: 
       const share = Math.floor(clients / threads) + (i < clients % threads ? 1 : 0);
       const worker = new Worker(threadEntry, {
         eval: true,
-        workerData: { url, pusherProtocol, stream, clients: share } satisfies ThreadJob,
+        workerData: {
+          url: urlOf(ports[i % ports.length] as number),
+          pusherProtocol,
+          stream,
+          clients: share,
+        } satisfies ThreadJob,
       });
       worker.on('error', (err) => {
         console.error(err);
@@ -262,6 +273,8 @@ export async function compareFanOut(opts: {
   events: number;
   sendLabel: string;
   what: string;
+  /** Names the ratio of the first contender to the second. */
+  ratioLabel?: string;
 }): Promise<void> {
   const { clients, events } = opts;
   // Client threads, so that receiving 1,000 frames in one event loop does not hide the server's share.
@@ -272,9 +285,10 @@ export async function compareFanOut(opts: {
   } catch {
     // Not a POSIX shell; the warning below is skipped.
   }
-  if (fdLimit !== 'unlimited' && Number(fdLimit) < clients * 2 + 100) {
+  const most = Math.max(clients, ...opts.contenders.map((c) => c.clients ?? 0));
+  if (fdLimit !== 'unlimited' && Number(fdLimit) < most * 2 + 100) {
     console.warn(
-      `ulimit -n is ${fdLimit}; ${clients} clients need about ${clients * 2 + 100}. Raise it with: ulimit -n 8192`,
+      `ulimit -n is ${fdLimit}; ${most} clients need about ${most * 2 + 100}. Raise it with: ulimit -n 8192`,
     );
   }
 
@@ -282,7 +296,8 @@ export async function compareFanOut(opts: {
   for (const contender of opts.contenders) {
     const target = await contender.start();
     try {
-      results[contender.name] = summary(await measure(target, opts.stream, clients, events, threads), opts.sendLabel);
+      const run = await measure(target, opts.stream, contender.clients ?? clients, events, threads);
+      results[contender.name] = summary(run, opts.sendLabel);
     } finally {
       target.stop();
     }
@@ -294,7 +309,7 @@ export async function compareFanOut(opts: {
   console.log(`\n${opts.what} (${threads} client threads), loopback, latency per delivery`);
   console.table({
     ...Object.fromEntries(Object.entries(results).map(([k, v]) => [k, ms(v)])),
-    'ratio ours / bare': Object.fromEntries(
+    [opts.ratioLabel ?? 'ratio ours / bare']: Object.fromEntries(
       Object.keys(ours).map((k) => [`${k} ms`, ((ours[k] as number) / (raw[k] as number)).toFixed(2)]),
     ),
   });

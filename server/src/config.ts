@@ -46,6 +46,22 @@ export interface Config {
   payTo: { bankName?: string; accountName?: string; accountNumber?: string };
   /** Key for data encrypted at rest and for signed file URLs (32 bytes, base64). */
   dataKey: string;
+  /** Absent: uploads on the local disk in dataDir. */
+  s3: S3Settings | undefined;
+  /** Whether each shared key came from the settings or from this process's own DATA_DIR. */
+  keySources: Record<SharedKey, KeySource>;
+}
+
+/** An S3-compatible bucket for uploads. */
+export interface S3Settings {
+  bucket: string;
+  /** Absent: AWS itself, by region. */
+  endpoint: string | undefined;
+  region: string;
+  /** Both absent: the SDK's own credential chain (instance role, AWS_* variables, profile). */
+  accessKeyId: string | undefined;
+  secretAccessKey: string | undefined;
+  forcePathStyle: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -70,38 +86,53 @@ function readSecrets(file: string): StoredSecrets {
   return JSON.parse(readFileSync(file, 'utf8')) as StoredSecrets;
 }
 
+/** Where a key that several processes must share came from. */
+export type KeySource = 'settings' | 'folder' | 'generated';
+
+/** The keys processes must agree on, each named by the settings that carry it. */
+export type SharedKey = 'auth' | 'data' | 'realtime';
+
+interface NeededSecrets {
+  authSigningKey: boolean;
+  pusher: boolean;
+  dataKey: boolean;
+}
+
 /**
  * Secrets the operator did not set are generated once and kept in DATA_DIR
  * (mode 0600), so tokens and channel keys stay valid across restarts.
  */
-async function loadOrCreateSecrets(dataDir: string): Promise<Required<StoredSecrets>> {
+async function loadOrCreateSecrets(
+  dataDir: string,
+  need: NeededSecrets,
+): Promise<{ stored: StoredSecrets; generated: Set<keyof StoredSecrets> }> {
   const file = path.join(dataDir, 'secrets.json');
   const stored = readSecrets(file);
-  let changed = false;
-  if (!stored.authSigningKey) {
+  const generated = new Set<keyof StoredSecrets>();
+  if (need.authSigningKey && !stored.authSigningKey) {
     const { privateKey } = await generateKeyPair('ES256', { extractable: true });
     const jwk = await exportJWK(privateKey);
     stored.authSigningKey = { ...jwk, kid: randomBytes(8).toString('hex'), alg: 'ES256', use: 'sig' };
-    changed = true;
+    generated.add('authSigningKey');
   }
-  if (!stored.pusherAppId) {
+  if (need.pusher && !stored.pusherAppId) {
     stored.pusherAppId = String(randomInt(100000, 999999999));
-    changed = true;
+    generated.add('pusherAppId');
   }
-  if (!stored.pusherKey) {
+  if (need.pusher && !stored.pusherKey) {
     stored.pusherKey = randomBytes(10).toString('hex');
-    changed = true;
+    generated.add('pusherKey');
   }
-  if (!stored.pusherSecret) {
+  if (need.pusher && !stored.pusherSecret) {
     stored.pusherSecret = randomBytes(10).toString('hex');
-    changed = true;
+    generated.add('pusherSecret');
   }
-  if (!stored.dataKey) {
+  if (need.dataKey && !stored.dataKey) {
     stored.dataKey = randomBytes(32).toString('base64');
-    changed = true;
+    generated.add('dataKey');
   }
-  if (changed) writeFileSync(file, `${JSON.stringify(stored, null, 2)}\n`, { mode: 0o600 });
-  return stored as Required<StoredSecrets>;
+  if (generated.size > 0) writeFileSync(file, `${JSON.stringify(stored, null, 2)}\n`, { mode: 0o600 });
+  return { stored, generated };
 }
 
 function parseBool(env: Env, name: string, fallback: boolean, problems: string[]): boolean {
@@ -130,6 +161,32 @@ function parseUrl(raw: string, name: string, problems: string[]): URL | undefine
     problems.push(`${name} must be a URL (got "${raw}")`);
     return undefined;
   }
+}
+
+function readS3(env: Env, problems: string[]): S3Settings | undefined {
+  const bucket = present(env, 'S3_BUCKET');
+  const others = ['S3_ENDPOINT', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].filter((n) => present(env, n));
+  if (!bucket) {
+    if (others.length > 0) problems.push(`S3_BUCKET must be set when ${others.join(', ')} is set`);
+    return undefined;
+  }
+  const endpoint = present(env, 'S3_ENDPOINT');
+  if (endpoint) parseUrl(endpoint, 'S3_ENDPOINT', problems);
+  const accessKeyId = present(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY || undefined;
+  if (!accessKeyId !== !secretAccessKey) {
+    problems.push(
+      'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together (or neither, for the AWS credential chain)',
+    );
+  }
+  return {
+    bucket,
+    endpoint,
+    region: present(env, 'S3_REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: parseBool(env, 'S3_FORCE_PATH_STYLE', false, problems),
+  };
 }
 
 /**
@@ -199,6 +256,8 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     .map((s) => s.trim())
     .filter(Boolean);
 
+  const s3 = readS3(env, problems);
+
   const demoData = parseBool(env, 'DEMO_DATA', true, problems);
   const logLevel = present(env, 'LOG_LEVEL') ?? 'info';
   const trustProxy = parseBool(env, 'TRUST_PROXY', false, problems);
@@ -207,8 +266,17 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     throw new ConfigError(`Invalid settings:\n- ${problems.join('\n- ')}`);
   }
 
+  const pusherAppIdEnv = present(env, 'PUSHER_APP_ID');
+  const pusherSecretEnv = present(env, 'PUSHER_SECRET');
+  const pusherFromEnv = !!(pusherAppIdEnv && pusherKeyEnv && pusherSecretEnv);
   mkdirSync(dataDir, { recursive: true });
-  const secrets = await loadOrCreateSecrets(dataDir);
+  const { stored: secrets, generated } = await loadOrCreateSecrets(dataDir, {
+    authSigningKey: !signingKeyEnv,
+    pusher: !pusherFromEnv,
+    dataKey: !dataKeyEnv,
+  });
+  const source = (fromEnv: boolean, ...names: (keyof StoredSecrets)[]): KeySource =>
+    fromEnv ? 'settings' : names.some((n) => generated.has(n)) ? 'generated' : 'folder';
 
   return {
     port,
@@ -232,14 +300,14 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
       issuer: authIssuer,
       jwksUrl: `${authIssuer}/.well-known/jwks.json`,
       publishableKey: present(env, 'AUTH_PUBLISHABLE_KEY'),
-      signingKey: signingKeyEnv ?? secrets.authSigningKey,
+      signingKey: signingKeyEnv ?? (secrets.authSigningKey as JWK),
       accessTokenSeconds,
     },
     realtime: {
       builtIn: realtimeBuiltIn,
-      appId: present(env, 'PUSHER_APP_ID') ?? secrets.pusherAppId,
-      key: pusherKeyEnv ?? secrets.pusherKey,
-      secret: present(env, 'PUSHER_SECRET') ?? secrets.pusherSecret,
+      appId: pusherAppIdEnv ?? (secrets.pusherAppId as string),
+      key: pusherKeyEnv ?? (secrets.pusherKey as string),
+      secret: pusherSecretEnv ?? (secrets.pusherSecret as string),
       host: pusherHost ?? (realtimeBuiltIn ? '127.0.0.1' : `api-${pusherCluster}.pusher.com`),
       port: pusherPort,
       useTLS: pusherUseTLS,
@@ -250,7 +318,14 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
       ...(present(env, 'PAY_TO_ACCOUNT_NAME') && { accountName: present(env, 'PAY_TO_ACCOUNT_NAME') }),
       ...(present(env, 'PAY_TO_ACCOUNT_NUMBER') && { accountNumber: present(env, 'PAY_TO_ACCOUNT_NUMBER') }),
     },
-    dataKey: dataKeyEnv ?? secrets.dataKey,
+    dataKey: dataKeyEnv ?? (secrets.dataKey as string),
+    s3,
+    keySources: {
+      // A key this process does not use cannot disagree with anyone's.
+      auth: authUrlRaw ? 'settings' : source(!!signingKeyEnv, 'authSigningKey'),
+      data: source(!!dataKeyEnv, 'dataKey'),
+      realtime: realtimeBuiltIn ? source(pusherFromEnv, 'pusherAppId', 'pusherKey', 'pusherSecret') : 'settings',
+    },
   };
 }
 

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { buildApp } from './app.js';
+import { checkSharedKeys, SharedKeyError } from './cluster/shared_keys.js';
 import { ConfigError, loadConfig, loadDotEnv } from './config.js';
 import { createDb, migrateToLatest } from './db/index.js';
 import { seedDemoData } from './demo/seed.js';
@@ -24,6 +25,16 @@ export async function main(): Promise<void> {
 
   const db = createDb(config);
   await migrateToLatest(db);
+  try {
+    await checkSharedKeys(db, config);
+  } catch (err) {
+    if (err instanceof SharedKeyError) {
+      console.error(err.message);
+      await db.destroy();
+      process.exit(1);
+    }
+    throw err;
+  }
   const appDist = process.env.APP_DIST ?? path.resolve(here, '../../app/dist');
   const app = await buildApp({ config, db, appDist });
 

@@ -74,12 +74,12 @@ export interface Inbox {
   next(): Promise<{ event: string; data: any }>;
 }
 
-/**
- * The real pusher-js, configured as the app configures it, subscribed to one
- * channel; private channels are authorised through /api/realtime/auth with the token.
- */
-export async function listen(server: TestServer, channelName: string, token?: string): Promise<Inbox> {
-  const client = new PusherClient(server.config.realtime.key, {
+/** The real pusher-js, configured as the app configures it; `authorize` answers for private and presence channels. */
+export function pusherClient(
+  server: TestServer,
+  authorize: (socketId: string, channelName: string) => Promise<unknown>,
+): PusherClient {
+  return new PusherClient(server.config.realtime.key, {
     cluster: 'eu',
     wsHost: '127.0.0.1',
     wsPort: server.port,
@@ -89,13 +89,27 @@ export async function listen(server: TestServer, channelName: string, token?: st
     channelAuthorization: {
       endpoint: '',
       transport: 'ajax',
-      customHandler: ({ socketId, channelName: name }, callback) => {
-        api(server, 'POST', '/realtime/auth', { token, body: { socket_id: socketId, channel_name: name } }).then(
-          (res) => callback(null, res.body),
+      customHandler: ({ socketId, channelName }, callback) => {
+        authorize(socketId, channelName).then(
+          (auth) => callback(null, auth as never),
           (err: Error) => callback(err, null),
         );
       },
     },
+  });
+}
+
+/**
+ * pusher-js subscribed to one channel; private channels are authorised through
+ * /api/realtime/auth with the token.
+ */
+export async function listen(server: TestServer, channelName: string, token?: string): Promise<Inbox> {
+  const client = pusherClient(server, async (socketId, name) => {
+    const res = await api(server, 'POST', '/realtime/auth', {
+      token,
+      body: { socket_id: socketId, channel_name: name },
+    });
+    return res.body;
   });
   const channel = client.subscribe(channelName);
   await new Promise<void>((resolve) => channel.bind('pusher:subscription_succeeded', () => resolve()));

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { type AppOptions, buildApp } from '../src/app.js';
+import { checkSharedKeys } from '../src/cluster/shared_keys.js';
 import { type Config, loadConfig } from '../src/config.js';
 import { createDb, type Db, migrateToLatest } from '../src/db/index.js';
 
@@ -23,7 +24,7 @@ export interface TestServer {
 }
 
 /** A fresh PostgreSQL database per server when TEST_DATABASE_URL is set. */
-async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> } | undefined> {
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> } | undefined> {
   const base = process.env.TEST_DATABASE_URL;
   if (!base) return undefined;
   const name = `vx_test_${randomBytes(6).toString('hex')}`;
@@ -58,10 +59,16 @@ async function freePort(): Promise<number> {
 /** Starts the whole service on a loopback port with an empty data folder. */
 export async function startServer(
   env: Record<string, string> = {},
-  opts: { logger?: AppOptions['logger']; appDist?: string } = {},
+  opts: {
+    logger?: AppOptions['logger'];
+    appDist?: string;
+    /** A PostgreSQL database another test server shares; it is left for its owner to drop. */
+    databaseUrl?: string;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vexmora-test-'));
-  const pgdb = await freshPostgres();
+  const pgdb = opts.databaseUrl ? undefined : await freshPostgres();
+  const databaseUrl = opts.databaseUrl ?? pgdb?.url;
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const config = await loadConfig({
@@ -71,11 +78,19 @@ export async function startServer(
     DATA_DIR: dataDir,
     DEMO_DATA: 'off',
     LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent',
-    ...(pgdb ? { DATABASE_URL: pgdb.url } : {}),
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...env,
   });
   const db = createDb(config);
-  await migrateToLatest(db);
+  try {
+    await migrateToLatest(db);
+    await checkSharedKeys(db, config);
+  } catch (err) {
+    await db.destroy();
+    await pgdb?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   const app = await buildApp({
     config,
     db,
@@ -106,5 +121,18 @@ export async function startServer(
       await pgdb?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** The settings that make another process use the same keys as this one, as an operator copies them. */
+export function sharedKeySettings(
+  config: Config,
+): Record<'AUTH_SIGNING_KEY' | 'DATA_ENCRYPTION_KEY' | 'PUSHER_APP_ID' | 'PUSHER_KEY' | 'PUSHER_SECRET', string> {
+  return {
+    AUTH_SIGNING_KEY: JSON.stringify(config.auth.signingKey),
+    DATA_ENCRYPTION_KEY: config.dataKey,
+    PUSHER_APP_ID: config.realtime.appId,
+    PUSHER_KEY: config.realtime.key,
+    PUSHER_SECRET: config.realtime.secret,
   };
 }

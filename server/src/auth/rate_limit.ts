@@ -1,9 +1,17 @@
+/** What the auth routes ask of a limit; the one shared by processes (rate_limit_db.ts) answers later. */
+export interface Limiter {
+  readonly limit: number;
+  readonly windowMs: number;
+  take(key: string): number | Promise<number>;
+  refund(key: string): void | Promise<void>;
+}
+
 /**
  * A sliding-window log per key, in memory: at most `limit` hits in any
  * `windowMs`. Exact (no burst at window edges) and small: a key holds at most
  * `limit` timestamps, and idle keys are swept once per window.
  */
-export class RateLimiter {
+export class RateLimiter implements Limiter {
   private readonly hits = new Map<string, number[]>();
   private lastSweep: number;
 

@@ -24,7 +24,8 @@ import {
 } from './errors.js';
 import { publicJwk } from './keys.js';
 import { burnPasswordCheck, checkNewPassword, hashPassword, MAX_PASSWORD_LENGTH, verifyPassword } from './passwords.js';
-import { RateLimiter } from './rate_limit.js';
+import { type Limiter, RateLimiter } from './rate_limit.js';
+import { shareLimits } from './rate_limit_db.js';
 import { consumeRecoveryCode, dropRecoveryCode, issueRecoveryCode, recoveryMail } from './recovery.js';
 import { endSessions, findSession, type LogoutScope, rotateRefreshToken, startSession } from './sessions.js';
 import { createTokenIssuer } from './tokens.js';
@@ -57,7 +58,7 @@ const VERIFY_TYPES = new Set([
 ]);
 
 /**
- * Budgets per process (docs/auth.md says why these numbers). Per client
+ * Budgets (docs/auth.md says why these numbers), on PostgreSQL shared by all processes. Per client
  * address they are generous, because many phones share one carrier address;
  * the tight limits sit on the e-mail address and on each recovery code.
  */
@@ -73,8 +74,8 @@ function createLimits() {
   };
 }
 
-function take(limiter: RateLimiter, key: string): void {
-  const wait = limiter.take(key);
+async function take(limiter: Limiter, key: string): Promise<void> {
+  const wait = await limiter.take(key);
   if (wait) throw requestRateLimit(wait);
 }
 
@@ -132,7 +133,7 @@ export const authService: FastifyPluginAsync<{ config: Config; mailer: Mailer }>
   const tokens = await createTokenIssuer(config.auth);
   const refreshKey = subKey(config.dataKey, 'refresh-successor');
   const recoveryKey = subKey(config.dataKey, 'recovery-code');
-  const limits = createLimits();
+  const limits = shareLimits(createLimits(), db, subKey(config.dataKey, 'rate-limit-keys'));
   const jwks = { keys: [publicJwk(config.auth.signingKey)] };
   const pendingMail = new Set<Promise<void>>();
 
@@ -175,7 +176,7 @@ export const authService: FastifyPluginAsync<{ config: Config; mailer: Mailer }>
   }
 
   app.post('/signup', async (req) => {
-    take(limits.signupByIp, req.ip);
+    await take(limits.signupByIp, req.ip);
     // {email, password, data, gotrue_meta_security, code_challenge, code_challenge_method}
     const body = bodyOf(req);
     const email = text(body, 'email');
@@ -193,7 +194,7 @@ export const authService: FastifyPluginAsync<{ config: Config; mailer: Mailer }>
   });
 
   app.post('/token', async (req) => {
-    take(limits.tokenByIp, req.ip);
+    await take(limits.tokenByIp, req.ip);
     const grant = (req.query as Record<string, unknown>).grant_type;
     const body = bodyOf(req);
 
@@ -206,7 +207,7 @@ export const authService: FastifyPluginAsync<{ config: Config; mailer: Mailer }>
       }
       const password = text(body, 'password') ?? '';
       const email = lookupEmail(rawEmail);
-      take(limits.signInFailuresByEmail, email);
+      await take(limits.signInFailuresByEmail, email);
       if ([...password].length > MAX_PASSWORD_LENGTH) throw invalidCredentials();
       const user = await findAuthUserByEmail(db, email);
       if (!user) {
@@ -215,7 +216,7 @@ export const authService: FastifyPluginAsync<{ config: Config; mailer: Mailer }>
       }
       if (!(await verifyPassword(password, user.encrypted_password))) throw invalidCredentials();
       // Only failures count against the address, so a customer who signs in often is never held up.
-      limits.signInFailuresByEmail.refund(email);
+      await limits.signInFailuresByEmail.refund(email);
       if (!user.email_confirmed_at) throw emailNotConfirmed();
       return openSession(user, 'password');
     }
@@ -242,7 +243,7 @@ export const authService: FastifyPluginAsync<{ config: Config; mailer: Mailer }>
   });
 
   app.put('/user', async (req) => {
-    take(limits.updateByIp, req.ip);
+    await take(limits.updateByIp, req.ip);
     const { user, session } = await requireSession(req);
     // {password, code_challenge, code_challenge_method} (email, data, phone, nonce, current_password when set)
     const body = bodyOf(req);
@@ -296,12 +297,12 @@ export const authService: FastifyPluginAsync<{ config: Config; mailer: Mailer }>
   }
 
   app.post('/recover', async (req) => {
-    take(limits.recoverByIp, req.ip);
+    await take(limits.recoverByIp, req.ip);
     // {email, code_challenge, code_challenge_method, gotrue_meta_security}; redirect_to in the query is not needed for a code
     const raw = text(bodyOf(req), 'email');
     if (!raw) throw validationFailed('Password recovery requires an email');
     const email = normaliseEmail(raw);
-    const wait = limits.recoverByEmail.take(email);
+    const wait = await limits.recoverByEmail.take(email);
     if (wait) throw emailSendRateLimit(wait);
     // The look-up and the mail happen after the answer, so a known and an unknown address
     // answer alike in content and in time.
@@ -328,7 +329,7 @@ export const authService: FastifyPluginAsync<{ config: Config; mailer: Mailer }>
   });
 
   app.post('/verify', async (req) => {
-    take(limits.verifyByIp, req.ip);
+    await take(limits.verifyByIp, req.ip);
     // {email, token, type, gotrue_meta_security} or {token_hash, type}
     const body = bodyOf(req);
     const type = text(body, 'type');

@@ -18,6 +18,7 @@ import * as orderChat from './migrations/2026_12_20_0400_order_chat.js';
 import * as selling from './migrations/2026_12_20_0500_selling.js';
 import * as adminDeletes from './migrations/2026_12_20_0700_admin_deletes.js';
 import * as proofMatches from './migrations/2026_12_20_0710_proof_matches.js';
+import * as scaleOut from './migrations/2026_12_20_0800_scale_out.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -38,6 +39,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_20_0500_selling': selling,
   '2026_12_20_0700_admin_deletes': adminDeletes,
   '2026_12_20_0710_proof_matches': proofMatches,
+  '2026_12_20_0800_scale_out': scaleOut,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -252,6 +252,29 @@ export interface ViewTable {
   created_at: string;
 }
 
+/** The fingerprint of a key all processes on this database must share; see cluster/shared_keys.ts. */
+export interface SharedKeyTable {
+  name: string;
+  fingerprint: string;
+  created_at: string;
+}
+
+/** A realtime message too large for a NOTIFY payload, for the other processes to read once. */
+export interface RealtimeEventTable {
+  id: string;
+  payload: string;
+  created_at: string;
+}
+
+/** One hit against an auth rate limit on PostgreSQL; see auth/rate_limit_db.ts. */
+export interface RateLimitHitTable {
+  id: string;
+  scope: string;
+  /** HMAC of the address or e-mail the limit is on. */
+  key: string;
+  created_at: string;
+}
+
 export interface Database {
   auth_users: AuthUserTable;
   auth_sessions: AuthSessionTable;
@@ -272,4 +295,7 @@ export interface Database {
   chat_bans: ChatBanTable;
   order_messages: OrderMessageTable;
   drop_logs: DropLogTable;
+  shared_keys: SharedKeyTable;
+  realtime_events: RealtimeEventTable;
+  rate_limit_hits: RateLimitHitTable;
 }

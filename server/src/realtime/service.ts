@@ -7,6 +7,7 @@ import type { Config } from '../config.js';
 import { Connection } from './connection.js';
 import { eventsApi } from './http-api.js';
 import { Hub, type RealtimeStats } from './hub.js';
+import { PgRelay } from './pg-relay.js';
 import { Code, Limits, Timing, errorFrame, frame, newSocketId } from './protocol.js';
 
 export interface RealtimeOptions {
@@ -15,6 +16,8 @@ export interface RealtimeOptions {
   activityTimeoutSeconds?: number;
   /** How long a server ping may go unanswered; tests shorten it. */
   pongTimeoutMs?: number;
+  /** How often the relay to other processes says it is alive; tests shorten it. */
+  relayHeartbeatMs?: number;
 }
 
 declare module 'fastify' {
@@ -52,6 +55,20 @@ const realtime: FastifyPluginAsync<RealtimeOptions> = async (app, opts) => {
   const pongMs = opts.pongTimeoutMs ?? Timing.pongTimeoutMs;
   const log = app.log.child({ service: 'realtime' });
   const hub = new Hub();
+  // Several processes on one PostgreSQL database share their events and presence members.
+  const relay = opts.config.databaseUrl
+    ? new PgRelay(hub, {
+        connectionString: opts.config.databaseUrl,
+        db: app.db,
+        appId,
+        log,
+        ...(opts.relayHeartbeatMs !== undefined && { heartbeatMs: opts.relayHeartbeatMs }),
+      })
+    : undefined;
+  if (relay) {
+    await relay.start();
+    hub.relay = relay;
+  }
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: Limits.clientFrameBytes,
@@ -110,6 +127,7 @@ const realtime: FastifyPluginAsync<RealtimeOptions> = async (app, opts) => {
   });
   app.addHook('onClose', async () => {
     app.server.off('upgrade', onUpgrade);
+    await relay?.stop();
   });
 
   await app.register(eventsApi, { appId, key, secret, hub });

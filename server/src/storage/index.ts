@@ -126,6 +126,19 @@ export class Storage {
   }
 }
 
+/** The bucket when S3_BUCKET is set, else the local disk. */
+async function blobStore(app: FastifyInstance, config: Config): Promise<BlobStore> {
+  if (!config.s3) return new DiskStore(path.join(config.dataDir, 'uploads'));
+  // Loaded only when used: the SDK is large and warns on start about Node versions it will drop.
+  const { S3Store, s3Client } = await import('./s3.js');
+  const log = app.log.child({ service: 'storage' });
+  const store = new S3Store(s3Client(config.s3), config.s3.bucket, (err, what) =>
+    log.error({ err: { name: (err as Error).name, message: (err as Error).message } }, `file storage ${what} failed`),
+  );
+  app.addHook('onClose', async () => store.destroy());
+  return store;
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     storage: Storage;
@@ -135,7 +148,7 @@ declare module 'fastify' {
 /** Decorates the app with its storage and serves the files at /files/<key> on the site origin. */
 export const storage = fp(async (app: FastifyInstance, opts: { config: Config; blobs?: BlobStore }) => {
   const { config } = opts;
-  const blobs = opts.blobs ?? new DiskStore(path.join(config.dataDir, 'uploads'));
+  const blobs = opts.blobs ?? (await blobStore(app, config));
   const files = new Storage(blobs, subKey(config.dataKey, 'file-urls'), config.publicOrigin);
   app.decorate('storage', files);
 

@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream';
 
 /**
  * Where the bytes of uploaded files live. The disk store below is the embedded default; an
- * S3-compatible store only has to implement these three calls.
+ * S3-compatible one (s3.ts) implements the same three calls.
  */
 export interface BlobStore {
   put(key: string, data: Buffer, contentType: string): Promise<void>;
