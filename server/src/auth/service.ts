@@ -21,9 +21,10 @@ import {
 } from './errors.js';
 import { publicJwk } from './keys.js';
 import { burnPasswordCheck, checkNewPassword, hashPassword, MAX_PASSWORD_LENGTH, verifyPassword } from './passwords.js';
-import { RateLimiter } from './rate_limit.js';
+import { GuessLimiter, RateLimiter } from './rate_limit.js';
 import { consumeRecoveryCode, dropRecoveryCode, issueRecoveryCode, recoveryMail } from './recovery.js';
 import { endSessions, findSession, type LogoutScope, rotateRefreshToken, startSession } from './sessions.js';
+import type { SessionCheck } from './session_check.js';
 import { createTokenIssuer } from './tokens.js';
 import {
   type AuthUserRow,
@@ -50,7 +51,8 @@ function createLimits() {
   return {
     signupByIp: new RateLimiter(100, 5 * MINUTE),
     tokenByIp: new RateLimiter(300, 5 * MINUTE),
-    signInFailuresByEmail: new RateLimiter(10, 5 * MINUTE),
+    // Per e-mail *and* client address: a stranger's guesses slow the stranger, never the owner elsewhere.
+    signInGuesses: new GuessLimiter(),
     recoverByIp: new RateLimiter(60, 5 * MINUTE),
     recoverByEmail: new RateLimiter(1, MINUTE),
     verifyByIp: new RateLimiter(60, 5 * MINUTE),
@@ -112,7 +114,10 @@ declare module 'fastify' {
 }
 
 /** The auth service under /auth/v1: the part of the Supabase Auth API that supabase-js v2 uses. */
-export const authService: FastifyPluginAsync<{ config: Config; mailer: Mailer }> = async (app, { config, mailer }) => {
+export const authService: FastifyPluginAsync<{ config: Config; mailer: Mailer; sessionCheck?: SessionCheck }> = async (
+  app,
+  { config, mailer, sessionCheck },
+) => {
   const db = app.db;
   const tokens = await createTokenIssuer(config.auth);
   const refreshKey = subKey(config.dataKey, 'refresh-successor');
@@ -188,7 +193,9 @@ export const authService: FastifyPluginAsync<{ config: Config; mailer: Mailer }>
       }
       const password = text(body, 'password') ?? '';
       const email = lookupEmail(rawEmail);
-      take(limits.signInFailuresByEmail, email);
+      const guesser = `${email}\n${req.ip}`;
+      const wait = limits.signInGuesses.attempt(guesser);
+      if (wait) throw requestRateLimit(wait);
       if ([...password].length > MAX_PASSWORD_LENGTH) throw invalidCredentials();
       const user = await findAuthUserByEmail(db, email);
       if (!user) {
@@ -196,8 +203,8 @@ export const authService: FastifyPluginAsync<{ config: Config; mailer: Mailer }>
         throw invalidCredentials();
       }
       if (!(await verifyPassword(password, user.encrypted_password))) throw invalidCredentials();
-      // Only failures count against the address, so a customer who signs in often is never held up.
-      limits.signInFailuresByEmail.refund(email);
+      // Only failures count, so a customer who signs in often is never held up.
+      limits.signInGuesses.succeeded(guesser);
       if (!user.email_confirmed_at) throw emailNotConfirmed();
       return openSession(user, 'password');
     }
@@ -208,7 +215,10 @@ export const authService: FastifyPluginAsync<{ config: Config; mailer: Mailer }>
       if (!token) throw validationFailed('A refresh token is required');
       if (token.length > 200) throw refreshTokenNotFound();
       const rotation = await rotateRefreshToken(db, refreshKey, token);
-      if (rotation.kind === 'reused') throw refreshTokenAlreadyUsed();
+      if (rotation.kind === 'reused') {
+        sessionCheck?.forget([rotation.sessionId]);
+        throw refreshTokenAlreadyUsed();
+      }
       if (rotation.kind === 'unknown') throw refreshTokenNotFound();
       const user = await findAuthUserById(db, rotation.session.user_id);
       if (!user) throw refreshTokenNotFound();
@@ -244,7 +254,7 @@ export const authService: FastifyPluginAsync<{ config: Config; mailer: Mailer }>
       if (await verifyPassword(password, user.encrypted_password)) throw samePassword();
       await setPassword(db, user.id, await hashPassword(password));
       // A new password shuts out whoever else held a session, e.g. after a recovery.
-      await endSessions(db, user.id, 'others', session.id);
+      sessionCheck?.forget(await endSessions(db, user.id, 'others', session.id));
       await dropRecoveryCode(db, user.id);
     }
 
@@ -265,7 +275,7 @@ export const authService: FastifyPluginAsync<{ config: Config; mailer: Mailer }>
     if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
       throw validationFailed('Unsupported logout scope, use global, local or others');
     }
-    await endSessions(db, user.id, scope as LogoutScope, session.id);
+    sessionCheck?.forget(await endSessions(db, user.id, scope as LogoutScope, session.id));
     return reply.status(204).send();
   });
 

@@ -1,6 +1,7 @@
 import type { Multipart, MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { badRequest, HttpError } from '../http/errors.js';
+import { checkInput } from '../http/input.js';
 import { MAX_FILES_PER_REQUEST, MAX_UPLOAD_BYTES, type Storage, sniffImage } from './index.js';
 import type { StoredFile } from './repository.js';
 
@@ -78,6 +79,8 @@ export async function readUploadForm(
       if (part.type === 'field') {
         if (part.valueTruncated) throw new HttpError(413, `"${name}" is too long`);
         if (name in form.fields) throw badRequest(`"${name}" is sent more than once`);
+        checkInput(name, 'form', 'a field name');
+        checkInput(part.value, 'form', name);
         form.fields[name] = part.value;
         continue;
       }

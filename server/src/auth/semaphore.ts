@@ -1,0 +1,34 @@
+import { AuthError } from './errors.js';
+
+/** At most `slots` tasks at once, at most `queue` waiting; past that a 503 at once. */
+export class Semaphore {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    readonly slots: number,
+    readonly queue: number,
+  ) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.slots) {
+      if (this.waiting.length >= this.queue) {
+        throw new AuthError(503, 'over_capacity', 'Too many sign-ins at once. Please try again in a moment.', {}, 5);
+      }
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running += 1;
+    }
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+
+  get busy(): number {
+    return this.running;
+  }
+}
