@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto';
 import { AuthError, validationFailed } from './errors.js';
-import { Semaphore } from './semaphore.js';
+import { Semaphore } from '../http/semaphore.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
 export const MAX_PASSWORD_LENGTH = 72;
@@ -21,7 +21,11 @@ export const HASH_CONCURRENCY = 2;
 /** Hashes that may wait for a slot; more answer "busy" at once rather than pile up. */
 export const HASH_QUEUE = 200;
 
-const hashSlots = new Semaphore(HASH_CONCURRENCY, HASH_QUEUE);
+const hashSlots = new Semaphore(
+  HASH_CONCURRENCY,
+  HASH_QUEUE,
+  () => new AuthError(503, 'over_capacity', 'Too many sign-ins at once. Please try again in a moment.', {}, 5),
+);
 
 function derive(password: string, salt: Buffer, cost: ScryptOptions, keyLength: number): Promise<Buffer> {
   return hashSlots.run(

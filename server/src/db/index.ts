@@ -8,6 +8,7 @@ import * as storefront from './migrations/2026_12_20_0200_storefront.js';
 import * as chat from './migrations/2026_12_20_0300_chat.js';
 import * as orderChat from './migrations/2026_12_20_0400_order_chat.js';
 import * as selling from './migrations/2026_12_20_0500_selling.js';
+import * as viewOnce from './migrations/2026_12_20_1200_view_once.js';
 import type { Database } from './schema.js';
 import { BusyWaitSqliteDialect } from './sqlite.js';
 
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_20_0300_chat': chat,
   '2026_12_20_0400_order_chat': orderChat,
   '2026_12_20_0500_selling': selling,
+  '2026_12_20_1200_view_once': viewOnce,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

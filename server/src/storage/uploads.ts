@@ -2,7 +2,9 @@ import type { Multipart, MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { badRequest, HttpError } from '../http/errors.js';
 import { checkInput } from '../http/input.js';
-import { MAX_FILES_PER_REQUEST, MAX_UPLOAD_BYTES, type Storage, sniffImage } from './index.js';
+import sharp from 'sharp';
+import { Semaphore } from '../http/semaphore.js';
+import { type ImageType, MAX_FILES_PER_REQUEST, MAX_UPLOAD_BYTES, type Storage, sniffImage } from './index.js';
 import type { StoredFile } from './repository.js';
 
 /** Limits of the multipart parser, registered once for the whole API. */
@@ -30,6 +32,31 @@ async function readFile(part: MultipartFile): Promise<Buffer> {
   for await (const chunk of part.file) chunks.push(chunk as Buffer);
   if (part.file.truncated) throw new HttpError(413, `"${part.fieldname}" is larger than ${MB} MB`);
   return Buffer.concat(chunks);
+}
+
+/** Larger pictures are refused: decoding one costs memory in proportion (4 bytes a pixel). */
+export const MAX_IMAGE_PIXELS = 50_000_000;
+
+/** Image jobs at once; they run on the libuv pool, beside file reads and password hashes. */
+const imageSlots = new Semaphore(2, 100, () => new HttpError(503, 'Too many pictures at once. Please try again.'));
+
+/**
+ * The picture decoded in full and written anew in its own format: a file that only starts like
+ * an image (an HTML or script polyglot) fails to decode, bytes after the image end are dropped,
+ * and so is metadata such as the GPS position of a photo (after turning it upright).
+ */
+export async function decodedImage(data: Buffer, type: ImageType, field: string): Promise<Buffer> {
+  return imageSlots.run(async () => {
+    try {
+      const image = sharp(data, { failOn: 'error', limitInputPixels: MAX_IMAGE_PIXELS }).rotate();
+      if (type.ext === 'jpg') return await image.jpeg({ quality: 88 }).toBuffer();
+      if (type.ext === 'png') return await image.png().toBuffer();
+      return await image.webp({ quality: 88 }).toBuffer();
+    } catch (err) {
+      const why = /pixel limit/i.test(String(err)) ? 'is too large a picture' : 'is not a whole, readable image';
+      throw badRequest(`"${field}" ${why}`);
+    }
+  });
 }
 
 /** The parser's own failures, said for a person; a malformed body is the client's fault, never ours. */
@@ -102,8 +129,9 @@ export async function readUploadForm(
       }
       const type = sniffImage(data);
       if (!type) throw badRequest(`"${name}" must be a JPEG, PNG or WebP image`);
-      const key = await storage.write(data, type);
-      form.files.push({ field: name, key, contentType: type.contentType, size: data.length });
+      const image = await decodedImage(data, type, name);
+      const key = await storage.write(image, type);
+      form.files.push({ field: name, key, contentType: type.contentType, size: image.length });
     }
   } catch (err) {
     await discardUploads(storage, form);

@@ -190,6 +190,9 @@ describe('access tokens', () => {
 
 describe('health', () => {
   it('answers 200 while the database answers', async () => {
-    expect(await api(server, 'GET', '/health')).toEqual({ status: 200, body: { status: 'ok' } });
+    expect(await api(server, 'GET', '/health')).toEqual({
+      status: 200,
+      body: { status: 'ok', database: 'ok', storage: 'ok' },
+    });
   });
 });

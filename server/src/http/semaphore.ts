@@ -1,6 +1,4 @@
-import { AuthError } from './errors.js';
-
-/** At most `slots` tasks at once, at most `queue` waiting; past that a 503 at once. */
+/** At most `slots` tasks at once, at most `queue` waiting; past that `full()` is thrown at once. */
 export class Semaphore {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
@@ -8,12 +6,13 @@ export class Semaphore {
   constructor(
     readonly slots: number,
     readonly queue: number,
+    private readonly full: () => Error,
   ) {}
 
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.running >= this.slots) {
       if (this.waiting.length >= this.queue) {
-        throw new AuthError(503, 'over_capacity', 'Too many sign-ins at once. Please try again in a moment.', {}, 5);
+        throw this.full();
       }
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     } else {
