@@ -40,18 +40,32 @@ export const MAX_IMAGE_PIXELS = 50_000_000;
 /** Image jobs at once; they run on the libuv pool, beside file reads and password hashes. */
 const imageSlots = new Semaphore(2, 100, () => new HttpError(503, 'Too many pictures at once. Please try again.'));
 
+/** True when nothing follows the image's own end: IEND for PNG, the RIFF size for WebP, EOI for JPEG. */
+export function endsWithImage(data: Buffer, type: ImageType): boolean {
+  if (type.ext === 'png') return data.length >= 12 && data.toString('latin1', data.length - 8, data.length - 4) === 'IEND';
+  if (type.ext === 'webp') return data.length >= 12 && data.readUInt32LE(4) + 8 === data.length;
+  return data.length >= 4 && data[data.length - 2] === 0xff && data[data.length - 1] === 0xd9;
+}
+
 /**
- * The picture decoded in full and written anew in its own format: a file that only starts like
- * an image (an HTML or script polyglot) fails to decode, bytes after the image end are dropped,
- * and so is metadata such as the GPS position of a photo (after turning it upright).
+ * The picture, decoded in full before it is kept: a file that only starts like an image (an HTML
+ * or script polyglot) fails to decode and is refused. A file whose image ends before the file
+ * does (something appended) is written anew from its pixels; any other is kept byte for byte,
+ * so a payment screenshot stays exactly what the customer sent.
  */
 export async function decodedImage(data: Buffer, type: ImageType, field: string): Promise<Buffer> {
   return imageSlots.run(async () => {
     try {
-      const image = sharp(data, { failOn: 'error', limitInputPixels: MAX_IMAGE_PIXELS }).rotate();
-      if (type.ext === 'jpg') return await image.jpeg({ quality: 88 }).toBuffer();
-      if (type.ext === 'png') return await image.png().toBuffer();
-      return await image.webp({ quality: 88 }).toBuffer();
+      const image = sharp(data, { failOn: 'error', limitInputPixels: MAX_IMAGE_PIXELS });
+      if (endsWithImage(data, type)) {
+        // Decoding every pixel is the check; the pixels themselves are not needed.
+        await image.stats();
+        return data;
+      }
+      const upright = image.rotate();
+      if (type.ext === 'jpg') return await upright.jpeg({ quality: 90 }).toBuffer();
+      if (type.ext === 'png') return await upright.png().toBuffer();
+      return await upright.webp({ quality: 90 }).toBuffer();
     } catch (err) {
       const why = /pixel limit/i.test(String(err)) ? 'is too large a picture' : 'is not a whole, readable image';
       throw badRequest(`"${field}" ${why}`);
