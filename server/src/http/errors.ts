@@ -16,7 +16,9 @@ export const forbidden = (message = 'You are not allowed to do this') => new Htt
 export const notFound = (message = 'Not found') => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
 
-const PG_UNAVAILABLE = /^(08|53|57P)/;
+// Connection exceptions, insufficient resources, shutdowns, and what a refused connect says
+// (not accepting connections, no such database, bad credentials): the database is unreachable.
+const PG_UNAVAILABLE = /^(08|53|57P|55000$|3D000$|28)/;
 const CONNECTION_LOST =
   /Connection terminated|not queryable|timeout exceeded when trying to connect|Connection ended|ECONNREFUSED|ECONNRESET|EPIPE/i;
 
