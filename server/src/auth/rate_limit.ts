@@ -85,7 +85,7 @@ export class GuessLimiter {
     entry.failures += 1;
     entry.lastAt = now;
     const over = entry.failures - this.free;
-    entry.nextAt = over > 0 ? now + Math.min(this.maxMs, this.baseMs * 2 ** (over - 1)) : 0;
+    entry.nextAt = over >= 0 ? now + Math.min(this.maxMs, this.baseMs * 2 ** over) : 0;
     if (!this.keys.has(key) && this.keys.size >= this.maxKeys) {
       const oldest = this.keys.keys().next().value;
       if (oldest !== undefined) this.keys.delete(oldest);
