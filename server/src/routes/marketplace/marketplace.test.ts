@@ -233,6 +233,15 @@ describe('POST /views', () => {
     expect(listed).toMatchObject({ id: other.id, views: 1 });
   });
 
+  it('counts parallel views of one client once', async () => {
+    const row = await listing(server, seller.id);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => view(row.id, '192.0.2.44')));
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    expect(await views(row.id)).toBe(1);
+    const rows = await server.db.selectFrom('views').select('id').where('sell_request_id', '=', row.id).execute();
+    expect(rows).toHaveLength(1);
+  });
+
   it.each([
     [{ sellRequestId: 'nope' }, 404, /Listing not found/],
     [{}, 400, /"sellRequestId" is required/],
@@ -264,6 +273,17 @@ describe('share links /buy/accounts/<id>', () => {
     expect(html).toContain('<meta name="twitter:card" content="summary_large_image" />');
     expect(html).not.toContain('<b>');
     expect(html).toContain('<div id="root"></div>');
+  });
+
+  it.each(["$'", '$`', '$&', '$1 $$ $<name>'])('keep a title with %s as plain text, the page whole', async (pattern) => {
+    const title = `Cheap ${pattern} account`;
+    const row = await listing(server, seller.id, { title });
+    const html = await (await fetch(`${server.url}/buy/accounts/${row.id}`)).text();
+    const shown = title.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+    expect(html).toContain(`<title>${shown} | Vexmora</title>`);
+    for (const once of ['<head>', '</head>', '<title>', '<div id="root"></div>', 'og:title']) {
+      expect(html.split(once)).toHaveLength(2);
+    }
   });
 
   it.each([
