@@ -103,7 +103,7 @@ describe.skipIf(!canMount())('a full disk', () => {
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', root]);
     try {
       const big = await sharp({
-        create: { width: 900, height: 900, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } },
+        create: { width: 900, height: 900, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } },
       })
         .jpeg({ quality: 95 })
         .toBuffer();
