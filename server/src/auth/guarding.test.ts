@@ -47,9 +47,10 @@ describe('guessing passwords', () => {
     const limiter = new GuessLimiter(2, 1000, 8000, 60_000, 100, () => clock.now);
     expect([limiter.attempt('k'), limiter.attempt('k')]).toEqual([0, 0]);
     const waits: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      waits.push(limiter.attempt('k'));
-      clock.now += waits[i] * 1000;
+    for (let round = 0; round < 5; round++) {
+      const wait = limiter.attempt('k');
+      waits.push(wait);
+      clock.now += wait * 1000;
       expect(limiter.attempt('k')).toBe(0);
     }
     expect(waits).toEqual([1, 2, 4, 8, 8]);
