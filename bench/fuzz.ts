@@ -22,7 +22,10 @@ const random = () => {
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
 
 const appDist = path.join(benchDir, '../app/dist');
-const server = await startServer({ TRUST_PROXY: 'on' }, existsSync(path.join(appDist, 'index.html')) ? { appDist } : {});
+const server = await startServer(
+  { TRUST_PROXY: 'on' },
+  existsSync(path.join(appDist, 'index.html')) ? { appDist } : {},
+);
 const [user, admin] = [await signUpUser(server, 'Fuzz User'), await signUpUser(server, 'Fuzz Admin')];
 await setRole(server.db, admin.id, 'ADMIN');
 const row = await listing(server, admin.id);
@@ -86,11 +89,52 @@ const BAD_VALUES: unknown[] = [
   { nested: text.nul },
 ];
 const FIELDS = [
-  'id', 'email', 'password', 'name', 'phone', 'text', 'message', 'subject', 'userId', 'senderId', 'sellerId',
-  'sellRequestId', 'orderId', 'itemId', 'amount', 'price', 'title', 'description', 'type', 'status', 'game',
-  'limit', 'cursor', 'data', 'refresh_token', 'token', 'channel_name', 'socket_id', 'isChatLocked', 'banned',
-  'giftCardRateSell', 'minimumBucksPrice', 'bankName', 'accountNumber', 'accountName', 'logins', 'platform',
-  'oneStateName', 'server', 'kBucks', 'pricePerMillion', 'messageId', 'role', 'name', 'channels', 'event',
+  'id',
+  'email',
+  'password',
+  'name',
+  'phone',
+  'text',
+  'message',
+  'subject',
+  'userId',
+  'senderId',
+  'sellerId',
+  'sellRequestId',
+  'orderId',
+  'itemId',
+  'amount',
+  'price',
+  'title',
+  'description',
+  'type',
+  'status',
+  'game',
+  'limit',
+  'cursor',
+  'data',
+  'refresh_token',
+  'token',
+  'channel_name',
+  'socket_id',
+  'isChatLocked',
+  'banned',
+  'giftCardRateSell',
+  'minimumBucksPrice',
+  'bankName',
+  'accountNumber',
+  'accountName',
+  'logins',
+  'platform',
+  'oneStateName',
+  'server',
+  'kBucks',
+  'pricePerMillion',
+  'messageId',
+  'role',
+  'name',
+  'channels',
+  'event',
 ];
 const deep = (n: number) => `${'{"a":'.repeat(n)}1${'}'.repeat(n)}`;
 const deepArray = (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`;
@@ -120,7 +164,14 @@ const FIXED_BODIES: (string | undefined)[] = [
 
 /** Well-formed bodies of the JSON endpoints: each is sent again with one member made bad. */
 const TEMPLATES: Record<string, Record<string, unknown>> = {
-  'PUT /api/user': { id: user.id, name: 'Fuzz', phone: '0801', bankName: 'Opay', bankAccountNumber: '01', bankAccountName: 'F' },
+  'PUT /api/user': {
+    id: user.id,
+    name: 'Fuzz',
+    phone: '0801',
+    bankName: 'Opay',
+    bankAccountNumber: '01',
+    bankAccountName: 'F',
+  },
   'POST /api/auth/sync': { id: user.id, email: user.email, name: 'Fuzz' },
   'POST /api/chat/global': { text: 'hello', senderId: user.id },
   'PATCH /api/chat/global': { messageId: row.id, text: 'edited' },
@@ -130,8 +181,17 @@ const TEMPLATES: Record<string, Record<string, unknown>> = {
   'POST /api/realtime/auth': { socket_id: '123.456', channel_name: `private-user-${user.id}` },
   'PATCH /api/admin/settings': { whatsappLine1: '1', whatsappLine2: '2', whatsappCommunity: 'c', telegramChannel: 't' },
   'PATCH /api/admin/bank-details': { bankName: 'b', accountName: 'a', accountNumber: '0123456789', paymentNote: 'n' },
-  'POST /api/bucks': { oneStateName: 'Vex', server: 'BELL AFR SERVER', kBucks: 5000, pricePerMillion: 1500, sellerId: user.id },
-  'POST /api/user/drop-logs': { sellRequestId: row.id, logins: [{ platform: 'Activision', email: 'a@b.c', password: 'p' }] },
+  'POST /api/bucks': {
+    oneStateName: 'Vex',
+    server: 'BELL AFR SERVER',
+    kBucks: 5000,
+    pricePerMillion: 1500,
+    sellerId: user.id,
+  },
+  'POST /api/user/drop-logs': {
+    sellRequestId: row.id,
+    logins: [{ platform: 'Activision', email: 'a@b.c', password: 'p' }],
+  },
   'POST /auth/v1/signup': { email: 'fuzz-new@example.com', password: 'secret123', data: { full_name: 'F' } },
   'POST /auth/v1/token': { email: user.email, password: 'wrong', refresh_token: 'x' },
   'PUT /auth/v1/user': { data: { full_name: 'F' }, password: 'new secret 1' },
@@ -151,12 +211,39 @@ function templated(key: string): string[] {
   return bodies;
 }
 
-const PATH_VALUES = ['%00', '%ED%A0%80', '%C0%AF', 'x'.repeat(3000), "'%20or%201=1", '..%2F..%2Fetc', '1e309', 'Infinity', '%F0%9F%98%80'];
+const PATH_VALUES = [
+  '%00',
+  '%ED%A0%80',
+  '%C0%AF',
+  'x'.repeat(3000),
+  "'%20or%201=1",
+  '..%2F..%2Fetc',
+  '1e309',
+  'Infinity',
+  '%F0%9F%98%80',
+];
 const QUERIES = [
-  'limit=Infinity', 'limit=1e309', 'limit=-1', 'limit=NaN', 'limit=0x10', 'limit=99999999999999999999',
-  'userId=%00', `userId=${user.id}%00`, 'userId[]=a&userId[]=b', 'userId=%ED%A0%80', 'cursor=%00garbage', 'cursor=Infinity',
-  'sort=%3Cscript%3E', `userId=${'x'.repeat(5000)}`, 'grant_type=password', 'grant_type=%00', 'scope=%00', 'exp=1e309&sig=x',
-  'exp=99999999999999&sig=' + 'a'.repeat(43), `userId=${user.id}`, `userId=${encodeURIComponent(user.email)}`,
+  'limit=Infinity',
+  'limit=1e309',
+  'limit=-1',
+  'limit=NaN',
+  'limit=0x10',
+  'limit=99999999999999999999',
+  'userId=%00',
+  `userId=${user.id}%00`,
+  'userId[]=a&userId[]=b',
+  'userId=%ED%A0%80',
+  'cursor=%00garbage',
+  'cursor=Infinity',
+  'sort=%3Cscript%3E',
+  `userId=${'x'.repeat(5000)}`,
+  'grant_type=password',
+  'grant_type=%00',
+  'scope=%00',
+  'exp=1e309&sig=x',
+  'exp=99999999999999&sig=' + 'a'.repeat(43),
+  `userId=${user.id}`,
+  `userId=${encodeURIComponent(user.email)}`,
 ];
 const TOKENS: (string | undefined)[] = [undefined, user.token, admin.token, 'garbage.token.here'];
 
@@ -199,11 +286,28 @@ function badForms(): FormData[] {
   const variants: [string, string | Blob][][] = [
     [['file', new Blob([polyglot])]],
     [['file', new Blob(['plain text'])]],
-    [['orderData', deep(3000)], ['file', new Blob([JPEG])]],
-    [['orderData', JSON.stringify({ type: 'ff', itemId: text.nul, amount: 1 })], ['file', new Blob([JPEG])]],
-    [['orderData', '{"type":"ff","itemId":"x","amount":1e309}'], ['file', new Blob([JPEG])]],
-    [['title', text.nul], ['game', text.surrogate], ['price', '1e309'], ['images', new Blob([JPEG])]],
-    [['text', text.nul], ['image', new Blob([polyglot])]],
+    [
+      ['orderData', deep(3000)],
+      ['file', new Blob([JPEG])],
+    ],
+    [
+      ['orderData', JSON.stringify({ type: 'ff', itemId: text.nul, amount: 1 })],
+      ['file', new Blob([JPEG])],
+    ],
+    [
+      ['orderData', '{"type":"ff","itemId":"x","amount":1e309}'],
+      ['file', new Blob([JPEG])],
+    ],
+    [
+      ['title', text.nul],
+      ['game', text.surrogate],
+      ['price', '1e309'],
+      ['images', new Blob([JPEG])],
+    ],
+    [
+      ['text', text.nul],
+      ['image', new Blob([polyglot])],
+    ],
     [[text.nul, 'x']],
     Array.from({ length: 12 }, () => ['file', new Blob([JPEG])] as [string, Blob]),
   ];
@@ -228,14 +332,23 @@ for (const route of list) {
       if (route.path === '/auth/v1/logout' && (token === user.token || token === admin.token)) continue;
       const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
       const json = { ...headers, 'content-type': 'application/json' };
-      for (const value of PATH_VALUES) if (route.path.includes(':')) jobs.push(send(method, fill(route.path, value), headers));
+      for (const value of PATH_VALUES)
+        if (route.path.includes(':')) jobs.push(send(method, fill(route.path, value), headers));
       for (const q of QUERIES) jobs.push(send(method, `${fill(route.path)}?${q}`, headers));
       if (method !== 'GET') {
-        for (const body of FIXED_BODIES) jobs.push(send(method, fill(route.path), body === undefined ? headers : json, body));
+        for (const body of FIXED_BODIES)
+          jobs.push(send(method, fill(route.path), body === undefined ? headers : json, body));
         for (let i = 0; i < perEndpoint; i++) jobs.push(send(method, fill(route.path), json, randomBody()));
         for (const body of templated(`${method} ${route.path}`)) jobs.push(send(method, fill(route.path), json, body));
         jobs.push(send(method, fill(route.path), { ...headers, 'content-type': 'text/xml' }, '<x/>'));
-        jobs.push(send(method, fill(route.path), { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, `id=${encodeURIComponent(text.nul)}&amount=1e309`));
+        jobs.push(
+          send(
+            method,
+            fill(route.path),
+            { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+            `id=${encodeURIComponent(text.nul)}&amount=1e309`,
+          ),
+        );
         for (const form of badForms()) jobs.push(send(method, fill(route.path), headers, form));
       }
       // A few at a time per endpoint, so rate limits and the database see bursts, not one long queue.

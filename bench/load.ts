@@ -124,7 +124,13 @@ timers.push(
     const index = info.packages.indexOf(pkg);
     form.append(
       'orderData',
-      JSON.stringify({ type: 'ff', itemId: pkg, amount: 1200 * (index + 1), itemName: 'Diamonds', playerId: '5123456789' }),
+      JSON.stringify({
+        type: 'ff',
+        itemId: pkg,
+        amount: 1200 * (index + 1),
+        itemName: 'Diamonds',
+        playerId: '5123456789',
+      }),
     );
     form.append('userId', user.id);
     form.append('file', new Blob([JPEG]), 'proof.jpg');

@@ -32,7 +32,8 @@ for (let i = 0; i < 40; i++) {
   listings.push(row.id);
 }
 const packages: string[] = [];
-for (let i = 0; i < 4; i++) packages.push((await topUpPackage(server, { name: `${100 * (i + 1)} Diamonds`, price: 1200 * (i + 1) })).id);
+for (let i = 0; i < 4; i++)
+  packages.push((await topUpPackage(server, { name: `${100 * (i + 1)} Diamonds`, price: 1200 * (i + 1) })).id);
 
 process.stdout.write(
   `${JSON.stringify({ url: server.url, key: server.config.realtime.key, pid: process.pid, users, listings, packages, pictures })}\n`,

@@ -7,5 +7,7 @@ const settings = Object.fromEntries(
   Object.entries(process.env).filter((e): e is [string, string] => /^(REALTIME_|DATABASE_WAIT)/.test(e[0]) && !!e[1]),
 );
 const server = await startServer(settings);
-process.stdout.write(`${JSON.stringify({ url: server.url, key: server.config.realtime.key, capacity: server.config.capacity })}\n`);
+process.stdout.write(
+  `${JSON.stringify({ url: server.url, key: server.config.realtime.key, capacity: server.config.capacity })}\n`,
+);
 process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));

@@ -74,7 +74,10 @@ export function registerAuthErrorHandler(app: FastifyInstance): void {
     if (err instanceof AuthError) return sendAuthError(reply, err);
     // The shared edge checks (input, capacity) speak the shop's type; here they take the auth format.
     if (err instanceof HttpError) {
-      return sendAuthError(reply, new AuthError(err.statusCode, err.statusCode === 400 ? 'validation_failed' : 'request_failed', err.message));
+      return sendAuthError(
+        reply,
+        new AuthError(err.statusCode, err.statusCode === 400 ? 'validation_failed' : 'request_failed', err.message),
+      );
     }
     const clientError = fromFastifyError(err);
     if (clientError) return sendAuthError(reply, clientError);

@@ -70,7 +70,9 @@ describe('guessing passwords', () => {
     };
     await file();
     // From many addresses, so the guess limits do not stop them before they hash.
-    const flood = Array.from({ length: 60 }, (_, i) => signIn(`nobody${i}@example.com`, 'wrong', `10.9.${i >> 8}.${i & 255}`));
+    const flood = Array.from({ length: 60 }, (_, i) =>
+      signIn(`nobody${i}@example.com`, 'wrong', `10.9.${i >> 8}.${i & 255}`),
+    );
     await new Promise((r) => setTimeout(r, 300));
     const served = await Promise.all(Array.from({ length: 10 }, file));
     for (const s of served) {

@@ -40,7 +40,10 @@ describe.skipIf(!onPostgres)('PostgreSQL ends the connections', () => {
     const holder = admin();
     const killer = admin();
     await Promise.all([holder.connect(), killer.connect()]);
-    const own = [(await holder.query('select pg_backend_pid() as p')).rows[0].p, (await killer.query('select pg_backend_pid() as p')).rows[0].p];
+    const own = [
+      (await holder.query('select pg_backend_pid() as p')).rows[0].p,
+      (await killer.query('select pg_backend_pid() as p')).rows[0].p,
+    ];
     try {
       // Requests wait on a lock inside the database, so they are truly in flight when it ends them.
       await holder.query('begin');
@@ -67,7 +70,10 @@ describe.skipIf(!onPostgres)('PostgreSQL ends the connections', () => {
     const burst = Array.from({ length: 120 }, (_, i) =>
       i % 2
         ? api(server, 'GET', '/marketplace/accounts')
-        : api(server, 'POST', '/views', { body: { sellRequestId: row.id }, headers: { 'x-forwarded-for': `198.51.100.${i}` } }),
+        : api(server, 'POST', '/views', {
+            body: { sellRequestId: row.id },
+            headers: { 'x-forwarded-for': `198.51.100.${i}` },
+          }),
     );
     const terminator = admin();
     await terminator.connect();
@@ -94,7 +100,10 @@ describe.skipIf(!onPostgres)('PostgreSQL ends the connections', () => {
     const own = [(await c.query('select pg_backend_pid() as p')).rows[0].p];
     try {
       await c.query(`alter database ${name} with allow_connections false`);
-      await c.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> all($2::int[])', [name, own]);
+      await c.query(
+        'select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> all($2::int[])',
+        [name, own],
+      );
       const down = await api(server, 'GET', '/health');
       expect(down).toMatchObject({ status: 503, body: { database: 'failing', storage: 'ok' } });
       expect(down.body.error).toMatch(/database is not answering/);
@@ -113,7 +122,12 @@ describe.skipIf(onPostgres)('SQLite held by another process', () => {
     const other = new SQLite(path.join(server.dataDir, 'vexmora.sqlite'));
     try {
       other.exec('begin immediate');
-      const write = timed(api(server, 'POST', '/views', { body: { sellRequestId: row.id }, headers: { 'x-forwarded-for': '203.0.113.1' } }));
+      const write = timed(
+        api(server, 'POST', '/views', {
+          body: { sellRequestId: row.id },
+          headers: { 'x-forwarded-for': '203.0.113.1' },
+        }),
+      );
       // The event loop is free meanwhile: reads of the database and the service's own files answer at once.
       await new Promise((r) => setTimeout(r, 100));
       const [read, health, config] = await Promise.all([
@@ -132,7 +146,10 @@ describe.skipIf(onPostgres)('SQLite held by another process', () => {
       expect(refused.ms).toBeLessThan(3000);
 
       // A lock let go within the wait: the write goes through.
-      const waiting = api(server, 'POST', '/views', { body: { sellRequestId: row.id }, headers: { 'x-forwarded-for': '203.0.113.2' } });
+      const waiting = api(server, 'POST', '/views', {
+        body: { sellRequestId: row.id },
+        headers: { 'x-forwarded-for': '203.0.113.2' },
+      });
       await new Promise((r) => setTimeout(r, 300));
       other.exec('commit');
       expect((await waiting).status).toBe(200);
@@ -140,7 +157,11 @@ describe.skipIf(onPostgres)('SQLite held by another process', () => {
       if (other.inTransaction) other.exec('rollback');
       other.close();
     }
-    const views = await server.db.selectFrom('sell_requests').select('views').where('id', '=', row.id).executeTakeFirstOrThrow();
+    const views = await server.db
+      .selectFrom('sell_requests')
+      .select('views')
+      .where('id', '=', row.id)
+      .executeTakeFirstOrThrow();
     expect(views.views).toBe(1);
   });
 });

@@ -68,7 +68,8 @@ describe('one input rule at the edge', () => {
     },
     {
       name: 'sign-up metadata nested thousands deep',
-      send: () => raw('POST', '/auth/v1/signup', `{"email":"deep@example.com","password":"secret123","data":${deep(5000)}}`),
+      send: () =>
+        raw('POST', '/auth/v1/signup', `{"email":"deep@example.com","password":"secret123","data":${deep(5000)}}`),
       names: new RegExp(`nested too deeply \\(at most ${MAX_DEPTH} levels\\)`),
     },
     {
@@ -81,8 +82,16 @@ describe('one input rule at the edge', () => {
       send: () => raw('PATCH', '/api/admin/settings', '{"giftCardRateSell": 1e15}', admin.token),
       names: /"giftCardRateSell" is out of range/,
     },
-    { name: 'limit=Infinity', send: () => raw('GET', '/api/marketplace/accounts?limit=Infinity'), names: /"limit" must be a finite number/ },
-    { name: 'limit=1e309', send: () => raw('GET', '/api/marketplace/gadgets?limit=1e309'), names: /"limit" must be a finite number/ },
+    {
+      name: 'limit=Infinity',
+      send: () => raw('GET', '/api/marketplace/accounts?limit=Infinity'),
+      names: /"limit" must be a finite number/,
+    },
+    {
+      name: 'limit=1e309',
+      send: () => raw('GET', '/api/marketplace/gadgets?limit=1e309'),
+      names: /"limit" must be a finite number/,
+    },
     {
       name: 'a NUL in a query',
       send: () => raw('GET', `/api/user/history?userId=${encodeURIComponent('\u0000')}`, undefined, user.token),
@@ -93,7 +102,11 @@ describe('one input rule at the edge', () => {
       send: () => raw('GET', '/api/orders/%00abc/messages', undefined, user.token),
       names: /"orderId" must not contain a NUL/,
     },
-    { name: 'a NUL in the share page path', send: () => raw('GET', '/buy/accounts/x%00y'), names: /"id" must not contain a NUL/ },
+    {
+      name: 'a NUL in the share page path',
+      send: () => raw('GET', '/buy/accounts/x%00y'),
+      names: /"id" must not contain a NUL/,
+    },
   ];
 
   it.each(cases)('refuses $name with a 400 naming the field', async ({ send, names }) => {
@@ -115,13 +128,22 @@ describe('one input rule at the edge', () => {
   });
 
   it('keeps ordinary text, words and numbers: "Infinity" is a fine chat message', async () => {
-    expect((await api(server, 'POST', '/chat/global', { token: user.token, body: { text: 'Infinity NaN 😀' } })).status).toBe(200);
+    expect(
+      (await api(server, 'POST', '/chat/global', { token: user.token, body: { text: 'Infinity NaN 😀' } })).status,
+    ).toBe(200);
     expect((await api(server, 'GET', '/marketplace/accounts?limit=5')).status).toBe(200);
   });
 
   it('refuses a profile id that is not a user id instead of storing a new row', async () => {
     const users = async () =>
-      Number((await server.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+      Number(
+        (
+          await server.db
+            .selectFrom('users')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const before = await users();
     for (const [token, id] of [
       [admin.token, 'made-up-id'],
@@ -131,6 +153,8 @@ describe('one input rule at the edge', () => {
       expect(res).toEqual({ status: 400, body: { error: '"id" is not the id of a user' } });
     }
     expect(await users()).toBe(before);
-    expect((await api(server, 'PUT', '/user', { token: admin.token, body: { id: user.id, name: 'Uche' } })).status).toBe(200);
+    expect(
+      (await api(server, 'PUT', '/user', { token: admin.token, body: { id: user.id, name: 'Uche' } })).status,
+    ).toBe(200);
   });
 });

@@ -67,7 +67,9 @@ function checkQueryNumbers(query: Record<string, unknown>, numericKeys: Readonly
 }
 
 function schemaNumericKeys(req: FastifyRequest): Set<string> {
-  const schema = req.routeOptions.schema?.querystring as { properties?: Record<string, { type?: unknown }> } | undefined;
+  const schema = req.routeOptions.schema?.querystring as
+    | { properties?: Record<string, { type?: unknown }> }
+    | undefined;
   const keys = new Set<string>();
   for (const [key, prop] of Object.entries(schema?.properties ?? {})) {
     const types = Array.isArray(prop.type) ? prop.type : [prop.type];

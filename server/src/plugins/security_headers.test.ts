@@ -20,7 +20,12 @@ afterAll(async () => {
 });
 
 const directives = (csp: string | null) =>
-  Object.fromEntries((csp ?? '').split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...v]) => [name, v]));
+  Object.fromEntries(
+    (csp ?? '')
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...v]) => [name, v]),
+  );
 
 describe('security headers', () => {
   it('give the app page, /api and /auth a policy the app works under', async () => {

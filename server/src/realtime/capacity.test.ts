@@ -26,7 +26,13 @@ describe.skipIf(!hasPrlimit())('a socket flood on a small open-file limit', () =
     // The service in its own process, held to OPEN_FILES open files.
     child = spawn(
       'prlimit',
-      [`--nofile=${OPEN_FILES}:${OPEN_FILES}`, process.execPath, '--import', 'tsx', path.join(here, '../../test/serve.ts')],
+      [
+        `--nofile=${OPEN_FILES}:${OPEN_FILES}`,
+        process.execPath,
+        '--import',
+        'tsx',
+        path.join(here, '../../test/serve.ts'),
+      ],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
         env: {

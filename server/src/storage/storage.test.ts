@@ -26,9 +26,16 @@ const topUp = async () => {
 
 describe('uploads are whole images', () => {
   it('refuses a file that starts like a JPEG and goes on as HTML, storing nothing', async () => {
-    const polyglot = Buffer.concat([JPEG.subarray(0, 20), Buffer.from('<html><script>alert(document.domain)</script>')]);
+    const polyglot = Buffer.concat([
+      JPEG.subarray(0, 20),
+      Buffer.from('<html><script>alert(document.domain)</script>'),
+    ]);
     const before = uploads(server);
-    const res = await checkout(server, buyer.token, { ...(await topUp()), userId: buyer.id, file: new Blob([polyglot]) });
+    const res = await checkout(server, buyer.token, {
+      ...(await topUp()),
+      userId: buyer.id,
+      file: new Blob([polyglot]),
+    });
     expect(res).toEqual({ status: 400, body: { error: '"file" is not a whole, readable image' } });
     expect(uploads(server)).toEqual(before);
   });
@@ -103,7 +110,13 @@ describe.skipIf(!canMount())('a full disk', () => {
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', root]);
     try {
       const big = await sharp({
-        create: { width: 900, height: 900, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } },
+        create: {
+          width: 900,
+          height: 900,
+          channels: 3,
+          background: '#808080',
+          noise: { type: 'gaussian', mean: 128, sigma: 60 },
+        },
       })
         .jpeg({ quality: 95 })
         .toBuffer();

@@ -42,7 +42,8 @@ const imageSlots = new Semaphore(2, 100, () => new HttpError(503, 'Too many pict
 
 /** True when nothing follows the image's own end: IEND for PNG, the RIFF size for WebP, EOI for JPEG. */
 export function endsWithImage(data: Buffer, type: ImageType): boolean {
-  if (type.ext === 'png') return data.length >= 12 && data.toString('latin1', data.length - 8, data.length - 4) === 'IEND';
+  if (type.ext === 'png')
+    return data.length >= 12 && data.toString('latin1', data.length - 8, data.length - 4) === 'IEND';
   if (type.ext === 'webp') return data.length >= 12 && data.readUInt32LE(4) + 8 === data.length;
   return data.length >= 4 && data[data.length - 2] === 0xff && data[data.length - 1] === 0xd9;
 }

@@ -19,5 +19,9 @@ export async function up(db: Kysely<any>): Promise<void> {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see up()
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('views_once').execute();
-  await db.schema.createIndex('views_client').on('views').columns(['sell_request_id', 'client_hash', 'created_at']).execute();
+  await db.schema
+    .createIndex('views_client')
+    .on('views')
+    .columns(['sell_request_id', 'client_hash', 'created_at'])
+    .execute();
 }

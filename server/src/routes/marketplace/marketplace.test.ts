@@ -275,16 +275,22 @@ describe('share links /buy/accounts/<id>', () => {
     expect(html).toContain('<div id="root"></div>');
   });
 
-  it.each(["$'", '$`', '$&', '$1 $$ $<name>'])('keep a title with %s as plain text, the page whole', async (pattern) => {
-    const title = `Cheap ${pattern} account`;
-    const row = await listing(server, seller.id, { title });
-    const html = await (await fetch(`${server.url}/buy/accounts/${row.id}`)).text();
-    const shown = title.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
-    expect(html).toContain(`<title>${shown} | Vexmora</title>`);
-    for (const once of ['<head>', '</head>', '<title>', '<div id="root"></div>', 'og:title']) {
-      expect(html.split(once)).toHaveLength(2);
-    }
-  });
+  it.each(["$'", '$`', '$&', '$1 $$ $<name>'])(
+    'keep a title with %s as plain text, the page whole',
+    async (pattern) => {
+      const title = `Cheap ${pattern} account`;
+      const row = await listing(server, seller.id, { title });
+      const html = await (await fetch(`${server.url}/buy/accounts/${row.id}`)).text();
+      const shown = title.replace(
+        /[&<>"']/g,
+        (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+      );
+      expect(html).toContain(`<title>${shown} | Vexmora</title>`);
+      for (const once of ['<head>', '</head>', '<title>', '<div id="root"></div>', 'og:title']) {
+        expect(html.split(once)).toHaveLength(2);
+      }
+    },
+  );
 
   it.each([
     ['an unknown id', async () => 'f2c1e3a4-0000-4000-8000-000000000000'],

@@ -183,7 +183,9 @@ describe('access tokens', () => {
     }
     // Well signed, but only good while the session it names is open.
     const fresh = await signed(ourKey, { session_id: claims.session_id }, '1h', kid);
-    expect((await api(server, 'GET', `/user?userId=${alice.id}`, { token: await signed(ourKey, {}, '1h', kid) })).status).toBe(401);
+    expect(
+      (await api(server, 'GET', `/user?userId=${alice.id}`, { token: await signed(ourKey, {}, '1h', kid) })).status,
+    ).toBe(401);
     expect((await api(server, 'GET', `/user?userId=${alice.id}`, { token: fresh })).status).toBe(200);
   });
 });
