@@ -7,12 +7,13 @@ import { startServer, type TestServer } from '../../test/helper.js';
 import { listing } from '../../test/storefront.js';
 
 const onPostgres = Boolean(process.env.TEST_DATABASE_URL);
+const WAIT_MS = 2000;
 
 let server: TestServer;
 let seller: TestUser;
 
 beforeAll(async () => {
-  server = await startServer({ DATABASE_WAIT_MS: '1000', TRUST_PROXY: 'on' });
+  server = await startServer({ DATABASE_WAIT_MS: String(WAIT_MS), TRUST_PROXY: 'on' });
   seller = await signUpUser(server, 'Sola Seller');
 });
 afterAll(async () => {
@@ -120,42 +121,41 @@ describe.skipIf(onPostgres)('SQLite held by another process', () => {
   it('lets a write wait a bounded time for the lock and answer 503, while reads and pages go on', async () => {
     const row = await listing(server, seller.id);
     const other = new SQLite(path.join(server.dataDir, 'vexmora.sqlite'));
+    const view = (address: string) =>
+      api(server, 'POST', '/views', { body: { sellRequestId: row.id }, headers: { 'x-forwarded-for': address } });
+    let write: Promise<unknown> | undefined;
     try {
       other.exec('begin immediate');
-      const write = timed(
-        api(server, 'POST', '/views', {
-          body: { sellRequestId: row.id },
-          headers: { 'x-forwarded-for': '203.0.113.1' },
-        }),
-      );
-      // The event loop is free meanwhile: reads of the database and the service's own files answer at once.
+      const refusal = timed(view('203.0.113.1'));
+      write = refusal;
+      // The event loop is free meanwhile: reads of the database and the service's own files answer,
+      // long before the write's wait is over.
       await new Promise((r) => setTimeout(r, 100));
       const [read, health, config] = await Promise.all([
         timed(api(server, 'GET', '/marketplace/accounts')),
         timed(api(server, 'GET', '/health')),
-        timed(fetch(`${server.url}/config.js`).then((r) => ({ status: r.status }))),
+        timed(fetch(`${server.url}/config.js`).then(async (r) => ({ status: r.status, body: await r.text() }))),
       ]);
       for (const r of [read, health, config]) {
         expect(r.status).toBe(200);
-        expect(r.ms).toBeLessThan(400);
+        expect(r.ms).toBeLessThan(WAIT_MS / 2);
       }
-      const refused = await write;
+      const refused = await refusal;
       expect(refused.status).toBe(503);
       expect(refused.body.error).toBe('The database is busy. Please try again in a moment.');
-      expect(refused.ms).toBeGreaterThan(900);
-      expect(refused.ms).toBeLessThan(3000);
+      expect(refused.ms).toBeGreaterThan(WAIT_MS - 100);
+      expect(refused.ms).toBeLessThan(WAIT_MS * 2);
 
       // A lock let go within the wait: the write goes through.
-      const waiting = api(server, 'POST', '/views', {
-        body: { sellRequestId: row.id },
-        headers: { 'x-forwarded-for': '203.0.113.2' },
-      });
+      write = view('203.0.113.2');
       await new Promise((r) => setTimeout(r, 300));
       other.exec('commit');
-      expect((await waiting).status).toBe(200);
+      expect(((await write) as { status: number }).status).toBe(200);
     } finally {
       if (other.inTransaction) other.exec('rollback');
       other.close();
+      // A request still under way at the end would hold the server's close.
+      await write?.catch(() => undefined);
     }
     const views = await server.db
       .selectFrom('sell_requests')
