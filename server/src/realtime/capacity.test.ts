@@ -99,16 +99,15 @@ describe.skipIf(!hasPrlimit())('a socket flood on a small open-file limit', () =
       held += established;
       expect(established).toBe(Math.min(PER_ADDRESS, realtimeMax - (held - established)));
     }
-    // Full: a new address is refused too (past the process's socket cap some are cut before the
-    // handshake instead), and the site still answers.
-    const late = await connectMany(60, '127.0.1.1');
-    expect(late.established).toBe(0);
-    expect(late.overCapacity).toBeGreaterThan(30);
+    // Full: new addresses are refused too, burst after burst, and the site still answers.
+    for (const address of ['127.0.1.1', '127.0.1.2', '127.0.1.3']) {
+      expect(await connectMany(20, address)).toEqual({ established: 0, overCapacity: 20 });
+    }
     expect(await answers()).toEqual([200, 200]);
 
     // A refused client gets in once others leave.
     for (const ws of sockets.splice(0, 10)) ws.terminate();
     await new Promise((r) => setTimeout(r, 200));
-    expect((await connectMany(5, '127.0.1.2')).established).toBe(5);
+    expect((await connectMany(5, '127.0.2.1')).established).toBe(5);
   });
 });
