@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -107,4 +107,14 @@ export async function startServer(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A stand-in for the built web app: a folder with a bare index.html; remove it when done. */
+export function stubAppDist(): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vexmora-dist-'));
+  writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><html><head><title>Vexmora</title></head><body><div id="root"></div></body></html>',
+  );
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }

@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, signUpUser, type TestUser } from '../../test/clients.js';
-import { startServer, type TestServer } from '../../test/helper.js';
+import { startServer, stubAppDist, type TestServer } from '../../test/helper.js';
 import { checkout, listing } from '../../test/storefront.js';
 import { setRole } from '../users/repository.js';
 import { MAX_DEPTH } from './input.js';
@@ -11,18 +8,17 @@ import { MAX_DEPTH } from './input.js';
 let server: TestServer;
 let user: TestUser;
 let admin: TestUser;
-let appDist: string;
+let appDist: ReturnType<typeof stubAppDist>;
 
 beforeAll(async () => {
-  appDist = mkdtempSync(path.join(tmpdir(), 'vexmora-dist-'));
-  writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><html><head><title>Vexmora</title></head></html>');
-  server = await startServer({}, { appDist });
+  appDist = stubAppDist();
+  server = await startServer({}, { appDist: appDist.dir });
   [user, admin] = await Promise.all([signUpUser(server, 'Uche User'), signUpUser(server, 'Ada Admin')]);
   await setRole(server.db, admin.id, 'ADMIN');
 });
 afterAll(async () => {
   await server.close();
-  rmSync(appDist, { recursive: true, force: true });
+  appDist.remove();
 });
 
 const deep = (levels: number) => `${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}`;

@@ -1,22 +1,18 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from '../../test/helper.js';
+import { startServer, stubAppDist, type TestServer } from '../../test/helper.js';
 import { storePicture } from '../../test/storefront.js';
 import { loadConfig } from '../config.js';
 import { contentSecurityPolicy } from './security_headers.js';
 
 let server: TestServer;
-let appDist: string;
+let appDist: ReturnType<typeof stubAppDist>;
 beforeAll(async () => {
-  appDist = mkdtempSync(path.join(tmpdir(), 'vexmora-dist-'));
-  writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><html><head><title>Vexmora</title></head></html>');
-  server = await startServer({}, { appDist });
+  appDist = stubAppDist();
+  server = await startServer({}, { appDist: appDist.dir });
 });
 afterAll(async () => {
   await server.close();
-  rmSync(appDist, { recursive: true, force: true });
+  appDist.remove();
 });
 
 const directives = (csp: string | null) =>

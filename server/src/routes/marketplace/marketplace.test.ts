@@ -1,29 +1,22 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, signUpUser, type TestUser } from '../../../test/clients.js';
-import { startServer, type TestServer } from '../../../test/helper.js';
+import { startServer, stubAppDist, type TestServer } from '../../../test/helper.js';
 import { bucksOffer, listing, storePicture, topUpPackage } from '../../../test/storefront.js';
 import { setRole } from '../../users/repository.js';
 
 let server: TestServer;
 let seller: TestUser;
-let appDist: string;
+let appDist: ReturnType<typeof stubAppDist>;
 
 beforeAll(async () => {
-  appDist = mkdtempSync(path.join(tmpdir(), 'vexmora-dist-'));
-  writeFileSync(
-    path.join(appDist, 'index.html'),
-    '<!doctype html><html><head><title>Vexmora</title></head><body><div id="root"></div></body></html>',
-  );
+  appDist = stubAppDist();
   // Behind a proxy, so tests can speak for several client addresses.
-  server = await startServer({ TRUST_PROXY: 'on' }, { appDist });
+  server = await startServer({ TRUST_PROXY: 'on' }, { appDist: appDist.dir });
   seller = await signUpUser(server, 'Sola Seller');
 });
 afterAll(async () => {
   await server.close();
-  rmSync(appDist, { recursive: true, force: true });
+  appDist.remove();
 });
 
 const minutesAgo = (n: number) => new Date(Date.now() - n * 60_000).toISOString();
