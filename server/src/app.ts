@@ -89,8 +89,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const mailer =
     opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir });
 
-  // Only the built-in auth service's sessions are ours to read; a hosted project's are not.
-  const sessionCheck = config.auth.builtIn ? new SessionCheck(opts.db) : undefined;
+  // The built-in auth service's sessions are read directly; a hosted project is asked (it needs
+  // the project's publishable key); without one only signatures are checked.
+  const sessionCheck = config.auth.builtIn
+    ? SessionCheck.ofDatabase(opts.db)
+    : config.auth.publishableKey
+      ? SessionCheck.ofHostedAuth(config.auth.issuer, config.auth.publishableKey, app.log)
+      : undefined;
   if (config.auth.builtIn) {
     await app.register(authService, { prefix: '/auth/v1', config, mailer, sessionCheck });
   }

@@ -110,16 +110,16 @@ describe('sessions behind access tokens', () => {
   it('refuses the token of a session ended elsewhere within the check interval', async () => {
     const user = await signUpUser(server, 'Remi Remote');
     const clock = { now: Date.now() };
-    const check = new SessionCheck(server.db, 30_000, 100, () => clock.now);
+    const check = SessionCheck.ofDatabase(server.db, 30_000, () => clock.now);
     const claims = JSON.parse(Buffer.from(user.token.split('.')[1] as string, 'base64url').toString());
-    expect(await check.isLive(claims.session_id, 'someone-else')).toBe(false);
-    expect(await check.isLive(claims.session_id, user.id)).toBe(true);
+    expect(await check.isLive(claims.session_id, 'someone-else', user.token)).toBe(false);
+    expect(await check.isLive(claims.session_id, user.id, user.token)).toBe(true);
     // Another process signs the session out: this one may go on believing it for at most 30 s.
     await server.db.deleteFrom('auth_sessions').where('id', '=', claims.session_id).execute();
     clock.now += 29_000;
-    expect(await check.isLive(claims.session_id, user.id)).toBe(true);
+    expect(await check.isLive(claims.session_id, user.id, user.token)).toBe(true);
     clock.now += 1_000;
-    expect(await check.isLive(claims.session_id, user.id)).toBe(false);
+    expect(await check.isLive(claims.session_id, user.id, user.token)).toBe(false);
   });
 
   it('refuses the access token of a session ended by the reuse of a refresh token', async () => {
@@ -140,5 +140,39 @@ describe('sessions behind access tokens', () => {
     const reused = await authClient(server).auth.refreshSession({ refresh_token: first?.refresh_token ?? '' });
     expect(reused.error?.code).toBe('refresh_token_already_used');
     expect((await profile(user, second)).status).toBe(401);
+  });
+});
+
+describe('with a hosted auth service', () => {
+  // Our own auth service plays the hosted project; the shop under test only knows its URL and key.
+  const KEY = 'sb_publishable_hosted';
+  let hosted: TestServer;
+  let shop: TestServer;
+  beforeAll(async () => {
+    hosted = await startServer({ AUTH_PUBLISHABLE_KEY: KEY });
+    shop = await startServer({ AUTH_URL: hosted.url, AUTH_PUBLISHABLE_KEY: KEY });
+  });
+  afterAll(async () => {
+    await shop.close();
+    await hosted.close();
+  });
+
+  it('asks the project whether the session behind a token is open, and trusts the signature while it is down', async () => {
+    const email = `hosted-${Date.now()}@example.com`;
+    const signedUp = await authClient(hosted, KEY).auth.signUp({ email, password: PASSWORD });
+    const id = signedUp.data.user?.id ?? '';
+    const other = authClient(hosted, KEY);
+    const second =
+      (await other.auth.signInWithPassword({ email, password: PASSWORD })).data.session?.access_token ?? '';
+    const sync = (token: string) => api(shop, 'POST', '/auth/sync', { token, body: { id, name: 'Hana Hosted' } });
+    expect((await sync(signedUp.data.session?.access_token ?? '')).status).toBe(200);
+
+    await other.auth.signOut({ scope: 'local' });
+    expect((await sync(second)).status).toBe(401);
+
+    // The project unreachable: a token whose signature checks out still works.
+    const third = (await authClient(hosted, KEY).auth.signInWithPassword({ email, password: PASSWORD })).data.session;
+    await hosted.app.close();
+    expect((await sync(third?.access_token ?? '')).status).toBe(200);
   });
 });

@@ -65,7 +65,7 @@ export const authenticate = fp(async (app: FastifyInstance, opts: { config: Conf
       }
     }
     // A signed token outlives its session; the session itself says whether the user signed out.
-    if (sessionCheck && !(known.sessionId && (await sessionCheck.isLive(known.sessionId, known.caller.id)))) {
+    if (sessionCheck && !(known.sessionId && (await sessionCheck.isLive(known.sessionId, known.caller.id, token)))) {
       throw expired();
     }
     req.caller = known.caller;
