@@ -21,8 +21,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Present when the built-in realtime service runs in this process. */
     realtimeStats(): RealtimeStats;
-    /** Realtime sockets held now, counted against the capacity settings. */
-    realtimeSockets(): number;
   }
 }
 
@@ -125,7 +123,6 @@ const realtime: FastifyPluginAsync<RealtimeOptions> = async (app, opts) => {
   sweep.unref();
 
   app.decorate('realtimeStats', () => hub.stats());
-  app.decorate('realtimeSockets', () => open);
 
   // Before the HTTP server stops: open sockets would otherwise keep it from closing.
   app.addHook('preClose', async () => {

@@ -148,7 +148,8 @@ export const storage = fp(async (app: FastifyInstance, opts: { config: Config; b
   app.decorate('storage', files);
   app.decorate('checkStorage', async () => blobs.checkWritable?.(MAX_UPLOAD_BYTES));
 
-  // At start every partial file is dead (no write runs yet); later only old ones are.
+  // Partial files from before this process started are dead; later only old ones are.
+  const startedAt = Date.now();
   const cleanUp = (partialAgeMs: number) =>
     blobs
       .cleanUp?.((keys) => knownFiles(app.db, keys), partialAgeMs, ORPHAN_AGE_MS)
@@ -156,7 +157,7 @@ export const storage = fp(async (app: FastifyInstance, opts: { config: Config; b
       .catch((err: unknown) => app.log.warn({ err }, 'storage clean-up failed; trying again later'));
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
-    void cleanUp(0);
+    void cleanUp(Date.now() - startedAt);
     timer = setInterval(() => void cleanUp(PARTIAL_AGE_MS), CLEAN_UP_EVERY_MS);
     timer.unref();
   });

@@ -84,7 +84,7 @@ describe('partial and orphan files', () => {
     expect(left).toEqual(expect.arrayContaining([kept, young, writing]));
     expect(left).not.toContain(orphan);
     expect(left).not.toContain(partial);
-    // At start nothing is being written: every partial file goes.
+    // At start, with no write under way, every partial file goes.
     await store.cleanUp((keys) => knownFiles(server.db, keys), 0, ORPHAN_AGE_MS);
     expect(readdirSync(root)).not.toContain(writing);
   });
