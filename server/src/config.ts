@@ -70,12 +70,13 @@ export function openFileLimit(): number {
 
 /**
  * Sockets are files: past the limit the process can open nothing, not even its database or the
- * app's page. A quarter (at least 64) is kept for HTTP, files and the database; realtime gets
- * the rest, up to 10,000 by default.
+ * app's page. A quarter (at least 128) is kept for HTTP, files and the database; realtime gets
+ * the rest, up to 10,000 by default. All sockets together stop 64 short of the limit, which the
+ * database connections, files being read and the process's own need.
  */
 export function capacityDefaults(openFiles: number): { realtimeMax: number; httpMax: number } {
-  const reserve = Math.max(64, Math.floor(openFiles / 4));
-  const httpMax = Math.max(16, openFiles - 32);
+  const reserve = Math.max(128, Math.floor(openFiles / 4));
+  const httpMax = Math.max(16, openFiles - 64);
   return { realtimeMax: Math.max(1, Math.min(10_000, openFiles - reserve)), httpMax };
 }
 

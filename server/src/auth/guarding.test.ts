@@ -35,6 +35,8 @@ describe('guessing passwords', () => {
     expect(passed).toBeGreaterThanOrEqual(5);
     expect(passed).toBeLessThanOrEqual(7);
     expect(statuses.filter((s) => s === 429)).toHaveLength(30 - passed);
+    // Right after a try the next one waits, even with the right password.
+    await signIn(owner.email, 'wrong again', stranger);
     expect((await signIn(owner.email, PASSWORD, stranger)).status).toBe(429);
 
     const fromHome = await signIn(owner.email, PASSWORD, '198.51.100.10');
