@@ -5,7 +5,7 @@
 // realtime.ts holds the clients and the clock; latency is from just before the POST to each client's
 // receipt of "new-message", so ours includes the token check, the profile read and the commit.
 import http from 'node:http';
-import { startChild } from './lib.js';
+import { MANY_LOCAL_CLIENTS, startChild } from './lib.js';
 import { type Contender, compareFanOut, type Mark, serveBroadcast, type Stream } from './realtime.js';
 
 interface ChatInfo {
@@ -22,7 +22,7 @@ export const STREAM: Stream = { channel: 'global-chat', event: 'new-message', fi
 async function serveOurs(): Promise<void> {
   const { startServer } = await import('../server/test/helper.js');
   const { signUpUser } = await import('../server/test/clients.js');
-  const server = await startServer();
+  const server = await startServer(MANY_LOCAL_CLIENTS);
   const user = await signUpUser(server, 'Bench User');
   // To the parent's pipe only: a throwaway session on a throwaway server.
   console.log(

@@ -5,6 +5,12 @@ import { fileURLToPath } from 'node:url';
 
 export const benchDir = path.dirname(fileURLToPath(import.meta.url));
 
+/**
+ * Realtime caps for benchmarks whose thousands of clients all come from this machine's one
+ * address (the defaults allow 200 an address); needs `ulimit -n` above them.
+ */
+export const MANY_LOCAL_CLIENTS = { REALTIME_MAX_CONNECTIONS: '12000', REALTIME_MAX_CONNECTIONS_PER_ADDRESS: '12000' };
+
 /** Starts a bench server script under tsx in its own process and reads its first JSON line. */
 export async function startChild<T>(
   script: string,

@@ -11,7 +11,7 @@ import { availableParallelism } from 'node:os';
 import { type MessagePort, Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import Pusher from 'pusher';
 import { WebSocket, WebSocketServer } from 'ws';
-import { percentile, startChild } from './lib.js';
+import { MANY_LOCAL_CLIENTS, percentile, startChild } from './lib.js';
 
 interface ServerInfo {
   port: number;
@@ -58,7 +58,7 @@ const STREAM: Stream = { channel: 'global-events', event: 'tick' };
 /** Child process: our whole server, as in the tests. */
 async function serveOurs(): Promise<void> {
   const { startServer } = await import('../server/test/helper.js');
-  const server = await startServer();
+  const server = await startServer(MANY_LOCAL_CLIENTS);
   const { appId, key, secret } = server.config.realtime;
   console.log(JSON.stringify({ port: server.port, appId, key, secret } satisfies ServerInfo));
   process.once('SIGTERM', () => void server.close().then(() => process.exit(0)));

@@ -2,14 +2,17 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { authService } from './auth/service.js';
+import { SessionCheck } from './auth/session_check.js';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import { registerErrorHandler } from './http/errors.js';
+import { inputRule } from './http/input.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { authenticate } from './plugins/authenticate.js';
 import { cors } from './plugins/cors.js';
 import { database } from './plugins/db.js';
 import { publisher } from './plugins/publisher.js';
+import { securityHeaders } from './plugins/security_headers.js';
 import { realtimeService } from './realtime/service.js';
 import { adminRoutes } from './routes/admin/index.js';
 import { chatRoutes } from './routes/chat/index.js';
@@ -75,6 +78,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   registerErrorHandler(app);
+  inputRule(app);
+  // Past this many sockets new ones are closed at once instead of failing every open() of the process.
+  app.server.maxConnections = config.capacity.httpMax;
+  await securityHeaders(app, config);
   await app.register(database, { db: opts.db });
   await app.register(cors, { origins: config.corsOrigins });
   await app.register(publisher, { config });
@@ -83,8 +90,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const mailer =
     opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir });
 
+  // The built-in auth service's sessions are read directly; a hosted project is asked (it needs
+  // the project's publishable key); without one only signatures are checked.
+  const sessionCheck = config.auth.builtIn
+    ? SessionCheck.ofDatabase(opts.db)
+    : config.auth.publishableKey
+      ? SessionCheck.ofHostedAuth(config.auth.issuer, config.auth.publishableKey, app.log)
+      : undefined;
   if (config.auth.builtIn) {
-    await app.register(authService, { prefix: '/auth/v1', config, mailer });
+    await app.register(authService, { prefix: '/auth/v1', config, mailer, sessionCheck });
   }
   if (config.realtime.builtIn) {
     await app.register(realtimeService, { config });
@@ -94,7 +108,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     async (api) => {
       await api.register(formbody);
       await api.register(multipart, MULTIPART_OPTIONS);
-      await api.register(authenticate, { config });
+      await api.register(authenticate, { config, sessionCheck });
       await api.register(healthRoutes);
       await api.register(userRoutes);
       await api.register(realtimeAuthRoutes, { config });

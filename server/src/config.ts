@@ -50,6 +50,10 @@ export interface Config {
   s3: S3Settings | undefined;
   /** Whether each shared key came from the settings or from this process's own DATA_DIR. */
   keySources: Record<SharedKey, KeySource>;
+  /** How long a statement waits for a busy SQLite file or a PostgreSQL connection, in ms. */
+  dbWaitMs: number;
+  /** Open sockets the process may hold: realtime connections in all and per client address. */
+  capacity: { openFiles: number; realtimeMax: number; realtimePerAddress: number; httpMax: number };
 }
 
 /** An S3-compatible bucket for uploads. */
@@ -62,6 +66,34 @@ export interface S3Settings {
   accessKeyId: string | undefined;
   secretAccessKey: string | undefined;
   forcePathStyle: boolean;
+}
+
+/** The soft limit on open files of this process (Linux); 1024, the usual default, elsewhere. */
+export function openFileLimit(): number {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('Max open files'));
+    const soft = line?.split(/\s{2,}/)[1];
+    if (soft === 'unlimited') return 1_000_000;
+    const n = Number(soft);
+    if (Number.isInteger(n) && n > 0) return n;
+  } catch {
+    // Not Linux: keep the common default.
+  }
+  return 1024;
+}
+
+/**
+ * Sockets are files: past the limit the process can open nothing, not even its database or the
+ * app's page. A quarter (at least 128) is kept for HTTP, files and the database; realtime gets
+ * the rest, up to 10,000 by default. All sockets together stop 64 short of the limit, which the
+ * database connections, files being read and the process's own need.
+ */
+export function capacityDefaults(openFiles: number): { realtimeMax: number; httpMax: number } {
+  const reserve = Math.max(128, Math.floor(openFiles / 4));
+  const httpMax = Math.max(16, openFiles - 64);
+  return { realtimeMax: Math.max(1, Math.min(10_000, openFiles - reserve)), httpMax };
 }
 
 export class ConfigError extends Error {}
@@ -149,6 +181,17 @@ function parsePort(raw: string | undefined, name: string, fallback: number, prob
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0 || n > 65535) {
     problems.push(`${name} must be a port number (got "${raw}")`);
+    return fallback;
+  }
+  return n;
+}
+
+function parseCount(env: Env, name: string, fallback: number, problems: string[]): number {
+  const raw = present(env, name);
+  if (raw === undefined) return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) {
+    problems.push(`${name} must be a whole number, at least 1 (got "${raw}")`);
     return fallback;
   }
   return n;
@@ -262,6 +305,17 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
   const logLevel = present(env, 'LOG_LEVEL') ?? 'info';
   const trustProxy = parseBool(env, 'TRUST_PROXY', false, problems);
 
+  const dbWaitMs = parseCount(env, 'DATABASE_WAIT_MS', 5000, problems);
+  const openFiles = openFileLimit();
+  const defaults = capacityDefaults(openFiles);
+  const realtimeMax = parseCount(env, 'REALTIME_MAX_CONNECTIONS', defaults.realtimeMax, problems);
+  const realtimePerAddress = parseCount(env, 'REALTIME_MAX_CONNECTIONS_PER_ADDRESS', 200, problems);
+  if (realtimeMax > defaults.httpMax) {
+    problems.push(
+      `REALTIME_MAX_CONNECTIONS (${realtimeMax}) must stay below the open-file limit (${openFiles}); raise it with ulimit -n`,
+    );
+  }
+
   if (problems.length > 0) {
     throw new ConfigError(`Invalid settings:\n- ${problems.join('\n- ')}`);
   }
@@ -326,6 +380,8 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
       data: source(!!dataKeyEnv, 'dataKey'),
       realtime: realtimeBuiltIn ? source(pusherFromEnv, 'pusherAppId', 'pusherKey', 'pusherSecret') : 'settings',
     },
+    dbWaitMs,
+    capacity: { openFiles, realtimeMax, realtimePerAddress, httpMax: defaults.httpMax },
   };
 }
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -116,7 +116,11 @@ export async function startServer(
       }
     },
     close: async () => {
+      // A keep-alive socket whose last answer was still streaming when close began never turns
+      // idle for the server; tests have nothing in flight then, so it may simply be cut.
+      const cut = setTimeout(() => app.server.closeAllConnections(), 500);
       await app.close();
+      clearTimeout(cut);
       await db.destroy();
       await pgdb?.drop();
       rmSync(dataDir, { recursive: true, force: true });
@@ -135,4 +139,14 @@ export function sharedKeySettings(
     PUSHER_KEY: config.realtime.key,
     PUSHER_SECRET: config.realtime.secret,
   };
+}
+
+/** A stand-in for the built web app: a folder with a bare index.html; remove it when done. */
+export function stubAppDist(): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vexmora-dist-'));
+  writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><html><head><title>Vexmora</title></head><body><div id="root"></div></body></html>',
+  );
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }

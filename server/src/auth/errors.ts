@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { badValueReason, HttpError, unavailableReason } from '../http/errors.js';
 
 /**
  * A failure in the hosted auth service's terms: status, machine code and the
@@ -83,8 +84,22 @@ function fromFastifyError(err: FastifyError): AuthError | undefined {
 export function registerAuthErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof AuthError) return sendAuthError(reply, err);
+    // The shared edge checks (input, capacity) speak the shop's type; here they take the auth format.
+    if (err instanceof HttpError) {
+      return sendAuthError(
+        reply,
+        new AuthError(err.statusCode, err.statusCode === 400 ? 'validation_failed' : 'request_failed', err.message),
+      );
+    }
     const clientError = fromFastifyError(err);
     if (clientError) return sendAuthError(reply, clientError);
+    const badValue = badValueReason(err);
+    if (badValue) return sendAuthError(reply, validationFailed(badValue));
+    const unavailable = unavailableReason(err);
+    if (unavailable) {
+      req.log.warn({ err: { message: err.message, code: err.code } }, 'auth request failed: service unavailable');
+      return sendAuthError(reply, new AuthError(503, 'service_unavailable', unavailable, {}, 5));
+    }
     req.log.error({ err }, 'auth request failed');
     return sendAuthError(
       reply,

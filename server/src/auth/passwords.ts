@@ -1,5 +1,6 @@
 import { randomBytes, scrypt, type ScryptOptions, timingSafeEqual } from 'node:crypto';
 import { AuthError, validationFailed } from './errors.js';
+import { Semaphore } from '../http/semaphore.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
 export const MAX_PASSWORD_LENGTH = 72;
@@ -11,11 +12,30 @@ const SALT_LENGTH = 16;
 // Stored hashes name their own cost; refuse absurd ones rather than let a bad row eat the memory.
 const MAX_MEM = 256 * 1024 * 1024;
 
+/**
+ * crypto.scrypt runs on the libuv thread pool, which file reads and DNS share. At most this many
+ * hashes run at once, so a flood of sign-ins queues here and leaves pool threads for serving
+ * files and pages (scripts/start.mjs sizes the pool to hold both).
+ */
+export const HASH_CONCURRENCY = 2;
+/** Hashes that may wait for a slot; more answer "busy" at once rather than pile up. */
+export const HASH_QUEUE = 200;
+
+const hashSlots = new Semaphore(
+  HASH_CONCURRENCY,
+  HASH_QUEUE,
+  () => new AuthError(503, 'over_capacity', 'Too many sign-ins at once. Please try again in a moment.', {}, 5),
+);
+
 function derive(password: string, salt: Buffer, cost: ScryptOptions, keyLength: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    // crypto.scrypt runs on the libuv pool, so sign-ins never stall the event loop.
-    scrypt(password, salt, keyLength, { ...cost, maxmem: MAX_MEM }, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  return hashSlots.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(password, salt, keyLength, { ...cost, maxmem: MAX_MEM }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        );
+      }),
+  );
 }
 
 /** "scrypt$N$r$p$salt$hash" (base64url), so the cost can be raised later without breaking old rows. */
@@ -32,12 +52,14 @@ export async function verifyPassword(password: string, stored: string): Promise<
   if (![cost.N, cost.r, cost.p].every((v) => Number.isInteger(v) && v > 0)) return false;
   const expected = Buffer.from(hash, 'base64url');
   if (expected.length === 0) return false;
+  let actual: Buffer;
   try {
-    const actual = await derive(password, Buffer.from(salt, 'base64url'), cost, expected.length);
-    return timingSafeEqual(actual, expected);
-  } catch {
+    actual = await derive(password, Buffer.from(salt, 'base64url'), cost, expected.length);
+  } catch (err) {
+    if (err instanceof AuthError) throw err;
     return false;
   }
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
 let dummy: Promise<string> | undefined;

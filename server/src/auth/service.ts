@@ -24,10 +24,11 @@ import {
 } from './errors.js';
 import { publicJwk } from './keys.js';
 import { burnPasswordCheck, checkNewPassword, hashPassword, MAX_PASSWORD_LENGTH, verifyPassword } from './passwords.js';
-import { type Limiter, RateLimiter } from './rate_limit.js';
+import { GuessLimiter, type Limiter, RateLimiter } from './rate_limit.js';
 import { shareLimits } from './rate_limit_db.js';
 import { consumeRecoveryCode, dropRecoveryCode, issueRecoveryCode, recoveryMail } from './recovery.js';
 import { endSessions, findSession, type LogoutScope, rotateRefreshToken, startSession } from './sessions.js';
+import type { SessionCheck } from './session_check.js';
 import { createTokenIssuer } from './tokens.js';
 import {
   type AuthUserRow,
@@ -66,7 +67,9 @@ function createLimits() {
   return {
     signupByIp: new RateLimiter(100, 5 * MINUTE),
     tokenByIp: new RateLimiter(300, 5 * MINUTE),
-    signInFailuresByEmail: new RateLimiter(10, 5 * MINUTE),
+    // Per e-mail *and* client address: a stranger's guesses slow the stranger, never the owner elsewhere.
+    signInGuesses: new GuessLimiter(),
+    signInFailures: new RateLimiter(10, 5 * MINUTE),
     recoverByIp: new RateLimiter(60, 5 * MINUTE),
     recoverByEmail: new RateLimiter(1, MINUTE),
     verifyByIp: new RateLimiter(60, 5 * MINUTE),
@@ -128,7 +131,10 @@ declare module 'fastify' {
 }
 
 /** The auth service under /auth/v1: the part of the Supabase Auth API that supabase-js v2 uses. */
-export const authService: FastifyPluginAsync<{ config: Config; mailer: Mailer }> = async (app, { config, mailer }) => {
+export const authService: FastifyPluginAsync<{ config: Config; mailer: Mailer; sessionCheck?: SessionCheck }> = async (
+  app,
+  { config, mailer, sessionCheck },
+) => {
   const db = app.db;
   const tokens = await createTokenIssuer(config.auth);
   const refreshKey = subKey(config.dataKey, 'refresh-successor');
@@ -207,7 +213,14 @@ export const authService: FastifyPluginAsync<{ config: Config; mailer: Mailer }>
       }
       const password = text(body, 'password') ?? '';
       const email = lookupEmail(rawEmail);
-      await take(limits.signInFailuresByEmail, email);
+      const guesser = `${email}\n${req.ip}`;
+      // The growing delays are this process's; the failure budget is shared by every process.
+      await take(limits.signInFailures, guesser);
+      const wait = limits.signInGuesses.attempt(guesser);
+      if (wait) {
+        await limits.signInFailures.refund(guesser);
+        throw requestRateLimit(wait);
+      }
       if ([...password].length > MAX_PASSWORD_LENGTH) throw invalidCredentials();
       const user = await findAuthUserByEmail(db, email);
       if (!user) {
@@ -215,8 +228,9 @@ export const authService: FastifyPluginAsync<{ config: Config; mailer: Mailer }>
         throw invalidCredentials();
       }
       if (!(await verifyPassword(password, user.encrypted_password))) throw invalidCredentials();
-      // Only failures count against the address, so a customer who signs in often is never held up.
-      await limits.signInFailuresByEmail.refund(email);
+      // Only failures count, so a customer who signs in often is never held up.
+      await limits.signInFailures.refund(guesser);
+      limits.signInGuesses.succeeded(guesser);
       if (!user.email_confirmed_at) throw emailNotConfirmed();
       return openSession(user, 'password');
     }
@@ -227,7 +241,10 @@ export const authService: FastifyPluginAsync<{ config: Config; mailer: Mailer }>
       if (!token) throw validationFailed('A refresh token is required');
       if (token.length > 200) throw refreshTokenNotFound();
       const rotation = await rotateRefreshToken(db, refreshKey, token);
-      if (rotation.kind === 'reused') throw refreshTokenAlreadyUsed();
+      if (rotation.kind === 'reused') {
+        sessionCheck?.forget([rotation.sessionId]);
+        throw refreshTokenAlreadyUsed();
+      }
       if (rotation.kind === 'unknown') throw refreshTokenNotFound();
       const user = await findAuthUserById(db, rotation.session.user_id);
       if (!user) throw refreshTokenNotFound();
@@ -263,7 +280,7 @@ export const authService: FastifyPluginAsync<{ config: Config; mailer: Mailer }>
       if (await verifyPassword(password, user.encrypted_password)) throw samePassword();
       await setPassword(db, user.id, await hashPassword(password));
       // A new password shuts out whoever else held a session, e.g. after a recovery.
-      await endSessions(db, user.id, 'others', session.id);
+      sessionCheck?.forget(await endSessions(db, user.id, 'others', session.id));
       await dropRecoveryCode(db, user.id);
     }
 
@@ -284,7 +301,7 @@ export const authService: FastifyPluginAsync<{ config: Config; mailer: Mailer }>
     if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
       throw validationFailed('Unsupported logout scope, use global, local or others');
     }
-    await endSessions(db, user.id, scope as LogoutScope, session.id);
+    sessionCheck?.forget(await endSessions(db, user.id, scope as LogoutScope, session.id));
     return reply.status(204).send();
   });
 

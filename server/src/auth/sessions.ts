@@ -55,7 +55,9 @@ export async function findSession(db: Db, id: string): Promise<SessionRow | unde
 }
 
 export type Rotation =
-  { kind: 'rotated'; session: SessionRow; refreshToken: string } | { kind: 'unknown' } | { kind: 'reused' };
+  | { kind: 'rotated'; session: SessionRow; refreshToken: string }
+  | { kind: 'unknown' }
+  | { kind: 'reused'; sessionId: string };
 
 /**
  * Exchanges a refresh token for its successor. Inside the reuse window a used
@@ -83,7 +85,7 @@ export async function rotateRefreshToken(db: Db, key: Buffer, token: string, now
     if (!session) return { kind: 'unknown' };
     if (Date.parse(row.used_at ?? at) < now - REUSE_WINDOW_MS) {
       await endSessionsById(trx, [session.id]);
-      return { kind: 'reused' };
+      return { kind: 'reused', sessionId: session.id };
     }
     let current = token;
     let currentIsUnused = false;
@@ -111,11 +113,17 @@ async function endSessionsById(db: Db, ids: string[]): Promise<void> {
   await db.deleteFrom('auth_sessions').where('id', 'in', ids).execute();
 }
 
-/** Sign-out: the sessions go, and with them every refresh token they issued. */
-export async function endSessions(db: Db, userId: string, scope: LogoutScope, currentSessionId: string): Promise<void> {
+/** Sign-out: the sessions go, and with them every refresh token they issued. Returns the ended ids. */
+export async function endSessions(
+  db: Db,
+  userId: string,
+  scope: LogoutScope,
+  currentSessionId: string,
+): Promise<string[]> {
   let query = db.selectFrom('auth_sessions').select('id').where('user_id', '=', userId);
   if (scope === 'local') query = query.where('id', '=', currentSessionId);
   if (scope === 'others') query = query.where('id', '!=', currentSessionId);
   const ids = (await query.execute()).map((r) => r.id);
   await db.transaction().execute((trx) => endSessionsById(trx, ids));
+  return ids;
 }

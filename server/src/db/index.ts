@@ -1,14 +1,6 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import {
-  Kysely,
-  type Migration,
-  type MigrationProvider,
-  Migrator,
-  PostgresDialect,
-  SqliteDialect,
-  type Transaction,
-} from 'kysely';
+import { Kysely, type Migration, type MigrationProvider, Migrator, PostgresDialect, type Transaction } from 'kysely';
 import pg from 'pg';
 import * as initial from './migrations/2026_12_20_0001_initial.js';
 import * as settings from './migrations/2026_12_20_0100_settings.js';
@@ -19,7 +11,9 @@ import * as selling from './migrations/2026_12_20_0500_selling.js';
 import * as adminDeletes from './migrations/2026_12_20_0700_admin_deletes.js';
 import * as proofMatches from './migrations/2026_12_20_0710_proof_matches.js';
 import * as scaleOut from './migrations/2026_12_20_0800_scale_out.js';
+import * as viewOnce from './migrations/2026_12_20_1200_view_once.js';
 import type { Database } from './schema.js';
+import { BusyWaitSqliteDialect } from './sqlite.js';
 
 export type Db = Kysely<Database>;
 /**
@@ -40,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_20_0700_admin_deletes': adminDeletes,
   '2026_12_20_0710_proof_matches': proofMatches,
   '2026_12_20_0800_scale_out': scaleOut,
+  '2026_12_20_1200_view_once': viewOnce,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -47,22 +42,31 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
 export interface DbOptions {
   databaseUrl: string | undefined;
   dataDir: string;
+  /** How long a statement waits for a lock (SQLite) or a connection (PostgreSQL) before it fails. */
+  dbWaitMs?: number;
 }
 
-export function createDb({ databaseUrl, dataDir }: DbOptions): Db {
+export const DEFAULT_DB_WAIT_MS = 5000;
+
+export function createDb({ databaseUrl, dataDir, dbWaitMs = DEFAULT_DB_WAIT_MS }: DbOptions): Db {
   if (databaseUrl) {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
-    // An idle connection the server drops (restart, failover) is reported here; the pool
-    // opens a new one on next use. Without a listener it would crash the process.
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, connectionTimeoutMillis: dbWaitMs });
+    // A connection the server ends (restart, failover, an administrator) reports an 'error' event,
+    // idle or in use. Unheard, it would end the process; heard, the query in flight fails (a 503 at
+    // the edge), the pool drops the connection and opens a new one on next use.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = new SQLite(path.join(dataDir, 'vexmora.sqlite'));
+  // Each pragma may meet the lock of another process at start; better-sqlite3 waits for it here.
+  file.pragma('busy_timeout = 5000');
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  // From now on, waits for a lock happen between tries, off the event loop (see sqlite.ts).
+  file.pragma('busy_timeout = 0');
+  return new Kysely<Database>({ dialect: new BusyWaitSqliteDialect({ database: file }, dbWaitMs) });
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {

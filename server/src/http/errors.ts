@@ -16,6 +16,46 @@ export const forbidden = (message = 'You are not allowed to do this') => new Htt
 export const notFound = (message = 'Not found') => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
 
+// Connection exceptions, insufficient resources, shutdowns, and what a refused connect says
+// (not accepting connections, no such database, bad credentials): the database is unreachable.
+const PG_UNAVAILABLE = /^(08|53|57P|55000$|3D000$|28)/;
+const CONNECTION_LOST =
+  /Connection terminated|not queryable|timeout exceeded when trying to connect|Connection ended|ECONNREFUSED|ECONNRESET|EPIPE/i;
+
+/**
+ * A failure of the database or the disk rather than of the request: a readable reason to answer
+ * with 503, or undefined. The client may try again; nothing about its request was wrong.
+ */
+export function unavailableReason(err: unknown): string | undefined {
+  const e = err as { code?: unknown; message?: unknown; errno?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  const message = typeof e?.message === 'string' ? e.message : '';
+  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100') {
+    return 'The server has no room left to store this. Please try again later.';
+  }
+  if (/^SQLITE_(BUSY|LOCKED)/.test(code) || code === '55P03' || code === '40P01') {
+    return 'The database is busy. Please try again in a moment.';
+  }
+  if (PG_UNAVAILABLE.test(code) || CONNECTION_LOST.test(code) || CONNECTION_LOST.test(message)) {
+    return 'The database is not answering. Please try again in a moment.';
+  }
+  if (code === 'EROFS' || code === 'EIO' || code === 'SQLITE_IOERR' || code.startsWith('SQLITE_IOERR_')) {
+    return 'The server could not write to its storage. Please try again later.';
+  }
+  return undefined;
+}
+
+/**
+ * A value the database refused as data (PostgreSQL class 22: a number out of range, text it
+ * cannot hold): the request's fault. The edge rule (input.ts) names the field first; this is the
+ * net behind it.
+ */
+export function badValueReason(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && /^22[0-9A-Z]{3}$/.test(code)) return 'A value in the request cannot be stored';
+  return undefined;
+}
+
 /** Turns schema failures into a sentence that names the field. */
 function validationMessage(err: FastifyError): string {
   const first = err.validation?.[0];
@@ -53,6 +93,13 @@ export function registerErrorHandler(app: FastifyInstance): void {
                 ? 'The body is not valid JSON'
                 : err.message;
       return reply.status(status).send({ error: message });
+    }
+    const badValue = badValueReason(err);
+    if (badValue) return reply.status(400).send({ error: badValue });
+    const unavailable = unavailableReason(err);
+    if (unavailable) {
+      req.log.warn({ err: { message: err.message, code: err.code } }, 'request failed: service unavailable');
+      return reply.status(503).header('Retry-After', '5').send({ error: unavailable });
     }
     req.log.error({ err }, 'request failed');
     return reply.status(500).send({ error: 'Something went wrong on our side. Please try again.' });

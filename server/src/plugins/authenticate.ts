@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { jwtVerify } from 'jose';
 import { tokenKeySet } from '../auth/keys.js';
+import type { SessionCheck } from '../auth/session_check.js';
 import type { Config } from '../config.js';
 import { forbidden, unauthorized } from '../http/errors.js';
 import { findUserById, isAdminRole, type UserRow } from '../users/repository.js';
@@ -32,8 +33,9 @@ declare module 'fastify' {
  * header leaves the request anonymous; a header whose token does not verify
  * answers 401 at once, so a stale session never acts as anonymous.
  */
-export const authenticate = fp(async (app: FastifyInstance, opts: { config: Config }) => {
+export const authenticate = fp(async (app: FastifyInstance, opts: { config: Config; sessionCheck?: SessionCheck }) => {
   const { auth } = opts.config;
+  const { sessionCheck } = opts;
   const keys = tokenKeySet(auth);
   const verified = new VerifiedTokens(10_000);
 
@@ -45,24 +47,28 @@ export const authenticate = fp(async (app: FastifyInstance, opts: { config: Conf
     const match = /^Bearer\s+(\S+)$/i.exec(header);
     if (!match?.[1]) throw unauthorized('The Authorization header must be "Bearer <access token>"');
     const token = match[1];
-    const known = verified.get(token);
-    if (known) {
-      req.caller = known;
-      return;
+    let known = verified.get(token);
+    if (!known) {
+      try {
+        const { payload } = await jwtVerify(token, keys, {
+          issuer: auth.issuer,
+          audience: 'authenticated',
+          algorithms: ['ES256', 'RS256'],
+        });
+        if (typeof payload.sub !== 'string' || !payload.sub) throw new Error('no subject');
+        const email = typeof payload.email === 'string' && payload.email ? payload.email.toLowerCase() : null;
+        const sessionId = typeof payload.session_id === 'string' ? payload.session_id : undefined;
+        known = { caller: { id: payload.sub, email }, sessionId };
+        verified.set(token, known, payload.exp);
+      } catch {
+        throw expired();
+      }
     }
-    try {
-      const { payload } = await jwtVerify(token, keys, {
-        issuer: auth.issuer,
-        audience: 'authenticated',
-        algorithms: ['ES256', 'RS256'],
-      });
-      if (typeof payload.sub !== 'string' || !payload.sub) throw new Error('no subject');
-      const email = typeof payload.email === 'string' && payload.email ? payload.email.toLowerCase() : null;
-      req.caller = { id: payload.sub, email };
-      verified.set(token, req.caller, payload.exp);
-    } catch {
-      throw unauthorized('Your session has expired or is invalid. Please sign in again.');
+    // A signed token outlives its session; the session itself says whether the user signed out.
+    if (sessionCheck && !(known.sessionId && (await sessionCheck.isLive(known.sessionId, known.caller.id, token)))) {
+      throw expired();
     }
+    req.caller = known.caller;
   });
 
   const requireCaller = (req: FastifyRequest): Caller => {
@@ -83,32 +89,40 @@ export const authenticate = fp(async (app: FastifyInstance, opts: { config: Conf
   });
 });
 
+const expired = () => unauthorized('Your session has expired or is invalid. Please sign in again.');
+
+interface Verified {
+  caller: Caller;
+  /** The auth service's session behind the token (its session_id claim). */
+  sessionId: string | undefined;
+}
+
 /**
  * Tokens whose signature already checked out, until they expire. A signature
  * check costs about 0.3 ms of CPU; a session sends the same token for an hour.
  */
 class VerifiedTokens {
-  private readonly entries = new Map<string, { caller: Caller; expiresAt: number }>();
+  private readonly entries = new Map<string, { verified: Verified; expiresAt: number }>();
 
   constructor(private readonly max: number) {}
 
-  get(token: string): Caller | undefined {
+  get(token: string): Verified | undefined {
     const entry = this.entries.get(token);
     if (!entry) return undefined;
     if (entry.expiresAt <= Date.now()) {
       this.entries.delete(token);
       return undefined;
     }
-    return entry.caller;
+    return entry.verified;
   }
 
-  set(token: string, caller: Caller, exp: number | undefined): void {
+  set(token: string, verified: Verified, exp: number | undefined): void {
     if (exp === undefined) return;
     if (this.entries.size >= this.max) {
       // Oldest first: Map keeps insertion order.
       const oldest = this.entries.keys().next().value;
       if (oldest !== undefined) this.entries.delete(oldest);
     }
-    this.entries.set(token, { caller, expiresAt: exp * 1000 });
+    this.entries.set(token, { verified, expiresAt: exp * 1000 });
   }
 }

@@ -96,9 +96,35 @@ const realtime: FastifyPluginAsync<RealtimeOptions> = async (app, opts) => {
     );
   };
 
+  // Every socket is an open file: past the caps a new one is refused with 4100 (pusher-js
+  // retries after a pause), so the process keeps files for HTTP, its pages and the database.
+  const { realtimeMax, realtimePerAddress } = opts.config.capacity;
+  const byAddress = new Map<string, number>();
+  let open = 0;
+  const addressOf = (req: IncomingMessage): string => {
+    const forwarded = opts.config.trustProxy ? req.headers['x-forwarded-for'] : undefined;
+    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+    return first || req.socket.remoteAddress || 'unknown';
+  };
+
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     if (!req.url?.startsWith('/app/')) return rejectUpgrade(socket, 404, 'Not Found');
     if (closing) return rejectUpgrade(socket, 503, 'Service Unavailable');
+    const address = addressOf(req);
+    const fromAddress = byAddress.get(address) ?? 0;
+    if (open >= realtimeMax || fromAddress >= realtimePerAddress) {
+      log.debug({ open, fromAddress }, 'realtime connection refused: over capacity');
+      wss.handleUpgrade(req, socket, head, (ws) => refuse(ws, Code.OverCapacity, 'Over capacity'));
+      return;
+    }
+    open += 1;
+    byAddress.set(address, fromAddress + 1);
+    socket.once('close', () => {
+      open -= 1;
+      const left = (byAddress.get(address) ?? 1) - 1;
+      if (left > 0) byAddress.set(address, left);
+      else byAddress.delete(address);
+    });
     wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req));
   };
   app.server.on('upgrade', onUpgrade);

@@ -8,6 +8,13 @@ const escapeHtml = (text: string): string =>
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
   );
 
+/** `page` with the first match of `pattern` put in place by `text`, taken literally. */
+function splice(page: string, pattern: RegExp, text: string): string {
+  const match = pattern.exec(page);
+  if (!match) return page;
+  return page.slice(0, match.index) + text + page.slice(match.index + match[0].length);
+}
+
 /**
  * The app's page for a share link, with the listing's title and Open Graph / Twitter tags so a
  * chat app shows a preview. Only listings for sale are described; any other id gets the plain
@@ -36,6 +43,7 @@ export async function sharePage(app: FastifyInstance, page: string, id: string, 
   ]
     .map(([attr, name, content]) => `<meta ${attr}="${name}" content="${escapeHtml(content as string)}" />`)
     .join('\n    ');
-  const titled = page.replace(/<title>[^<]*<\/title>/, `<title>${title} | Vexmora</title>`);
-  return titled.replace('</head>', `    ${tags}\n  </head>`);
+  // Cut and joined, never String.replace with a text: "$'" or "$`" in a title would be read as a pattern.
+  const titled = splice(page, /<title>[^<]*<\/title>/, `<title>${title} | Vexmora</title>`);
+  return splice(titled, /<\/head>/, `    ${tags}\n  </head>`);
 }

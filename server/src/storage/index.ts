@@ -4,13 +4,19 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
 import { forbidden, notFound } from '../http/errors.js';
-import { findFile } from './repository.js';
+import { findFile, knownFiles } from './repository.js';
 import { type BlobStore, DiskStore } from './store.js';
 
 export type Visibility = 'public' | 'private';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const MAX_FILES_PER_REQUEST = 10;
+/** A partial file this old is from a write that will never finish. */
+export const PARTIAL_AGE_MS = 10 * 60 * 1000;
+/** A blob is written before its record commits; one this old without a row never got one. */
+export const ORPHAN_AGE_MS = 60 * 60 * 1000;
+const CLEAN_UP_EVERY_MS = 15 * 60 * 1000;
+
 /** Life of a signed URL to a private file. */
 export const SIGNED_URL_SECONDS = 3600;
 
@@ -142,6 +148,8 @@ async function blobStore(app: FastifyInstance, config: Config): Promise<BlobStor
 declare module 'fastify' {
   interface FastifyInstance {
     storage: Storage;
+    /** Throws when an upload could not be stored now (for the health check). */
+    checkStorage(): Promise<void>;
   }
 }
 
@@ -151,6 +159,22 @@ export const storage = fp(async (app: FastifyInstance, opts: { config: Config; b
   const blobs = opts.blobs ?? (await blobStore(app, config));
   const files = new Storage(blobs, subKey(config.dataKey, 'file-urls'), config.publicOrigin);
   app.decorate('storage', files);
+  app.decorate('checkStorage', async () => blobs.checkWritable?.(MAX_UPLOAD_BYTES));
+
+  // Partial files from before this process started are dead; later only old ones are.
+  const startedAt = Date.now();
+  const cleanUp = (partialAgeMs: number) =>
+    blobs
+      .cleanUp?.((keys) => knownFiles(app.db, keys), partialAgeMs, ORPHAN_AGE_MS)
+      .then((removed) => removed > 0 && app.log.info({ removed }, 'storage: removed partial and orphan files'))
+      .catch((err: unknown) => app.log.warn({ err }, 'storage clean-up failed; trying again later'));
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    void cleanUp(Date.now() - startedAt);
+    timer = setInterval(() => void cleanUp(PARTIAL_AGE_MS), CLEAN_UP_EVERY_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
 
   app.get<{ Params: { key: string }; Querystring: { exp?: string; sig?: string } }>(
     '/files/:key',

@@ -38,3 +38,10 @@ export async function recordFiles(
     )
     .execute();
 }
+
+/** Which of `keys` have a files row. */
+export async function knownFiles(db: Db, keys: string[]): Promise<Set<string>> {
+  if (keys.length === 0) return new Set();
+  const rows = await db.selectFrom('files').select('key').where('key', 'in', keys).execute();
+  return new Set(rows.map((r) => r.key));
+}

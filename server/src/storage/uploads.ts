@@ -1,7 +1,10 @@
 import type { Multipart, MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { badRequest, HttpError } from '../http/errors.js';
-import { MAX_FILES_PER_REQUEST, MAX_UPLOAD_BYTES, type Storage, sniffImage } from './index.js';
+import { checkInput } from '../http/input.js';
+import sharp from 'sharp';
+import { Semaphore } from '../http/semaphore.js';
+import { type ImageType, MAX_FILES_PER_REQUEST, MAX_UPLOAD_BYTES, type Storage, sniffImage } from './index.js';
 import type { StoredFile } from './repository.js';
 
 /** Limits of the multipart parser, registered once for the whole API. */
@@ -29,6 +32,46 @@ async function readFile(part: MultipartFile): Promise<Buffer> {
   for await (const chunk of part.file) chunks.push(chunk as Buffer);
   if (part.file.truncated) throw new HttpError(413, `"${part.fieldname}" is larger than ${MB} MB`);
   return Buffer.concat(chunks);
+}
+
+/** Larger pictures are refused: decoding one costs memory in proportion (4 bytes a pixel). */
+export const MAX_IMAGE_PIXELS = 50_000_000;
+
+/** Image jobs at once; they run on the libuv pool, beside file reads and password hashes. */
+const imageSlots = new Semaphore(2, 100, () => new HttpError(503, 'Too many pictures at once. Please try again.'));
+
+/** True when nothing follows the image's own end: IEND for PNG, the RIFF size for WebP, EOI for JPEG. */
+export function endsWithImage(data: Buffer, type: ImageType): boolean {
+  if (type.ext === 'png')
+    return data.length >= 12 && data.toString('latin1', data.length - 8, data.length - 4) === 'IEND';
+  if (type.ext === 'webp') return data.length >= 12 && data.readUInt32LE(4) + 8 === data.length;
+  return data.length >= 4 && data[data.length - 2] === 0xff && data[data.length - 1] === 0xd9;
+}
+
+/**
+ * The picture, decoded in full before it is kept: a file that only starts like an image (an HTML
+ * or script polyglot) fails to decode and is refused. A file whose image ends before the file
+ * does (something appended) is written anew from its pixels; any other is kept byte for byte,
+ * so a payment screenshot stays exactly what the customer sent.
+ */
+export async function decodedImage(data: Buffer, type: ImageType, field: string): Promise<Buffer> {
+  return imageSlots.run(async () => {
+    try {
+      const image = sharp(data, { failOn: 'error', limitInputPixels: MAX_IMAGE_PIXELS });
+      if (endsWithImage(data, type)) {
+        // Decoding every pixel is the check; the pixels themselves are not needed.
+        await image.stats();
+        return data;
+      }
+      const upright = image.rotate();
+      if (type.ext === 'jpg') return await upright.jpeg({ quality: 90 }).toBuffer();
+      if (type.ext === 'png') return await upright.png().toBuffer();
+      return await upright.webp({ quality: 90 }).toBuffer();
+    } catch (err) {
+      const why = /pixel limit/i.test(String(err)) ? 'is too large a picture' : 'is not a whole, readable image';
+      throw badRequest(`"${field}" ${why}`);
+    }
+  });
 }
 
 /** The parser's own failures, said for a person; a malformed body is the client's fault, never ours. */
@@ -78,6 +121,8 @@ export async function readUploadForm(
       if (part.type === 'field') {
         if (part.valueTruncated) throw new HttpError(413, `"${name}" is too long`);
         if (name in form.fields) throw badRequest(`"${name}" is sent more than once`);
+        checkInput(name, 'form', 'a field name');
+        checkInput(part.value, 'form', name);
         form.fields[name] = part.value;
         continue;
       }
@@ -99,8 +144,9 @@ export async function readUploadForm(
       }
       const type = sniffImage(data);
       if (!type) throw badRequest(`"${name}" must be a JPEG, PNG or WebP image`);
-      const key = await storage.write(data, type);
-      form.files.push({ field: name, key, contentType: type.contentType, size: data.length });
+      const image = await decodedImage(data, type, name);
+      const key = await storage.write(image, type);
+      form.files.push({ field: name, key, contentType: type.contentType, size: image.length });
     }
   } catch (err) {
     await discardUploads(storage, form);

@@ -158,8 +158,8 @@ export async function onSaleFingerprint(db: Db, kind: SellKind): Promise<string>
 export type ViewResult = 'counted' | 'limited' | 'unknown';
 
 /**
- * Counts a view unless the same client counted one for this listing within `windowMs`.
- * Concurrent first views of one client may both count; for a view counter that is harmless.
+ * Counts a view unless the same client counted one for this listing within `windowMs`, also
+ * when the same client's views arrive in parallel.
  */
 export async function countView(
   db: Db,
@@ -175,23 +175,22 @@ export async function countView(
       .executeTakeFirst();
     if (!exists) return 'unknown';
     const now = Date.now();
-    const recent = await trx
-      .selectFrom('views')
-      .select('id')
-      .where('sell_request_id', '=', sellRequestId)
-      .where('client_hash', '=', clientHash)
-      .where('created_at', '>', new Date(now - windowMs).toISOString())
-      .executeTakeFirst();
-    if (recent) return 'limited';
-    await trx
+    const at = new Date(now).toISOString();
+    // One statement decides: a new pair is inserted, a pair last counted before the window is
+    // moved on, a recent pair is left alone and returns nothing. The unique pair makes parallel
+    // requests queue on each other, so exactly one of them counts.
+    const counted = await trx
       .insertInto('views')
-      .values({
-        id: randomUUID(),
-        sell_request_id: sellRequestId,
-        client_hash: clientHash,
-        created_at: new Date(now).toISOString(),
-      })
-      .execute();
+      .values({ id: randomUUID(), sell_request_id: sellRequestId, client_hash: clientHash, created_at: at })
+      .onConflict((oc) =>
+        oc
+          .columns(['sell_request_id', 'client_hash'])
+          .doUpdateSet({ created_at: at })
+          .where('views.created_at', '<=', new Date(now - windowMs).toISOString()),
+      )
+      .returning('id')
+      .executeTakeFirst();
+    if (!counted) return 'limited';
     await trx
       .updateTable('sell_requests')
       .set((eb) => ({ views: eb('views', '+', 1) }))

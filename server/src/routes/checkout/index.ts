@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { alertAdmins, Events, orderAdminLink, publishAll } from '../../events/catalogue.js';
 import { badRequest, conflict, forbidden, notFound } from '../../http/errors.js';
+import { checkInput } from '../../http/input.js';
 import {
   discardUploads,
   readUploadForm,
@@ -58,6 +59,8 @@ function readOrderData(form: UploadForm): OrderData {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     throw badRequest('"orderData" must be the order as JSON text');
   }
+  // JSON inside a form field escapes the edge rule's look at the form; it meets it here.
+  checkInput(data, 'form', 'orderData');
   const o = data as Record<string, unknown>;
   if (!TYPES.includes(o.type as CheckoutType)) throw badRequest('"type" must be "account", "ff", "cp" or "bucks"');
   const itemId = typeof o.itemId === 'number' ? String(o.itemId) : o.itemId;

@@ -1,29 +1,22 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, signUpUser, type TestUser } from '../../../test/clients.js';
-import { startServer, type TestServer } from '../../../test/helper.js';
+import { startServer, stubAppDist, type TestServer } from '../../../test/helper.js';
 import { bucksOffer, listing, storePicture, topUpPackage } from '../../../test/storefront.js';
 import { setRole } from '../../users/repository.js';
 
 let server: TestServer;
 let seller: TestUser;
-let appDist: string;
+let appDist: ReturnType<typeof stubAppDist>;
 
 beforeAll(async () => {
-  appDist = mkdtempSync(path.join(tmpdir(), 'vexmora-dist-'));
-  writeFileSync(
-    path.join(appDist, 'index.html'),
-    '<!doctype html><html><head><title>Vexmora</title></head><body><div id="root"></div></body></html>',
-  );
+  appDist = stubAppDist();
   // Behind a proxy, so tests can speak for several client addresses.
-  server = await startServer({ TRUST_PROXY: 'on' }, { appDist });
+  server = await startServer({ TRUST_PROXY: 'on' }, { appDist: appDist.dir });
   seller = await signUpUser(server, 'Sola Seller');
 });
 afterAll(async () => {
   await server.close();
-  rmSync(appDist, { recursive: true, force: true });
+  appDist.remove();
 });
 
 const minutesAgo = (n: number) => new Date(Date.now() - n * 60_000).toISOString();
@@ -233,6 +226,15 @@ describe('POST /views', () => {
     expect(listed).toMatchObject({ id: other.id, views: 1 });
   });
 
+  it('counts parallel views of one client once', async () => {
+    const row = await listing(server, seller.id);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => view(row.id, '192.0.2.44')));
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    expect(await views(row.id)).toBe(1);
+    const rows = await server.db.selectFrom('views').select('id').where('sell_request_id', '=', row.id).execute();
+    expect(rows).toHaveLength(1);
+  });
+
   it.each([
     [{ sellRequestId: 'nope' }, 404, /Listing not found/],
     [{}, 400, /"sellRequestId" is required/],
@@ -265,6 +267,23 @@ describe('share links /buy/accounts/<id>', () => {
     expect(html).not.toContain('<b>');
     expect(html).toContain('<div id="root"></div>');
   });
+
+  it.each(["$'", '$`', '$&', '$1 $$ $<name>'])(
+    'keep a title with %s as plain text, the page whole',
+    async (pattern) => {
+      const title = `Cheap ${pattern} account`;
+      const row = await listing(server, seller.id, { title });
+      const html = await (await fetch(`${server.url}/buy/accounts/${row.id}`)).text();
+      const shown = title.replace(
+        /[&<>"']/g,
+        (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+      );
+      expect(html).toContain(`<title>${shown} | Vexmora</title>`);
+      for (const once of ['<head>', '</head>', '<title>', '<div id="root"></div>', 'og:title']) {
+        expect(html.split(once)).toHaveLength(2);
+      }
+    },
+  );
 
   it.each([
     ['an unknown id', async () => 'f2c1e3a4-0000-4000-8000-000000000000'],

@@ -66,6 +66,9 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     await mayActFor(req, body.id);
     const caller = app.requireCaller(req);
     const self = body.id === caller.id;
+    // Only the caller's own profile may be made here; any other id (an e-mail, a made-up id) must
+    // already name a user, else it would become a profile row of nobody.
+    if (!self && !(await findUserById(app.db, body.id))) throw badRequest('"id" is not the id of a user');
     if (self && body.email && body.email.toLowerCase() !== caller.email) {
       throw forbidden('"email" must be the e-mail address of your account');
     }

@@ -181,13 +181,20 @@ describe('access tokens', () => {
       const res = await api(server, 'GET', `/user?userId=${alice.id}`, { token });
       expect({ name, status: res.status }).toEqual({ name, status: 401 });
     }
-    const fresh = await signed(ourKey, {}, '1h', kid);
+    // Well signed, but only good while the session it names is open.
+    const fresh = await signed(ourKey, { session_id: claims.session_id }, '1h', kid);
+    expect(
+      (await api(server, 'GET', `/user?userId=${alice.id}`, { token: await signed(ourKey, {}, '1h', kid) })).status,
+    ).toBe(401);
     expect((await api(server, 'GET', `/user?userId=${alice.id}`, { token: fresh })).status).toBe(200);
   });
 });
 
 describe('health', () => {
   it('answers 200 while the database answers', async () => {
-    expect(await api(server, 'GET', '/health')).toEqual({ status: 200, body: { status: 'ok' } });
+    expect(await api(server, 'GET', '/health')).toEqual({
+      status: 200,
+      body: { status: 'ok', database: 'ok', storage: 'ok' },
+    });
   });
 });

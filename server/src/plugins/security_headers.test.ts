@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, stubAppDist, type TestServer } from '../../test/helper.js';
+import { storePicture } from '../../test/storefront.js';
+import { loadConfig } from '../config.js';
+import { contentSecurityPolicy } from './security_headers.js';
+
+let server: TestServer;
+let appDist: ReturnType<typeof stubAppDist>;
+beforeAll(async () => {
+  appDist = stubAppDist();
+  server = await startServer({}, { appDist: appDist.dir });
+});
+afterAll(async () => {
+  await server.close();
+  appDist.remove();
+});
+
+const directives = (csp: string | null) =>
+  Object.fromEntries(
+    (csp ?? '')
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...v]) => [name, v]),
+  );
+
+describe('security headers', () => {
+  it('give the app page, /api and /auth a policy the app works under', async () => {
+    const ws = server.url.replace('http', 'ws');
+    for (const url of ['/', '/buy/accounts/x', '/api/health', '/auth/v1/health', '/config.js']) {
+      const res = await fetch(`${server.url}${url}`);
+      await res.arrayBuffer();
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+      // The phone app's WebView (https://localhost) shows the service's pictures across origins.
+      expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+      // Plain HTTP here: no HSTS, and no upgrade of the page's requests to an HTTPS that is not there.
+      expect(res.headers.get('strict-transport-security')).toBeNull();
+      const csp = directives(res.headers.get('content-security-policy'));
+      expect(csp).toMatchObject({
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'frame-ancestors': ["'self'"],
+        'object-src': ["'none'"],
+      });
+      expect(csp['connect-src']).toEqual(expect.arrayContaining(["'self'", server.url, ws]));
+      expect(csp['upgrade-insecure-requests']).toBeUndefined();
+    }
+  });
+
+  it('leave uploaded files their own stricter policy', async () => {
+    const key = await storePicture(server);
+    const res = await fetch(`${server.url}/files/${key}`);
+    await res.arrayBuffer();
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'");
+  });
+
+  it('admit the hosted auth and realtime services when they are configured, and HTTPS upgrades', async () => {
+    const config = await loadConfig({
+      DATA_DIR: server.dataDir,
+      PUBLIC_ORIGIN: 'https://shop.example.com',
+      AUTH_URL: 'https://abcd.supabase.co',
+      PUSHER_CLUSTER: 'eu',
+      PUSHER_APP_ID: '1',
+      PUSHER_KEY: 'k',
+      PUSHER_SECRET: 's',
+    });
+    const csp = contentSecurityPolicy(config);
+    expect(csp['connect-src']).toEqual(
+      expect.arrayContaining(['wss://shop.example.com', 'https://abcd.supabase.co', 'wss://ws-eu.pusher.com']),
+    );
+    expect(csp['upgrade-insecure-requests']).toEqual([]);
+  });
+});
