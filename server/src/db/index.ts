@@ -8,6 +8,7 @@ import * as storefront from './migrations/2026_12_20_0200_storefront.js';
 import * as chat from './migrations/2026_12_20_0300_chat.js';
 import * as orderChat from './migrations/2026_12_20_0400_order_chat.js';
 import * as selling from './migrations/2026_12_20_0500_selling.js';
+import * as blogSupport from './migrations/2026_12_20_0700_blog_support.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_20_0300_chat': chat,
   '2026_12_20_0400_order_chat': orderChat,
   '2026_12_20_0500_selling': selling,
+  '2026_12_20_0700_blog_support': blogSupport,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
