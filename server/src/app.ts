@@ -11,6 +11,7 @@ import { cors } from './plugins/cors.js';
 import { database } from './plugins/db.js';
 import { publisher } from './plugins/publisher.js';
 import { realtimeService } from './realtime/service.js';
+import { adminRoutes } from './routes/admin/index.js';
 import { blogRoutes } from './routes/blog/index.js';
 import { chatRoutes } from './routes/chat/index.js';
 import { healthRoutes } from './routes/health.js';
@@ -108,6 +109,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await api.register(orderChatRoutes);
       await api.register(supportRoutes);
       await api.register(blogRoutes);
+      // Encapsulated: its guard covers its own routes only.
+      await api.register(adminRoutes, { config });
     },
     { prefix: '/api' },
   );

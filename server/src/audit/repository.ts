@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { type Db, nowIso } from '../db/index.js';
+import { type Executor, nowIso } from '../db/index.js';
 
 export interface AuditEntry {
   actorId: string | null;
@@ -10,8 +10,8 @@ export interface AuditEntry {
   after?: unknown;
 }
 
-/** One row of the audit trail; write it in the transaction of the change it records. */
-export async function writeAudit(db: Db, entry: AuditEntry): Promise<void> {
+/** One row of the audit trail; give it the transaction of the change it records. */
+export async function writeAudit(db: Executor, entry: AuditEntry): Promise<void> {
   await db
     .insertInto('audit_log')
     .values({

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { type Db, nowIso } from '../db/index.js';
+import { type Db, type Executor, nowIso } from '../db/index.js';
 import type { Storage } from '../storage/index.js';
 import { recordFiles, type StoredFile } from '../storage/repository.js';
 
@@ -17,7 +17,7 @@ export interface OrderMessage {
   createdAt: string;
 }
 
-const messages = (db: Db) =>
+const messages = (db: Executor) =>
   db
     .selectFrom('order_messages as m')
     .leftJoin('users as u', 'u.id', 'm.sender_id')
@@ -74,7 +74,7 @@ export async function latestOrderMessages(
   return rows.reverse().map((row) => toMessage(row, storage));
 }
 
-export async function findOrderMessage(db: Db, storage: Storage, id: string): Promise<OrderMessage | undefined> {
+export async function findOrderMessage(db: Executor, storage: Storage, id: string): Promise<OrderMessage | undefined> {
   const row = await messages(db).where('m.id', '=', id).executeTakeFirst();
   return row && toMessage(row, storage);
 }
@@ -87,26 +87,27 @@ export interface NewOrderMessage {
   image?: StoredFile;
 }
 
-/** A person's message, with its image's file row in the same transaction. */
-export async function postOrderMessage(db: Db, storage: Storage, input: NewOrderMessage): Promise<OrderMessage> {
+/**
+ * A person's message with its image's file row; give it a transaction, so the two are stored
+ * together.
+ */
+export async function postOrderMessage(trx: Executor, storage: Storage, input: NewOrderMessage): Promise<OrderMessage> {
   const id = randomUUID();
-  await db.transaction().execute(async (trx) => {
-    if (input.image) await recordFiles(trx, [input.image], input.senderId, 'private');
-    await trx
-      .insertInto('order_messages')
-      .values({
-        id,
-        record_id: input.recordId,
-        sender_id: input.senderId,
-        is_admin: input.isAdmin ? 1 : 0,
-        text: input.text,
-        image_key: input.image?.key ?? null,
-        is_system: 0,
-        created_at: nowIso(),
-      })
-      .execute();
-  });
-  const message = await findOrderMessage(db, storage, id);
+  if (input.image) await recordFiles(trx, [input.image], input.senderId, 'private');
+  await trx
+    .insertInto('order_messages')
+    .values({
+      id,
+      record_id: input.recordId,
+      sender_id: input.senderId,
+      is_admin: input.isAdmin ? 1 : 0,
+      text: input.text,
+      image_key: input.image?.key ?? null,
+      is_system: 0,
+      created_at: nowIso(),
+    })
+    .execute();
+  const message = await findOrderMessage(trx, storage, id);
   if (!message) throw new Error(`order message ${id} vanished after insert`);
   return message;
 }
@@ -115,7 +116,7 @@ export async function postOrderMessage(db: Db, storage: Storage, input: NewOrder
  * The system's note in a record's chat, such as a status change. Give it the transaction of
  * that change, so the note and the change are stored together.
  */
-export async function postSystemMessage(db: Db, recordId: string, text: string): Promise<OrderMessage> {
+export async function postSystemMessage(db: Executor, recordId: string, text: string): Promise<OrderMessage> {
   const trimmed = text.trim();
   if (trimmed === '') throw new Error('a system message needs a text');
   const row = {

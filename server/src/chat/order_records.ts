@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js';
+import { AdminLinks, orderAdminLink } from '../events/catalogue.js';
 import { notFound } from '../http/errors.js';
 import { GIFT_CARD_GAME, millions } from '../storefront/records.js';
 
@@ -13,15 +14,6 @@ export interface ChatRecord {
   /** The admin portal section where the record is reviewed. */
   adminLink: string;
 }
-
-const ORDER_LINKS: Readonly<Record<string, string>> = {
-  ACCOUNT: '/admin/orders',
-  GADGET: '/admin/gadgets',
-  FF: '/admin/ff-orders',
-  CP: '/admin/cp-orders',
-  BUCKS: '/admin/bucks',
-  GIFT_CARD: '/admin/gift-cards',
-};
 
 /**
  * Ids are unique across orders, sell requests and bucks offers, so the first table that holds
@@ -39,7 +31,7 @@ export async function findChatRecord(db: Db, id: string): Promise<ChatRecord | u
       type: 'ORDER',
       customerId: order.buyer_id,
       title: order.item_name,
-      adminLink: ORDER_LINKS[order.kind] ?? '/admin',
+      adminLink: orderAdminLink(order.kind),
     };
   }
   const request = await db
@@ -53,7 +45,7 @@ export async function findChatRecord(db: Db, id: string): Promise<ChatRecord | u
       type: 'SELL_REQUEST',
       customerId: request.seller_id,
       title: request.title,
-      adminLink: request.game === GIFT_CARD_GAME ? '/admin/gift-cards' : '/admin/listings',
+      adminLink: request.game === GIFT_CARD_GAME ? AdminLinks.giftCards : AdminLinks.listings,
     };
   }
   const offer = await db
@@ -67,7 +59,7 @@ export async function findChatRecord(db: Db, id: string): Promise<ChatRecord | u
       type: 'BUCKS_OFFER',
       customerId: offer.seller_id,
       title: `${millions(offer.total_k_bucks)}M One State Bucks`,
-      adminLink: '/admin/bucks',
+      adminLink: AdminLinks.bucks,
     };
   }
   return undefined;

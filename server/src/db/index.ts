@@ -1,6 +1,14 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, type Migration, type MigrationProvider, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import * as initial from './migrations/2026_12_20_0001_initial.js';
 import * as settings from './migrations/2026_12_20_0100_settings.js';
@@ -8,10 +16,16 @@ import * as storefront from './migrations/2026_12_20_0200_storefront.js';
 import * as chat from './migrations/2026_12_20_0300_chat.js';
 import * as orderChat from './migrations/2026_12_20_0400_order_chat.js';
 import * as selling from './migrations/2026_12_20_0500_selling.js';
-import * as blogSupport from './migrations/2026_12_20_0700_blog_support.js';
+import * as adminDeletes from './migrations/2026_12_20_0700_admin_deletes.js';
+import * as blogSupport from './migrations/2026_12_20_0800_blog_support.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
+/**
+ * What a repository function takes: the database or a transaction its caller opened, so one
+ * change of several records commits or fails as one (Kysely's own pattern).
+ */
+export type Executor = Kysely<Database> | Transaction<Database>;
 export type { Database };
 
 // Listed here rather than read from disk, so the same code runs from src/ and dist/.
@@ -22,7 +36,8 @@ const migrations: Record<string, Migration> = {
   '2026_12_20_0300_chat': chat,
   '2026_12_20_0400_order_chat': orderChat,
   '2026_12_20_0500_selling': selling,
-  '2026_12_20_0700_blog_support': blogSupport,
+  '2026_12_20_0700_admin_deletes': adminDeletes,
+  '2026_12_20_0800_blog_support': blogSupport,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -57,7 +72,7 @@ export async function migrateToLatest(db: Db): Promise<void> {
   }
 }
 
-export function isPostgres(db: Db): boolean {
+export function isPostgres(db: Executor): boolean {
   return db.getExecutor().adapter.constructor.name.startsWith('Postgres');
 }
 

@@ -155,6 +155,8 @@ export interface SellRequestTable {
   views: number;
   created_at: string;
   updated_at: string;
+  /** Set when an administrator deleted the record: it leaves every list, the row stays. */
+  deleted_at: Generated<string | null>;
 }
 
 /** One hand-over of an accepted account's logins; the secrets only as AES-256-GCM ciphertext. */
@@ -202,6 +204,8 @@ export interface BucksOfferTable {
   status: string;
   created_at: string;
   updated_at: string;
+  /** Set when an administrator deleted the record: it leaves every list, the row stays. */
+  deleted_at: Generated<string | null>;
 }
 
 /** Every purchase: ACCOUNT, GADGET, FF, CP, BUCKS or GIFT_CARD in "kind". */
@@ -224,6 +228,8 @@ export interface OrderTable {
   status: string;
   created_at: string;
   updated_at: string;
+  /** Set when an administrator deleted the record: it leaves every list, the row stays. */
+  deleted_at: Generated<string | null>;
 }
 
 export interface ViewTable {

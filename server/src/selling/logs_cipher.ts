@@ -1,4 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import type { Config } from '../config.js';
+import { subKey } from '../storage/index.js';
 
 const ALGORITHM = 'aes-256-gcm';
 const IV_BYTES = 12;
@@ -49,3 +51,7 @@ export class LogsCipher {
     }
   }
 }
+
+/** The one cipher of the hand-overs, keyed from the data key for this purpose alone. */
+export const dropLogsCipher = (config: Pick<Config, 'dataKey'>): LogsCipher =>
+  new LogsCipher(subKey(config.dataKey, 'drop-logs'));

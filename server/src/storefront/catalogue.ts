@@ -99,6 +99,7 @@ export async function insertBucksOffer(db: Db, input: NewBucksOffer): Promise<Bu
     status: input.status ?? 'PENDING',
     created_at: now,
     updated_at: now,
+    deleted_at: null,
   };
   await db.insertInto('bucks_offers').values(row).execute();
   return row;

@@ -64,6 +64,7 @@ export async function insertSellRequest(db: Db, input: NewSellRequest): Promise<
     views: input.views ?? 0,
     created_at: now,
     updated_at: now,
+    deleted_at: null,
   };
   await db.insertInto('sell_requests').values(row).execute();
   return row;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { writeAudit } from '../audit/repository.js';
-import { type Db, nowIso } from '../db/index.js';
+import { type Executor, nowIso } from '../db/index.js';
 import type { OrderTable } from '../db/schema.js';
 import { recordFiles, type StoredFile } from '../storage/repository.js';
 
@@ -27,7 +27,7 @@ export interface NewOrder {
   createdAt?: string;
 }
 
-export async function insertOrder(db: Db, input: NewOrder): Promise<OrderRow> {
+export async function insertOrder(db: Executor, input: NewOrder): Promise<OrderRow> {
   const now = input.createdAt ?? nowIso();
   const row: OrderRow = {
     id: randomUUID(),
@@ -45,27 +45,29 @@ export async function insertOrder(db: Db, input: NewOrder): Promise<OrderRow> {
     status: input.status ?? NEW_ORDER_STATUS,
     created_at: now,
     updated_at: now,
+    deleted_at: null,
   };
   await db.insertInto('orders').values(row).execute();
   return row;
 }
 
-/** The checkout as one transaction: the proof's file row, the order and its audit row. */
+/**
+ * The checkout's writes: the proof's file row, the order and its audit row. Give it a
+ * transaction, so all three are stored together or not at all.
+ */
 export async function placeOrder(
-  db: Db,
+  trx: Executor,
   order: Omit<NewOrder, 'paymentProofKey'>,
   proof: StoredFile,
 ): Promise<OrderRow> {
-  return db.transaction().execute(async (trx) => {
-    await recordFiles(trx, [proof], order.buyerId, 'private');
-    const row = await insertOrder(trx, { ...order, paymentProofKey: proof.key, status: NEW_ORDER_STATUS });
-    await writeAudit(trx, {
-      actorId: order.buyerId,
-      action: 'CREATE',
-      recordType: 'ORDER',
-      recordId: row.id,
-      after: { kind: row.kind, status: row.status, amount: row.amount, itemId: row.item_id },
-    });
-    return row;
+  await recordFiles(trx, [proof], order.buyerId, 'private');
+  const row = await insertOrder(trx, { ...order, paymentProofKey: proof.key, status: NEW_ORDER_STATUS });
+  await writeAudit(trx, {
+    actorId: order.buyerId,
+    action: 'CREATE',
+    recordType: 'ORDER',
+    recordId: row.id,
+    after: { kind: row.kind, status: row.status, amount: row.amount, itemId: row.item_id },
   });
+  return row;
 }

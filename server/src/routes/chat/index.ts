@@ -1,24 +1,20 @@
 import type { FastifyInstance } from 'fastify';
+import { Channels, Events } from '../../events/catalogue.js';
 import {
-  type ChatSettings,
   deleteMessage,
   editMessage,
   findMessage,
   getChatSettings,
   isBanned,
-  isKnownChatUser,
   latestMessages,
   postMessage,
-  saveChatSettings,
-  setChatBan,
 } from '../../chat/repository.js';
 import { houseRuleBreach } from '../../chat/house_rules.js';
-import { badRequest, conflict, forbidden, notFound } from '../../http/errors.js';
+import { badRequest, forbidden, notFound } from '../../http/errors.js';
 import type { Caller } from '../../plugins/authenticate.js';
 import { findUserById, isAdminRole } from '../../users/repository.js';
 import { checkText } from './text.js';
 
-const CHAT_CHANNEL = 'global-chat';
 /** GET answers the newest messages only; older ones stay stored. */
 const HISTORY_LIMIT = 200;
 const NAME_MAX_CHARS = 100;
@@ -107,7 +103,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       await mayWrite(user);
       keepsHouseRules(user, text);
       const message = await postMessage(app.db, user, text);
-      await app.publisher.publish(CHAT_CHANNEL, 'new-message', message);
+      await app.publisher.publish(Channels.globalChat, Events.chatMessage, message);
       return message;
     },
   );
@@ -136,7 +132,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       keepsHouseRules(user, text);
       const edited = await editMessage(app.db, message.id, text);
       if (!edited) throw notFound('Message not found');
-      await app.publisher.publish(CHAT_CHANNEL, 'message-edited', edited);
+      await app.publisher.publish(Channels.globalChat, Events.chatMessageEdited, edited);
       return edited;
     },
   );
@@ -159,7 +155,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       const isAdmin = await app.isAdmin(req);
       if (message.sender.id !== caller.id && !isAdmin) throw forbidden('You can only delete your own messages');
       if (!(await deleteMessage(app.db, message, { id: caller.id, isAdmin }))) throw notFound('Message not found');
-      await app.publisher.publish(CHAT_CHANNEL, 'message-deleted', { id: message.id });
+      await app.publisher.publish(Channels.globalChat, Events.chatMessageDeleted, { id: message.id });
       return { success: true, id: message.id };
     },
   );
@@ -167,62 +163,5 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
   // Public: the chat screen reads the lock before it knows who is signed in.
   app.get('/admin/chat/settings', { schema: { response: { 200: settingsSchema, '4xx': errorSchema } } }, async () =>
     getChatSettings(app.db),
-  );
-
-  app.put<{ Body: ChatSettings }>(
-    '/admin/chat/settings',
-    {
-      schema: {
-        body: { type: 'object', required: ['isChatLocked'], properties: { isChatLocked: { type: 'boolean' } } },
-        response: { 200: settingsSchema, '4xx': errorSchema },
-      },
-    },
-    async (req) => {
-      const { caller } = await app.requireAdmin(req);
-      const settings = await saveChatSettings(app.db, { isChatLocked: req.body.isChatLocked }, caller.id);
-      // Sent for unlocking too: the app reads the new state from the event's data.
-      await app.publisher.publish(CHAT_CHANNEL, 'chat-locked', settings);
-      return settings;
-    },
-  );
-
-  app.put<{ Body: { targetUserId: string; isChatBanned: boolean; reason?: string | null } }>(
-    '/admin/chat/ban',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['targetUserId', 'isChatBanned'],
-          properties: {
-            targetUserId: id,
-            isChatBanned: { type: 'boolean' },
-            reason: { type: ['string', 'null'], maxLength: 500 },
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              success: { type: 'boolean' },
-              targetUserId: { type: 'string' },
-              isChatBanned: { type: 'boolean' },
-            },
-          },
-          '4xx': errorSchema,
-        },
-      },
-    },
-    async (req) => {
-      const { caller } = await app.requireAdmin(req);
-      const { targetUserId, isChatBanned } = req.body;
-      if (!(await isKnownChatUser(app.db, targetUserId))) throw notFound('User not found');
-      if (isChatBanned) {
-        const target = await findUserById(app.db, targetUserId);
-        if (isAdminRole(target?.role)) throw conflict('Administrators cannot be banned from the chat');
-      }
-      const reason = req.body.reason?.trim() || null;
-      await setChatBan(app.db, targetUserId, isChatBanned, caller.id, reason);
-      return { success: true, targetUserId, isChatBanned };
-    },
   );
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { alertAdmins, Events, orderAdminLink, publishAll } from '../../events/catalogue.js';
 import { badRequest, conflict, forbidden, notFound } from '../../http/errors.js';
 import {
   discardUploads,
@@ -13,7 +14,6 @@ import { findSellRequest, isOnSale } from '../../storefront/listings.js';
 import { type NewOrder, type OrderKind, placeOrder } from '../../storefront/orders.js';
 import { GIFT_CARD_GAME, naira } from '../../storefront/records.js';
 import { findUserById } from '../../users/repository.js';
-import { ADMIN_CHANNEL } from '../realtime/auth.js';
 
 /** Added to every bucks order, on top of millions × price per million. */
 export const BUCKS_SERVICE_FEE = 2000;
@@ -21,13 +21,13 @@ export const BUCKS_SERVICE_FEE = 2000;
 const TYPES = ['account', 'ff', 'cp', 'bucks'] as const;
 type CheckoutType = (typeof TYPES)[number];
 
-/** Where the administrators review each kind of order, and how the alert names it. */
-const REVIEW: Record<Exclude<OrderKind, 'GIFT_CARD'>, { link: string; title: string }> = {
-  ACCOUNT: { link: '/admin/orders', title: 'New purchase request' },
-  GADGET: { link: '/admin/gadgets', title: 'New gadget order' },
-  FF: { link: '/admin/ff-orders', title: 'New Free Fire order' },
-  CP: { link: '/admin/cp-orders', title: 'New CP order' },
-  BUCKS: { link: '/admin/bucks', title: 'New bucks order' },
+/** How the administrators' alert names each kind of order. */
+const ALERT_TITLES: Record<Exclude<OrderKind, 'GIFT_CARD'>, string> = {
+  ACCOUNT: 'New purchase request',
+  GADGET: 'New gadget order',
+  FF: 'New Free Fire order',
+  CP: 'New CP order',
+  BUCKS: 'New bucks order',
 };
 
 interface OrderData {
@@ -160,25 +160,26 @@ export async function checkoutRoutes(app: FastifyInstance): Promise<void> {
       const fields = await prepareOrder(app, caller, form);
       // prepareOrder refused a form without it; this only tells the compiler.
       const proof = form.files.find((f) => f.field === 'file') as UploadedFile;
-      order = await placeOrder(app.db, fields, proof);
+      order = await app.db.transaction().execute((trx) => placeOrder(trx, fields, proof));
     } catch (err) {
       await discardUploads(app.storage, form);
       throw err;
     }
 
-    const review = REVIEW[order.kind as keyof typeof REVIEW];
     const buyer = await findUserById(app.db, caller.id);
     const who = buyer?.name || caller.email || 'A customer';
     const what =
       order.kind === 'FF' || order.kind === 'CP'
         ? `${order.item_name} (player ID ${order.player_id})`
         : `"${order.item_name}"`;
-    await app.publisher.publish(ADMIN_CHANNEL, 'new-order', {
-      title: review.title,
-      message: `${who} paid ${naira(order.amount)} for ${what}. Check the payment proof.`,
-      orderId: order.id,
-      link: review.link,
-    });
+    await publishAll(app.publisher, [
+      alertAdmins(Events.newOrder, {
+        title: ALERT_TITLES[order.kind as keyof typeof ALERT_TITLES],
+        message: `${who} paid ${naira(order.amount)} for ${what}. Check the payment proof.`,
+        orderId: order.id,
+        link: orderAdminLink(order.kind),
+      }),
+    ]);
     return { success: true, orderId: order.id, status: order.status };
   });
 }

@@ -1,11 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { latestOrderMessages, type OrderMessage, postOrderMessage } from '../../chat/order_messages.js';
 import { type ChatRecord, requireChatRecord } from '../../chat/order_records.js';
+import {
+  alertAdmins,
+  Events,
+  HISTORY_LINK,
+  NotificationTypes,
+  notifyUser,
+  publishAll,
+} from '../../events/catalogue.js';
 import { badRequest, forbidden } from '../../http/errors.js';
 import type { Caller } from '../../plugins/authenticate.js';
 import { discardUploads, readUploadForm, textField, type UploadForm } from '../../storage/uploads.js';
 import { findUserById, isAdminRole } from '../../users/repository.js';
-import { ADMIN_CHANNEL, userChannel } from '../realtime/auth.js';
 
 /** GET answers the newest messages only; a chat about one order rarely comes near. */
 export const ORDER_CHAT_HISTORY_LIMIT = 500;
@@ -77,20 +84,24 @@ export async function orderChatRoutes(app: FastifyInstance): Promise<void> {
     const preview = message.text ? shorten(message.text, PREVIEW_CHARS) : 'Sent a picture';
     const title = shorten(record.title, 60);
     if (senderId === record.customerId) {
-      await app.publisher.publish(ADMIN_CHANNEL, 'new-message', {
-        title: `New message from ${shorten(who, 60)}`,
-        message: `"${title}": ${preview}`,
-        orderId: record.id,
-        link: record.adminLink,
-      });
+      await publishAll(app.publisher, [
+        alertAdmins(Events.orderChatMessage, {
+          title: `New message from ${shorten(who, 60)}`,
+          message: `"${title}": ${preview}`,
+          orderId: record.id,
+          link: record.adminLink,
+        }),
+      ]);
     } else {
-      await app.publisher.publish(userChannel(record.customerId), 'new-notification', {
-        type: 'MESSAGE_RECEIVED',
-        title: `New message about "${title}"`,
-        message: preview,
-        metadata: { orderId: record.id },
-        link: '/history',
-      });
+      await publishAll(app.publisher, [
+        notifyUser(record.customerId, {
+          type: NotificationTypes.message,
+          title: `New message about "${title}"`,
+          message: preview,
+          metadata: { orderId: record.id },
+          link: HISTORY_LINK,
+        }),
+      ]);
     }
   };
 
@@ -143,13 +154,15 @@ export async function orderChatRoutes(app: FastifyInstance): Promise<void> {
           refuseOtherUser(caller, [textField(form, 'senderId'), textField(form, 'userId')]);
           const image = form.files[0];
           const text = checkText(textField(form, 'text'), image !== undefined);
-          message = await postOrderMessage(app.db, app.storage, {
-            recordId: record.id,
-            senderId: caller.id,
-            isAdmin: sender.isAdmin,
-            text,
-            ...(image && { image }),
-          });
+          message = await app.db.transaction().execute((trx) =>
+            postOrderMessage(trx, app.storage, {
+              recordId: record.id,
+              senderId: caller.id,
+              isAdmin: sender.isAdmin,
+              text,
+              ...(image && { image }),
+            }),
+          );
         } catch (err) {
           await discardUploads(app.storage, form);
           throw err;

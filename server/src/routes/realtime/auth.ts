@@ -1,10 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import Pusher from 'pusher';
 import type { Config } from '../../config.js';
+import { Channels, userChannel } from '../../events/catalogue.js';
 import { forbidden } from '../../http/errors.js';
-
-export const ADMIN_CHANNEL = 'private-admin-events';
-export const userChannel = (userId: string) => `private-user-${userId}`;
 
 /**
  * Signs private-channel subscriptions: a user may join only his own channel,
@@ -32,7 +30,7 @@ export async function realtimeAuthRoutes(app: FastifyInstance, opts: { config: C
     async (req) => {
       const caller = app.requireCaller(req);
       const { socket_id: socketId, channel_name: channel } = req.body;
-      if (channel === ADMIN_CHANNEL) {
+      if (channel === Channels.admin) {
         await app.requireAdmin(req);
       } else if (channel !== userChannel(caller.id)) {
         throw forbidden('You may not join this channel');

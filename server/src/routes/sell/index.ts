@@ -1,27 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../../config.js';
+import { AdminLinks, alertAdmins, Events, publishAll } from '../../events/catalogue.js';
 import { badRequest } from '../../http/errors.js';
 import type { Caller } from '../../plugins/authenticate.js';
 import { readBucksOffer, readDropLogs, readSellRequest } from '../../selling/forms.js';
-import { LogsCipher } from '../../selling/logs_cipher.js';
-import {
-  createBucksOffer,
-  createSellRequest,
-  handOverLogs,
-  readDropLogs as openDropLogs,
-} from '../../selling/repository.js';
+import { dropLogsCipher } from '../../selling/logs_cipher.js';
+import { createBucksOffer, createSellRequest, handOverLogs } from '../../selling/repository.js';
 import { getSettings } from '../../settings/repository.js';
-import { MAX_FILES_PER_REQUEST, subKey } from '../../storage/index.js';
+import { MAX_FILES_PER_REQUEST } from '../../storage/index.js';
 import { discardUploads, readUploadForm } from '../../storage/uploads.js';
 import { GAME_NAMES, GIFT_CARD_GAME, millions, naira } from '../../storefront/records.js';
 import { findUserById } from '../../users/repository.js';
-import { ADMIN_CHANNEL } from '../realtime/auth.js';
-
-// The admin portal's tap table knows no "Listings" or "Gift Cards" link; these open its
-// dashboard, and a tap goes to the request's order chat anyway, as every alert carries "orderId".
-const LISTINGS_LINK = '/admin/listings';
-const GIFT_CARDS_LINK = '/admin/gift-cards';
-const BUCKS_LINK = '/admin/bucks';
 
 const created = {
   type: 'object',
@@ -32,7 +21,7 @@ const text = { type: 'string' } as const;
 const textOrNumber = { type: ['string', 'number'] } as const;
 
 export async function sellRoutes(app: FastifyInstance, opts: { config: Config }): Promise<void> {
-  const cipher = new LogsCipher(subKey(opts.config.dataKey, 'drop-logs'));
+  const cipher = dropLogsCipher(opts.config);
 
   const nameOf = async (caller: Caller): Promise<string> =>
     (await findUserById(app.db, caller.id))?.name || caller.email || 'A customer';
@@ -46,7 +35,7 @@ export async function sellRoutes(app: FastifyInstance, opts: { config: Config })
       const { giftCardRateSell } = await getSettings(app.db);
       const input = readSellRequest(kind, form.fields, caller.id, giftCardRateSell);
       if (form.files.length === 0) throw badRequest('"files" must carry at least one image');
-      row = await createSellRequest(app.db, input, form.files);
+      row = await app.db.transaction().execute((trx) => createSellRequest(trx, input, form.files));
     } catch (err) {
       await discardUploads(app.storage, form);
       throw err;
@@ -58,14 +47,14 @@ export async function sellRoutes(app: FastifyInstance, opts: { config: Config })
         ? {
             title: 'New gift card offer',
             message: `${who} offers a $${(row.gift_card_cents ?? 0) / 100} Apple gift card for ${naira(row.price)}.`,
-            link: GIFT_CARDS_LINK,
+            link: AdminLinks.giftCards,
           }
         : {
             title: row.kind === 'GADGET' ? 'New gadget for sale' : 'New account for sale',
             message: `${who} offers "${row.title}"${row.game ? ` (${GAME_NAMES[row.game] ?? row.game})` : ''} for ${naira(row.price)}.`,
-            link: LISTINGS_LINK,
+            link: AdminLinks.listings,
           };
-    await app.publisher.publish(ADMIN_CHANNEL, 'new-sell-request', { ...alert, orderId: row.id });
+    await publishAll(app.publisher, [alertAdmins(Events.newSellRequest, { ...alert, orderId: row.id })]);
     return { success: true, id: row.id, status: row.status };
   }
 
@@ -102,13 +91,17 @@ export async function sellRoutes(app: FastifyInstance, opts: { config: Config })
     async (req) => {
       const caller = app.requireCaller(req);
       const { minimumBucksPrice } = await getSettings(app.db);
-      const row = await createBucksOffer(app.db, readBucksOffer(req.body, caller.id, minimumBucksPrice));
-      await app.publisher.publish(ADMIN_CHANNEL, 'new-bucks-offer', {
-        title: 'New bucks offer',
-        message: `${await nameOf(caller)} offers ${millions(row.total_k_bucks)}M bucks on ${row.server} at ${naira(row.price_per_million)} per million.`,
-        orderId: row.id,
-        link: BUCKS_LINK,
-      });
+      const input = readBucksOffer(req.body, caller.id, minimumBucksPrice);
+      const row = await app.db.transaction().execute((trx) => createBucksOffer(trx, input));
+      const who = await nameOf(caller);
+      await publishAll(app.publisher, [
+        alertAdmins(Events.newBucksOffer, {
+          title: 'New bucks offer',
+          message: `${who} offers ${millions(row.total_k_bucks)}M bucks on ${row.server} at ${naira(row.price_per_million)} per million.`,
+          orderId: row.id,
+          link: AdminLinks.bucks,
+        }),
+      ]);
       return { success: true, id: row.id, status: row.status };
     },
   );
@@ -135,41 +128,20 @@ export async function sellRoutes(app: FastifyInstance, opts: { config: Config })
     },
     async (req) => {
       const caller = app.requireCaller(req);
-      const { dropLogId, request } = await handOverLogs(app.db, cipher, caller.id, readDropLogs(req.body));
-      await app.publisher.publish(ADMIN_CHANNEL, 'logs-dropped', {
-        title: 'Account logs handed over',
-        message: `${await nameOf(caller)} handed over the logs of "${request.title}".`,
-        orderId: request.id,
-        link: LISTINGS_LINK,
-      });
+      const input = readDropLogs(req.body);
+      const { dropLogId, request } = await app.db
+        .transaction()
+        .execute((trx) => handOverLogs(trx, cipher, caller.id, input));
+      const who = await nameOf(caller);
+      await publishAll(app.publisher, [
+        alertAdmins(Events.logsDropped, {
+          title: 'Account logs handed over',
+          message: `${who} handed over the logs of "${request.title}".`,
+          orderId: request.id,
+          link: AdminLinks.listings,
+        }),
+      ]);
       return { success: true, id: dropLogId };
-    },
-  );
-
-  /** The hand-overs of one sell request, opened, for the administrators only; every read is audited. */
-  app.get<{ Querystring: { requestId: string } }>(
-    '/admin/drop-logs',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['requestId'],
-          properties: { requestId: { type: 'string', minLength: 1, maxLength: 64 } },
-        },
-      },
-    },
-    async (req, reply) => {
-      const { caller } = await app.requireAdmin(req);
-      const { request, logs } = await openDropLogs(app.db, cipher, caller.id, req.query.requestId);
-      const unreadable = logs.filter((l) => l.unreadable).length;
-      if (unreadable > 0) {
-        req.log.warn({ requestId: request.id, unreadable }, 'drop logs do not open with the current data key');
-      }
-      return reply.header('Cache-Control', 'no-store').send({
-        success: true,
-        sellRequest: { id: request.id, title: request.title, status: request.status, sellerId: request.seller_id },
-        logs,
-      });
     },
   );
 }

@@ -1,0 +1,140 @@
+// The lifecycle of every kind of record: which action moves it from which status to which.
+// Routes and the admin action read this table; nothing else decides whether an action fits.
+
+export const ACTION_CODES = [
+  'CONFIRM_PAYMENT',
+  'REJECT_PAYMENT',
+  'ACCEPT',
+  'REJECT',
+  'MARK_COMPLETED',
+  'MARK_FAILED',
+  'UPDATE_LISTING_DETAILS',
+  'TOGGLE_MARKETPLACE_VISIBILITY',
+] as const;
+export type ActionCode = (typeof ACTION_CODES)[number];
+
+/** Steps the service takes itself, as the effect of an action on another record. */
+export const SYSTEM_STEPS = ['RESERVE', 'RELEASE', 'SELL', 'CLOSE'] as const;
+export type SystemStep = (typeof SYSTEM_STEPS)[number];
+
+export type Step = ActionCode | SystemStep;
+
+export type RecordKind =
+  /** An order of an account or gadget listing (Purchase Requests, Gadgets). */
+  | 'LISTING_ORDER'
+  /** A Free Fire or CP top-up order. */
+  | 'TOP_UP_ORDER'
+  | 'BUCKS_ORDER'
+  /** An account, social-media or gadget sell request: the listings. */
+  | 'SELL_REQUEST'
+  /** A gift-card sell request. */
+  | 'GIFT_CARD'
+  /** A seller's bulk bucks offer. */
+  | 'BUCKS_OFFER';
+
+export interface Transition {
+  from: readonly string[];
+  to: string;
+}
+
+const PAYMENT = 'PAYMENT_PENDING_VERIFICATION';
+const PAID_OR_CONFIRMED = ['PENDING', 'PAYMENT_CONFIRMED'] as const;
+
+const paymentReview = {
+  CONFIRM_PAYMENT: { from: [PAYMENT], to: 'PAYMENT_CONFIRMED' },
+  REJECT_PAYMENT: { from: [PAYMENT], to: 'REJECTED' },
+} as const;
+
+export const LIFECYCLES: Readonly<Record<RecordKind, Partial<Record<Step, Transition>>>> = {
+  LISTING_ORDER: {
+    ...paymentReview,
+    // Effects: ACCEPT reserves the listing, REJECT frees it, MARK_COMPLETED sells it.
+    ACCEPT: { from: PAID_OR_CONFIRMED, to: 'ACCEPTED' },
+    REJECT: { from: PAID_OR_CONFIRMED, to: 'DECLINED' },
+    MARK_COMPLETED: { from: ['ACCEPTED'], to: 'COMPLETED' },
+  },
+  TOP_UP_ORDER: {
+    ...paymentReview,
+    MARK_COMPLETED: { from: PAID_OR_CONFIRMED, to: 'COMPLETED' },
+    MARK_FAILED: { from: PAID_OR_CONFIRMED, to: 'FAILED' },
+  },
+  BUCKS_ORDER: {
+    ...paymentReview,
+    // Effect: completion takes the bucks off the offer.
+    MARK_COMPLETED: { from: [...PAID_OR_CONFIRMED, 'PAID'], to: 'COMPLETED' },
+    MARK_FAILED: { from: [...PAID_OR_CONFIRMED, 'PAID'], to: 'FAILED' },
+  },
+  SELL_REQUEST: {
+    // Turning visibility on puts a new request on sale; the seller then hands over the logs.
+    TOGGLE_MARKETPLACE_VISIBILITY: { from: ['PENDING'], to: 'ACCEPTED' },
+    RESERVE: { from: ['ACCEPTED'], to: 'IN_PROGRESS' },
+    RELEASE: { from: ['IN_PROGRESS'], to: 'ACCEPTED' },
+    SELL: { from: ['IN_PROGRESS'], to: 'SOLD' },
+    // The seller was paid.
+    MARK_COMPLETED: { from: ['SOLD'], to: 'COMPLETED' },
+  },
+  GIFT_CARD: {
+    ACCEPT: { from: ['PENDING'], to: 'ACCEPTED' },
+    REJECT: { from: ['PENDING'], to: 'REJECTED' },
+    MARK_COMPLETED: { from: ['ACCEPTED'], to: 'COMPLETED' },
+  },
+  BUCKS_OFFER: {
+    // Accepting lists the offer for buyers.
+    ACCEPT: { from: ['PENDING'], to: 'ACCEPTED' },
+    REJECT: { from: ['PENDING'], to: 'REJECTED' },
+    // Its last bucks were sold.
+    CLOSE: { from: ['ACCEPTED'], to: 'SOLD' },
+  },
+};
+
+/** How a refusal names an action. */
+const ACTION_WORDS: Readonly<Record<Step, string>> = {
+  CONFIRM_PAYMENT: 'confirm the payment of',
+  REJECT_PAYMENT: 'reject the payment of',
+  ACCEPT: 'accept',
+  REJECT: 'reject',
+  MARK_COMPLETED: 'complete',
+  MARK_FAILED: 'mark as failed',
+  UPDATE_LISTING_DETAILS: 'edit',
+  TOGGLE_MARKETPLACE_VISIBILITY: 'publish',
+  RESERVE: 'reserve',
+  RELEASE: 'put back on sale',
+  SELL: 'sell',
+  CLOSE: 'close',
+};
+
+const KIND_WORDS: Readonly<Record<RecordKind, string>> = {
+  LISTING_ORDER: 'order',
+  TOP_UP_ORDER: 'order',
+  BUCKS_ORDER: 'order',
+  SELL_REQUEST: 'listing',
+  GIFT_CARD: 'gift card',
+  BUCKS_OFFER: 'bucks offer',
+};
+
+export const isActionCode = (value: unknown): value is ActionCode =>
+  typeof value === 'string' && (ACTION_CODES as readonly string[]).includes(value);
+
+/** The actions that fit a record in a status, in the table's order. */
+export function allowedSteps(kind: RecordKind, status: string): Step[] {
+  return (Object.entries(LIFECYCLES[kind]) as [Step, Transition][])
+    .filter(([, t]) => t.from.includes(status))
+    .map(([step]) => step);
+}
+
+export type Decision = { ok: true; to: string } | { ok: false; reason: string };
+
+/** The status `step` leads to from `status`, or a sentence saying why it does not fit. */
+export function decide(kind: RecordKind, step: Step, status: string): Decision {
+  const transition = LIFECYCLES[kind][step];
+  const noun = KIND_WORDS[kind];
+  if (!transition) {
+    return { ok: false, reason: `${step} is not an action for this ${noun}` };
+  }
+  if (transition.from.includes(status)) return { ok: true, to: transition.to };
+  const fits = transition.from.join(' or ');
+  return {
+    ok: false,
+    reason: `Cannot ${ACTION_WORDS[step]} this ${noun}: it is ${status}, and ${step} fits only a ${noun} that is ${fits}`,
+  };
+}

@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../../config.js';
+import { adminChatRoutes } from './chat.js';
+import { adminDropLogsRoutes } from './drop_logs.js';
+import { adminGuard } from './guard.js';
+import { adminMessagesRoutes } from './messages.js';
+import { adminSettingsRoutes } from './settings.js';
+
+/**
+ * Every administrators' route, behind the one guard. The public reads the app makes under
+ * /admin (packages, settings, bank details, chat settings) live with their areas, outside it.
+ */
+export async function adminRoutes(app: FastifyInstance, opts: { config: Config }): Promise<void> {
+  await app.register(adminGuard);
+  await app.register(adminSettingsRoutes);
+  await app.register(adminChatRoutes);
+  await app.register(adminDropLogsRoutes, { config: opts.config });
+  await app.register(adminMessagesRoutes);
+}
