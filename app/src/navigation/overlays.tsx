@@ -44,14 +44,15 @@ function publish(next: OverlayItem[]): void {
   for (const l of [...listeners]) l();
 }
 
-function open<T>(
+function openItem<T>(
   kind: OverlayItem['kind'],
   options: OverlayItem['options'],
   render?: OverlayItem['render'],
-): Promise<T | undefined> {
-  return new Promise((resolve) => {
+): { id: number; result: Promise<T | undefined> } {
+  const id = nextId++;
+  const result = new Promise<T | undefined>((resolve) => {
     const item: OverlayItem = {
-      id: nextId++,
+      id,
       kind,
       open: true,
       result: undefined,
@@ -61,6 +62,15 @@ function open<T>(
     };
     publish([...items, item]);
   });
+  return { id, result };
+}
+
+function open<T>(
+  kind: OverlayItem['kind'],
+  options: OverlayItem['options'],
+  render?: OverlayItem['render'],
+): Promise<T | undefined> {
+  return openItem<T>(kind, options, render).result;
 }
 
 /** Starts closing an overlay; `closed` follows once Ionic has dismissed it. */
@@ -82,6 +92,18 @@ export function showDialog<T = unknown>(
   options: DialogOptions = {},
 ): Promise<T | undefined> {
   return open<T>('dialog', options, render as OverlayItem['render']);
+}
+
+/** A dialog closed by its opener rather than by its content: closing it twice closes it once. */
+export interface DialogHandle {
+  close: () => void;
+  /** Completes once the dialog has gone. */
+  closed: Promise<void>;
+}
+
+export function openDialog(render: () => ReactNode, options: DialogOptions = {}): DialogHandle {
+  const { id, result } = openItem<void>('dialog', options, render);
+  return { close: () => close(id, undefined), closed: result.then(() => undefined) };
 }
 
 /** A sheet rising from the bottom of the screen; resolves with the value it is closed with. */

@@ -3,6 +3,7 @@ import { appConfig } from '../config/app_config';
 import { type AnyPageSpec, navigatorKey } from '../navigation/navigator';
 import { pages } from '../navigation/pages';
 import { notifications } from '../platform/notifications';
+import { sectionForLink } from '../screens/admin/sections';
 import { ApiConfig } from '../utils/api_config';
 import { isJsonObject, type Json, read } from '../utils/json';
 import { authClient, currentAccessToken } from './auth';
@@ -306,14 +307,8 @@ function openTarget(payload: string | null): '/chat' | AnyPageSpec | null {
   if (payload?.startsWith('order-'))
     return pages.orderChat({ orderId: payload.replaceAll('order-', ''), title: 'Order Chat' });
   if (!payload) return null;
-  const admin = (initialIndex: number) => pages.adminDashboard({ initialIndex });
-  if (payload.includes('/admin/bucks')) return admin(6);
-  if (payload.includes('/admin/orders')) return admin(2);
-  if (payload.includes('/admin/gadgets')) return admin(3);
-  if (payload.includes('/admin/messages')) return admin(9);
-  if (payload.includes('/admin/cp-')) return admin(5);
-  if (payload.includes('/admin/ff-')) return admin(4);
-  if (payload.startsWith('/admin')) return admin(0);
+  const section = sectionForLink(payload);
+  if (section !== null) return pages.adminDashboard({ initialIndex: section });
   if (payload.includes('/sell/bucks/orders/') || payload.includes('/bucks/orders/')) {
     return pages.orderChat({ orderId: payload.slice(payload.lastIndexOf('/') + 1), title: 'Order Chat' });
   }

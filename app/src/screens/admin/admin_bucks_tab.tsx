@@ -1,0 +1,168 @@
+import { calendar, checkmarkCircle, closeCircle, mail, person } from 'ionicons/icons';
+import { useCallback, useEffect, useState } from 'react';
+import { ADMIN_CHANNEL, isUserChannel, PusherService, type RealtimeHandler } from '../../services/pusher_service';
+import { api } from '../../utils/api_config';
+import { isJsonObject, read } from '../../utils/json';
+import {
+  type ActionEntry,
+  type ActionTable,
+  ACTIONS,
+  buyerRows,
+  chooseAction,
+  DELETE,
+  dateText,
+  type DetailRow,
+  OrderCard,
+  type OutcomeTexts,
+  ReviewList,
+  runAction,
+  statusOf,
+  TOP_UP_ACTIONS,
+} from './order_review';
+import { useAdminLoad } from './use_admin_load';
+
+export type BucksRecordType = 'ORDER' | 'BULK';
+
+export interface BucksLists {
+  orders: unknown[];
+  bulks: unknown[];
+}
+
+function listOf(body: Record<string, unknown>, key: keyof BucksLists): unknown[] {
+  const member = body[key];
+  if (member === undefined || member === null) return [];
+  if (!Array.isArray(member)) throw new Error(`"${key}" is not a list`);
+  return [...member];
+}
+
+/** Both lists of one answer; a missing or null member is empty, anything else odd a fault. */
+export function bucksListsFrom(body: unknown): BucksLists {
+  if (!isJsonObject(body)) throw new Error('the bucks answer is not a JSON object');
+  return { orders: listOf(body, 'orders'), bulks: listOf(body, 'bulks') };
+}
+
+/** Bucks orders are also completed from "PAID". */
+export const BUCKS_ORDER_ACTIONS: ActionTable = {
+  ...TOP_UP_ACTIONS,
+  PAID: [ACTIONS.deliver, ACTIONS.fail],
+};
+
+const publish: ActionEntry = { code: 'ACCEPT', label: 'Accept / Publish', icon: checkmarkCircle, tone: 'green' };
+const rejectBulk: ActionEntry = { code: 'REJECT', label: 'Reject', icon: closeCircle, tone: 'red' };
+export const BULK_ACTIONS: ActionTable = { PENDING: [publish, rejectBulk] };
+
+export const BUCKS_TEXTS: OutcomeTexts = { deleted: 'Deleted successfully', deleteFailed: 'Failed to delete' };
+
+const sellerRows = (r: unknown): DetailRow[] => [
+  { icon: person, label: 'Seller', value: read.text(read.object(r, 'seller'), 'name', 'Unknown Seller') },
+  { icon: mail, label: 'Email', value: read.text(read.object(r, 'seller'), 'email', 'Unknown Email') },
+  { icon: calendar, label: 'Date', value: dateText(r) },
+];
+
+const SUB_TABS = [
+  { type: 'ORDER', label: 'BUCKS ORDERS' },
+  { type: 'BULK', label: 'BUCK LISTING' },
+] as const;
+
+/** One State bucks: the buyers' orders and the sellers' bulk offers, reloaded on every admin or user event. */
+export function AdminBucksTab() {
+  const {
+    loading,
+    data: lists,
+    reload: fetchBucksData,
+  } = useAdminLoad<BucksLists>({
+    path: '/admin/bucks',
+    initial: { orders: [], bulks: [] },
+    parse: bucksListsFrom,
+    errorLog: 'Error fetching bucks: ',
+  });
+  const [subTab, setSubTab] = useState<BucksRecordType>('ORDER');
+
+  useEffect(() => {
+    const onPusherEvent: RealtimeHandler = ({ channelName }) => {
+      if (channelName === ADMIN_CHANNEL || isUserChannel(channelName)) void fetchBucksData();
+    };
+    const service = PusherService.instance();
+    service.addListener(onPusherEvent);
+    return () => service.removeListener(onPusherEvent);
+  }, [fetchBucksData]);
+
+  const handleAction = useCallback(
+    (id: string, type: BucksRecordType, action: string) =>
+      runAction(
+        () =>
+          action === DELETE
+            ? api.delete('/admin/bucks', { auth: true, query: { id, type } })
+            : api.patch('/admin/bucks', { id, type, action }, { auth: true }),
+        { isDelete: action === DELETE, texts: BUCKS_TEXTS, reload: fetchBucksData },
+      ),
+    [fetchBucksData],
+  );
+
+  const showOrderActionSheet = async (order: unknown) => {
+    const action = await chooseAction('Order Actions', BUCKS_ORDER_ACTIONS[statusOf(order)] ?? [], 'Delete Order');
+    if (action) await handleAction(read.text(order, 'id'), 'ORDER', action);
+  };
+
+  const showBulkActionSheet = async (listing: unknown) => {
+    const action = await chooseAction('Bulk Actions', BULK_ACTIONS[statusOf(listing)] ?? [], 'Delete Bulk');
+    if (action) await handleAction(read.text(listing, 'id'), 'BULK', action);
+  };
+
+  const buildOrdersList = () =>
+    lists.orders.length === 0 ? (
+      <p className="review-empty review-empty--short">No OS Bucks orders found.</p>
+    ) : (
+      <div className="review-list">
+        {lists.orders.map((order, i) => (
+          <OrderCard
+            key={`${read.text(order, 'id')}#${i}`}
+            record={order}
+            title={`${read.text(order, 'amount', '0')}M Bucks`}
+            rows={buyerRows(order)}
+            // Naira are whole: a fraction is dropped, not rounded.
+            total={Math.trunc(read.number(order, 'totalPrice'))}
+            chat
+            onActions={() => void showOrderActionSheet(order)}
+          />
+        ))}
+      </div>
+    );
+
+  const buildBulksList = () =>
+    lists.bulks.length === 0 ? (
+      <p className="review-empty review-empty--short">No Buck listings found.</p>
+    ) : (
+      <div className="review-list">
+        {lists.bulks.map((listing, i) => (
+          <OrderCard
+            key={`${read.text(listing, 'id')}#${i}`}
+            record={listing}
+            title={`${read.text(listing, 'amount', '0')}M Bucks Listing`}
+            rows={sellerRows(listing)}
+            onActions={() => void showBulkActionSheet(listing)}
+          />
+        ))}
+      </div>
+    );
+
+  return (
+    <ReviewList loading={loading} empty={false} emptyText="" onRefresh={fetchBucksData}>
+      <div className="review-subtabs" role="tablist" aria-label="Bucks">
+        {SUB_TABS.map((t) => (
+          <button
+            key={t.type}
+            type="button"
+            role="tab"
+            aria-selected={subTab === t.type}
+            className={`review-subtabs__tab${subTab === t.type ? ' review-subtabs__tab--selected' : ''}`}
+            onClick={() => setSubTab(t.type)}
+          >
+            {t.label}
+          </button>
+        ))}
+      </div>
+      <div role="tabpanel">{subTab === 'ORDER' ? buildOrdersList() : buildBulksList()}</div>
+    </ReviewList>
+  );
+}

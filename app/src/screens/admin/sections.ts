@@ -1,0 +1,93 @@
+import {
+  cart,
+  chatbubbles,
+  diamond,
+  ellipse,
+  gift,
+  grid,
+  laptop,
+  list,
+  logoUsd,
+  newspaper,
+  pricetag,
+  settings,
+} from 'ionicons/icons';
+import type { ComponentType } from 'react';
+
+/**
+ * One section of the admin portal. The drawer lists them in this order and the portal's
+ * `initialIndex` is the position; the realtime client routes admin notification taps by `link`.
+ */
+export interface AdminSection {
+  index: number;
+  label: string;
+  icon: string;
+  /** A tapped admin notification whose link contains this text opens the section. */
+  link?: string;
+  /** The section's body, fetched the first time it is shown; without one it says it is coming. */
+  load?: () => Promise<ComponentType>;
+}
+
+// Loaded on demand: the realtime client reads this table at start-up, before anyone opens the portal.
+const TABLE: readonly Omit<AdminSection, 'index'>[] = [
+  { label: 'Dashboard', icon: grid, load: () => import('./dashboard_tab').then((m) => m.DashboardTab) },
+  { label: 'Listings', icon: list },
+  {
+    label: 'Purchase Requests',
+    icon: cart,
+    link: '/admin/orders',
+    load: () => import('./admin_orders_tab').then((m) => m.AdminOrdersTab),
+  },
+  {
+    label: 'Gadgets',
+    icon: laptop,
+    link: '/admin/gadgets',
+    load: () => import('./admin_gadgets_tab').then((m) => m.AdminGadgetsTab),
+  },
+  {
+    label: 'FF Diamond Orders',
+    icon: diamond,
+    link: '/admin/ff-',
+    load: () => import('./admin_ff_tab').then((m) => m.AdminFfTab),
+  },
+  {
+    label: 'CP Orders',
+    icon: pricetag,
+    link: '/admin/cp-',
+    load: () => import('./admin_cp_tab').then((m) => m.AdminCpTab),
+  },
+  {
+    label: 'OS Bucks',
+    icon: logoUsd,
+    link: '/admin/bucks',
+    load: () => import('./admin_bucks_tab').then((m) => m.AdminBucksTab),
+  },
+  { label: 'Gift Cards', icon: gift },
+  { label: 'Blog Manager', icon: newspaper },
+  { label: 'Support Messages', icon: chatbubbles, link: '/admin/messages' },
+  { label: 'System Settings', icon: settings },
+];
+
+export const ADMIN_SECTIONS: readonly AdminSection[] = TABLE.map((section, index) => ({ ...section, index }));
+
+export const DASHBOARD_INDEX = 0;
+
+/** The section an index names; anything outside the table is the dashboard. */
+export function sectionAt(index: number): AdminSection {
+  return ADMIN_SECTIONS[index] ?? (ADMIN_SECTIONS[DASHBOARD_INDEX] as AdminSection);
+}
+
+/** The drawer icon of a label; a label outside the table gets a plain circle. */
+export function iconForLabel(label: string): string {
+  return ADMIN_SECTIONS.find((s) => s.label === label)?.icon ?? ellipse;
+}
+
+/**
+ * The section a tapped notification's link opens: the section whose link it contains, else the
+ * dashboard for any other "/admin" link, else none (not a portal link).
+ */
+export function sectionForLink(link: string): number | null {
+  const section = ADMIN_SECTIONS.find((s) => s.link !== undefined && link.includes(s.link));
+  if (section) return section.index;
+  return link.startsWith('/admin') ? DASHBOARD_INDEX : null;
+}

@@ -1,0 +1,47 @@
+import { useCallback, useEffect, useState } from 'react';
+import { useLatestCall } from '../../navigation/use_still_shown';
+import { api } from '../../utils/api_config';
+
+/**
+ * Loads what one admin section shows. Only the answer to the latest load of a tab still shown is applied.
+ * Without a session nothing is asked and the spinner stays; a failure keeps what was shown.
+ */
+export function useAdminLoad<T>(options: {
+  path: string;
+  initial: T;
+  parse: (body: unknown) => T;
+  errorLog: string;
+  logResponse?: boolean;
+}): { loading: boolean; data: T; reload: (opts?: { silent?: boolean }) => Promise<void> } {
+  const { path, initial, parse, errorLog, logResponse = false } = options;
+  const [loading, setLoading] = useState(true);
+  const [data, setData] = useState<T>(initial);
+  const begin = useLatestCall();
+
+  const reload = useCallback(
+    async ({ silent = false }: { silent?: boolean } = {}) => {
+      const isLatest = begin();
+      if (!silent) setLoading(true);
+      const result = await api.get(path, { auth: true });
+      if (!isLatest() || (!result.ok && result.kind === 'signed-out')) return;
+      try {
+        if (result.ok) {
+          if (logResponse) console.debug('API response: ', result.data);
+          setData(parse(result.data));
+        } else if (result.kind !== 'http') {
+          throw new Error(result.error);
+        }
+      } catch (err) {
+        console.debug(errorLog, err);
+      }
+      setLoading(false);
+    },
+    [begin, path, parse, errorLog, logResponse],
+  );
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  return { loading, data, reload };
+}

@@ -1,0 +1,110 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { chevronForward, close as closeIcon, construct, menu, shieldCheckmark } from 'ionicons/icons';
+import { type ComponentType, lazy, Suspense, useState } from 'react';
+import { useNavigator } from '../navigation/navigator';
+import { type CloseOverlay, showDialog } from '../navigation/overlays';
+import { CenteredSpinner } from '../widgets/spinner';
+import { ADMIN_SECTIONS, type AdminSection, iconForLabel, sectionAt } from './admin/sections';
+import './admin_dashboard_screen.css';
+
+// One lazy body per section, made once, so showing a section again does not fetch its code again.
+const bodies = new Map<number, ComponentType>();
+
+function bodyOf(section: AdminSection): ComponentType {
+  let body = bodies.get(section.index);
+  if (!body) {
+    const load = section.load;
+    body = load ? lazy(() => load().then((component) => ({ default: component }))) : comingSoon(section.label);
+    bodies.set(section.index, body);
+  }
+  return body;
+}
+
+function comingSoon(label: string): ComponentType {
+  return function ComingSoon() {
+    return (
+      <div className="admin-soon" role="status">
+        <IonIcon className="admin-soon__icon" icon={construct} aria-hidden="true" />
+        <p className="admin-soon__title">{`${label} is coming soon`}</p>
+        <p className="admin-soon__text">This section is not in the app yet. Use the other sections meanwhile.</p>
+      </div>
+    );
+  };
+}
+
+function AdminDrawer({ currentIndex, close }: { currentIndex: number; close: CloseOverlay<number> }) {
+  return (
+    <nav className="admin-drawer" aria-label="Admin sections">
+      <div className="admin-drawer__header">
+        <span className="admin-drawer__shield">
+          <IonIcon icon={shieldCheckmark} aria-hidden="true" />
+        </span>
+        <div>
+          <p className="admin-drawer__caption">SYS_ADMIN</p>
+          <h2 className="admin-drawer__heading">Portal</h2>
+        </div>
+      </div>
+      <ul className="admin-drawer__entries">
+        {ADMIN_SECTIONS.map((section) => {
+          const current = section.index === currentIndex;
+          return (
+            <li key={section.index}>
+              <button
+                type="button"
+                className={`admin-drawer__entry${current ? ' admin-drawer__entry--current' : ''}`}
+                aria-current={current ? 'page' : undefined}
+                onClick={() => close(section.index)}
+              >
+                <IonIcon className="admin-drawer__icon" icon={iconForLabel(section.label)} aria-hidden="true" />
+                <span className="admin-drawer__label">{section.label.toUpperCase()}</span>
+                {current && <IonIcon className="admin-drawer__chevron" icon={chevronForward} aria-hidden="true" />}
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </nav>
+  );
+}
+
+/** The admin portal: a title bar, the drawer of sections, and the current section's body. */
+export function AdminDashboardScreen({ initialIndex }: { initialIndex: number }) {
+  const navigator = useNavigator();
+  const [currentIndex, setCurrentIndex] = useState(() => sectionAt(initialIndex).index);
+  const section = sectionAt(currentIndex);
+  const Body = bodyOf(section);
+
+  const openDrawer = async () => {
+    const chosen = await showDialog<number>((close) => <AdminDrawer currentIndex={currentIndex} close={close} />, {
+      className: 'admin-drawer-modal',
+    });
+    // The current section again only closes the drawer, so its state stays.
+    if (chosen !== undefined) setCurrentIndex(chosen);
+  };
+
+  return (
+    <IonPage>
+      <IonHeader className="admin-portal__header">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Open sections" onClick={() => void openDrawer()}>
+              <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{`Admin Portal - ${section.label}`}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Exit Admin Portal" title="Exit Admin Portal" onClick={() => void navigator.pop()}>
+              <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {/* A new key for each section: leaving one discards its state. */}
+        <Suspense key={section.index} fallback={<CenteredSpinner label="Opening section" />}>
+          <Body />
+        </Suspense>
+      </IonContent>
+    </IonPage>
+  );
+}
