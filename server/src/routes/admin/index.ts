@@ -3,6 +3,7 @@ import type { Config } from '../../config.js';
 import { adminChatRoutes } from './chat.js';
 import { adminDropLogsRoutes } from './drop_logs.js';
 import { adminGuard } from './guard.js';
+import { adminListingsRoutes } from './listings.js';
 import { adminMessagesRoutes } from './messages.js';
 import { adminSettingsRoutes } from './settings.js';
 
@@ -16,4 +17,5 @@ export async function adminRoutes(app: FastifyInstance, opts: { config: Config }
   await app.register(adminChatRoutes);
   await app.register(adminDropLogsRoutes, { config: opts.config });
   await app.register(adminMessagesRoutes);
+  await app.register(adminListingsRoutes);
 }
