@@ -2,7 +2,7 @@ import { writeAudit } from '../audit/repository.js';
 import { type Db, type Executor, isPostgres, nowIso } from '../db/index.js';
 import { marketplaceUpdated, publishAll } from '../events/catalogue.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
-import type { Position } from '../http/pages.js';
+import { olderThan, type Position } from '../http/pages.js';
 import type { Publisher } from '../plugins/publisher.js';
 import { ACCOUNT_GAMES } from '../selling/forms.js';
 import type { Storage } from '../storage/index.js';
@@ -56,14 +56,7 @@ export async function listAdminListings(
   after?: Position,
 ): Promise<AdminListing[]> {
   let q = listingsOf(db).selectAll();
-  if (after) {
-    q = q.where((eb) =>
-      eb.or([
-        eb('created_at', '<', after.createdAt),
-        eb.and([eb('created_at', '=', after.createdAt), eb('id', '<', after.id)]),
-      ]),
-    );
-  }
+  if (after) q = q.where(olderThan(after));
   const rows = await q
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')

@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely';
 import { writeAudit } from '../audit/repository.js';
 import { type Db, nowIso } from '../db/index.js';
 import type { BlogPostTable } from '../db/schema.js';
-import type { Position } from '../http/pages.js';
+import { olderThan, type Position } from '../http/pages.js';
 import type { Storage } from '../storage/index.js';
 import { recordFiles, type StoredFile } from '../storage/repository.js';
 
@@ -29,14 +29,7 @@ export const toBlogPost = (row: BlogPostRow, storage: Storage): BlogPost => ({
 /** Newest first, from `after` on; one more than `limit`, so the caller knows whether a page follows. */
 export async function listBlogPosts(db: Db, limit: number, after?: Position): Promise<BlogPostRow[]> {
   let q = db.selectFrom('blog_posts').selectAll();
-  if (after) {
-    q = q.where((eb) =>
-      eb.or([
-        eb('created_at', '<', after.createdAt),
-        eb.and([eb('created_at', '=', after.createdAt), eb('id', '<', after.id)]),
-      ]),
-    );
-  }
+  if (after) q = q.where(olderThan(after));
   return q
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')

@@ -1,3 +1,4 @@
+import { type RawBuilder, type SqlBool, sql } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest } from './errors.js';
 
@@ -65,4 +66,10 @@ export function onePage<T>(
     reply.header('Link', `<${url.pathname}${url.search}>; rel="next"`);
   }
   return page;
+}
+
+/** The rows after `p` in a newest-first order by (created_at, id); `table` names them in a join. */
+export function olderThan(p: Position, table?: string): RawBuilder<SqlBool> {
+  const col = (name: string) => sql.ref(table ? `${table}.${name}` : name);
+  return sql<SqlBool>`(${col('created_at')} < ${p.createdAt} or (${col('created_at')} = ${p.createdAt} and ${col('id')} < ${p.id}))`;
 }

@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely';
 import { writeAudit } from '../audit/repository.js';
 import { type Db, nowIso } from '../db/index.js';
 import type { SupportMessageTable } from '../db/schema.js';
-import type { Position } from '../http/pages.js';
+import { olderThan, type Position } from '../http/pages.js';
 
 export type SupportMessageRow = Selectable<SupportMessageTable>;
 
@@ -55,14 +55,7 @@ export async function listSupportMessages(db: Db, limit: number, after?: Positio
       'u.email',
       'u.phone',
     ]);
-  if (after) {
-    q = q.where((eb) =>
-      eb.or([
-        eb('m.created_at', '<', after.createdAt),
-        eb.and([eb('m.created_at', '=', after.createdAt), eb('m.id', '<', after.id)]),
-      ]),
-    );
-  }
+  if (after) q = q.where(olderThan(after, 'm'));
   const rows = await q
     .orderBy('m.created_at', 'desc')
     .orderBy('m.id', 'desc')

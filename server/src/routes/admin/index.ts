@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../../config.js';
 import { adminChatRoutes } from './chat.js';
 import { adminDropLogsRoutes } from './drop_logs.js';
+import { adminGiftCardRoutes } from './gift_cards.js';
 import { adminGuard } from './guard.js';
 import { adminListingsRoutes } from './listings.js';
 import { adminMessagesRoutes } from './messages.js';
@@ -18,4 +19,5 @@ export async function adminRoutes(app: FastifyInstance, opts: { config: Config }
   await app.register(adminDropLogsRoutes, { config: opts.config });
   await app.register(adminMessagesRoutes);
   await app.register(adminListingsRoutes);
+  await app.register(adminGiftCardRoutes);
 }
