@@ -5,6 +5,7 @@ import { sniffImage, type Visibility } from '../src/storage/index.js';
 import { recordFiles } from '../src/storage/repository.js';
 import { insertBucksOffer, insertPackage, type NewBucksOffer, type NewPackage } from '../src/storefront/catalogue.js';
 import { insertSellRequest, type NewSellRequest, ON_SALE_STATUS } from '../src/storefront/listings.js';
+import { insertOrder, type NewOrder } from '../src/storefront/orders.js';
 import type { TestServer } from './helper.js';
 
 /** A real JPEG of a few hundred bytes. */
@@ -127,4 +128,13 @@ export async function sell(
     // not JSON
   }
   return { status: res.status, body };
+}
+
+/** An order as the checkout stores it, in any status `fields` give. */
+export function order(
+  server: TestServer,
+  buyerId: string,
+  fields: Partial<NewOrder> & Pick<NewOrder, 'kind' | 'itemId'>,
+) {
+  return insertOrder(server.db, { buyerId, itemName: 'Ordered item', amount: 45000, ...fields });
 }

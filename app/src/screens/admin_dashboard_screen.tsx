@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronForward, close as closeIcon, construct, menu, shieldCheckmark } from 'ionicons/icons';
 import { type ComponentType, lazy, Suspense, useState } from 'react';
 import { useNavigator } from '../navigation/navigator';
@@ -87,15 +87,26 @@ export function AdminDashboardScreen({ initialIndex }: { initialIndex: number })
       <IonHeader className="admin-portal__header">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Open sections" onClick={() => void openDrawer()}>
-              <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
-            </IonButton>
+            <button
+              type="button"
+              className="admin-portal__bar-button"
+              aria-label="Open sections"
+              onClick={() => void openDrawer()}
+            >
+              <IonIcon icon={menu} aria-hidden="true" />
+            </button>
           </IonButtons>
           <IonTitle>{`Admin Portal - ${section.label}`}</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Exit Admin Portal" title="Exit Admin Portal" onClick={() => void navigator.pop()}>
-              <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
-            </IonButton>
+            <button
+              type="button"
+              className="admin-portal__bar-button"
+              aria-label="Exit Admin Portal"
+              title="Exit Admin Portal"
+              onClick={() => void navigator.pop()}
+            >
+              <IonIcon icon={closeIcon} aria-hidden="true" />
+            </button>
           </IonButtons>
         </IonToolbar>
       </IonHeader>

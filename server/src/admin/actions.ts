@@ -12,6 +12,7 @@ import {
 } from '../events/catalogue.js';
 import { conflict, notFound } from '../http/errors.js';
 import type { Publisher } from '../plugins/publisher.js';
+import { noteFor, removedNote } from './notes.js';
 import { type ActionCode, decide, type RecordKind, type Step } from './transitions.js';
 
 /** The tables whose rows move along a lifecycle. */
@@ -34,8 +35,10 @@ export interface ActionTarget {
 /** What an action's side effects may do inside its transaction. */
 export interface ActionScope {
   trx: Transaction<Database>;
+  actorId: string;
   target: ActionTarget;
-  step: ActionCode;
+  /** The action, or "DELETE" for a deletion. */
+  step: ActionCode | 'DELETE';
   from: string;
   to: string;
   /** Events to publish after the commit. */
@@ -96,7 +99,77 @@ export interface StatusNote {
   message: string;
 }
 
-export type NoteFor = (target: ActionTarget, step: ActionCode, to: string) => StatusNote;
+/** The audit row, the chat's system message and (after the commit) the customer's notification. */
+async function record(
+  scope: Pick<ActionScope, 'trx' | 'events'>,
+  actorId: string,
+  target: ActionTarget,
+  step: Step,
+  from: string,
+  to: string,
+  auditAfter: Record<string, unknown> = {},
+): Promise<void> {
+  await writeAudit(scope.trx, {
+    actorId,
+    action: step,
+    recordType: target.recordType,
+    recordId: target.id,
+    before: { status: from },
+    after: { status: to, ...auditAfter },
+  });
+  const note = noteFor(target, step, to);
+  await postSystemMessage(scope.trx, target.id, `${note.title}. ${note.message}`);
+  scope.events.push(
+    notifyUser(target.customerId, {
+      type: NotificationTypes.statusChanged,
+      title: note.title,
+      message: note.message,
+      metadata: { orderId: target.id },
+      link: HISTORY_LINK,
+    }),
+  );
+}
+
+/**
+ * A status change of another record that an action causes (the listing an order reserves, the
+ * offer a bucks order empties), in the action's transaction, told to that record's customer.
+ */
+export async function moveLinked(scope: ActionScope, linked: ActionTarget, step: Step): Promise<string> {
+  const to = await moveStatus(scope.trx, linked.table, linked.id, linked.kind, step, linked.status);
+  await record(scope, scope.actorId, linked, step, linked.status, to, { because: scope.target.id });
+  return to;
+}
+
+function newScope(
+  trx: Transaction<Database>,
+  actorId: string,
+  target: ActionTarget,
+  step: ActionCode | 'DELETE',
+  from: string,
+  to: string,
+) {
+  const state = { storeChanged: false };
+  const scope: ActionScope = {
+    trx,
+    actorId,
+    target,
+    step,
+    from,
+    to,
+    events: [],
+    storeChanged: () => {
+      state.storeChanged = true;
+    },
+    audit: {},
+  };
+  return { scope, state };
+}
+
+async function publishAfter(publisher: Publisher, scope: ActionScope, state: { storeChanged: boolean }): Promise<void> {
+  const events = [...scope.events];
+  if (state.storeChanged) events.push(marketplaceUpdated());
+  await publishAll(publisher, events);
+}
 
 /**
  * One administrator action as one transaction: the status change checked against the
@@ -107,50 +180,73 @@ export type NoteFor = (target: ActionTarget, step: ActionCode, to: string) => St
 export async function runAdminAction(
   deps: { db: Db; publisher: Publisher },
   action: AdminAction,
-  noteFor: NoteFor,
 ): Promise<ActionResult> {
-  const events: PendingEvent[] = [];
-  let storeChanged = false;
-  const result = await deps.db.transaction().execute(async (trx) => {
+  const { result, scope, state } = await deps.db.transaction().execute(async (trx) => {
     const target = await action.load(trx);
     if (!target) throw notFound('Order not found');
     const from = target.status;
     const to = await moveStatus(trx, target.table, target.id, target.kind, action.action, from);
-    const scope: ActionScope = {
-      trx,
-      target,
-      step: action.action,
-      from,
-      to,
-      events,
-      storeChanged: () => {
-        storeChanged = true;
-      },
-      audit: {},
-    };
+    const { scope, state } = newScope(trx, action.actorId, target, action.action, from, to);
     await action.effects?.(scope);
+    // The record's own note first: the customer reads it before those of linked records.
+    const linkedEvents = scope.events.splice(0);
+    await record(scope, action.actorId, target, action.action, from, to, scope.audit);
+    scope.events.push(...linkedEvents);
+    return { result: { target: { ...target, status: to }, from, to }, scope, state };
+  });
+  await publishAfter(deps.publisher, scope, state);
+  return result;
+}
+
+export interface AdminDeletion {
+  actorId: string;
+  load(trx: Executor): Promise<ActionTarget | undefined>;
+  /** Frees what the record held (a reserved listing); runs before the record is hidden. */
+  effects?(scope: ActionScope): Promise<void>;
+}
+
+/**
+ * Hides a record from every list, the customer's history included; its row, chat and payment
+ * proof stay, and the audit row keeps who deleted it in which status. One transaction, events
+ * after the commit, like every action.
+ */
+export async function runAdminDeletion(
+  deps: { db: Db; publisher: Publisher },
+  deletion: AdminDeletion,
+): Promise<ActionTarget> {
+  const { target, scope, state } = await deps.db.transaction().execute(async (trx) => {
+    const target = await deletion.load(trx);
+    if (!target) throw notFound('Not found, or deleted already');
+    const { scope, state } = newScope(trx, deletion.actorId, target, 'DELETE', target.status, target.status);
+    await deletion.effects?.(scope);
+    const now = nowIso();
+    const result = await trx
+      .updateTable(target.table)
+      .set({ deleted_at: now, updated_at: now })
+      .where('id', '=', target.id)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (result.numUpdatedRows === 0n) throw notFound('Not found, or deleted already');
     await writeAudit(trx, {
-      actorId: action.actorId,
-      action: action.action,
+      actorId: deletion.actorId,
+      action: 'DELETE',
       recordType: target.recordType,
       recordId: target.id,
-      before: { status: from },
-      after: { status: to, ...scope.audit },
+      before: { status: target.status },
+      after: { deleted: true, ...scope.audit },
     });
-    const note = noteFor(target, action.action, to);
-    await postSystemMessage(trx, target.id, `${note.title}. ${note.message}`);
-    events.unshift(
+    const note = removedNote(target);
+    scope.events.push(
       notifyUser(target.customerId, {
-        type: NotificationTypes.statusChanged,
+        type: NotificationTypes.removed,
         title: note.title,
         message: note.message,
         metadata: { orderId: target.id },
         link: HISTORY_LINK,
       }),
     );
-    return { target: { ...target, status: to }, from, to };
+    return { target, scope, state };
   });
-  if (storeChanged) events.push(marketplaceUpdated());
-  await publishAll(deps.publisher, events);
-  return result;
+  await publishAfter(deps.publisher, scope, state);
+  return target;
 }

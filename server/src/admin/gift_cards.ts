@@ -1,10 +1,9 @@
-import { writeAudit } from '../audit/repository.js';
-import { type Db, type Executor, isPostgres, nowIso } from '../db/index.js';
-import { notFound } from '../http/errors.js';
+import { type Db, type Executor, isPostgres } from '../db/index.js';
 import { olderThan, type Position } from '../http/pages.js';
 import type { Storage } from '../storage/index.js';
 import { GIFT_CARD_GAME, parseKeys } from '../storefront/records.js';
 import type { ActionTarget } from './actions.js';
+import { listingTarget } from './orders.js';
 
 export type GiftCardType = 'BUY' | 'SELL';
 
@@ -120,20 +119,10 @@ export async function loadGiftCardTarget(
       }
     );
   }
-  let q = sellRequests(trx).select(['id', 'status', 'seller_id', 'title']).where('id', '=', id);
+  let q = sellRequests(trx).selectAll().where('id', '=', id);
   if (isPostgres(trx)) q = q.forUpdate();
-  const r = await q.executeTakeFirst();
-  return (
-    r && {
-      table: 'sell_requests',
-      kind: 'GIFT_CARD',
-      recordType: 'SELL_REQUEST',
-      id: r.id,
-      status: r.status,
-      customerId: r.seller_id,
-      title: r.title,
-    }
-  );
+  const row = await q.executeTakeFirst();
+  return row && listingTarget(row);
 }
 
 /** Which of the two a bare id is, for a request without "type". */
@@ -141,23 +130,4 @@ export async function giftCardTypeOf(db: Db, id: string): Promise<GiftCardType |
   if (await purchases(db).select('id').where('id', '=', id).executeTakeFirst()) return 'BUY';
   if (await sellRequests(db).select('id').where('id', '=', id).executeTakeFirst()) return 'SELL';
   return undefined;
-}
-
-/** Hides the record from every list; its row, photos, proof and chat stay, with an audit row. */
-export async function deleteGiftCard(db: Db, type: GiftCardType, id: string, actorId: string): Promise<ActionTarget> {
-  return db.transaction().execute(async (trx) => {
-    const target = await loadGiftCardTarget(trx, type, id);
-    if (!target) throw notFound('Gift card record not found');
-    const now = nowIso();
-    await trx.updateTable(target.table).set({ deleted_at: now, updated_at: now }).where('id', '=', id).execute();
-    await writeAudit(trx, {
-      actorId,
-      action: 'DELETE',
-      recordType: target.recordType,
-      recordId: id,
-      before: { status: target.status },
-      after: { deleted: true },
-    });
-    return target;
-  });
 }

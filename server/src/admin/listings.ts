@@ -8,7 +8,6 @@ import { ACCOUNT_GAMES } from '../selling/forms.js';
 import type { Storage } from '../storage/index.js';
 import { isOnSale, type SellRequestRow } from '../storefront/listings.js';
 import { GIFT_CARD_GAME, parseKeys } from '../storefront/records.js';
-import type { ActionTarget } from './actions.js';
 import { decide, type Step } from './transitions.js';
 
 /** The admin listing record: integer price, the seller with his role and payout account, views as an array. */
@@ -131,16 +130,6 @@ export async function loadListingRow(trx: Executor, id: string): Promise<SellReq
   if (isPostgres(trx)) q = q.forUpdate();
   return q.executeTakeFirst();
 }
-
-export const listingTarget = (row: SellRequestRow): ActionTarget => ({
-  table: 'sell_requests',
-  kind: 'SELL_REQUEST',
-  recordType: 'SELL_REQUEST',
-  id: row.id,
-  status: row.status,
-  customerId: row.seller_id,
-  title: row.title,
-});
 
 /** A step that fits the listing's status without moving it, or a 409 saying why not. */
 function checkStep(row: SellRequestRow, step: Step): void {

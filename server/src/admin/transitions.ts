@@ -54,9 +54,10 @@ const paymentReview = {
 export const LIFECYCLES: Readonly<Record<RecordKind, Partial<Record<Step, Transition>>>> = {
   LISTING_ORDER: {
     ...paymentReview,
-    // Effects: ACCEPT reserves the listing, REJECT frees it, MARK_COMPLETED sells it.
+    // Effects: ACCEPT reserves the listing, REJECT puts it back on sale (when this order held
+    // it: an accepted order can still fall through), MARK_COMPLETED sells it.
     ACCEPT: { from: PAID_OR_CONFIRMED, to: 'ACCEPTED' },
-    REJECT: { from: PAID_OR_CONFIRMED, to: 'DECLINED' },
+    REJECT: { from: [...PAID_OR_CONFIRMED, 'ACCEPTED'], to: 'DECLINED' },
     MARK_COMPLETED: { from: ['ACCEPTED'], to: 'COMPLETED' },
   },
   TOP_UP_ORDER: {
@@ -160,4 +161,20 @@ export function decide(kind: RecordKind, step: Step, status: string): Decision {
     ok: false,
     reason: `Cannot ${ACTION_WORDS[step]} this ${noun}: it is ${status}, and ${step} fits only a ${noun} that is ${fits}`,
   };
+}
+
+/** Every status from which some action of `kinds` leads on: the records waiting for someone. */
+export function openStatuses(kinds: readonly RecordKind[]): string[] {
+  const open = new Set<string>();
+  for (const kind of kinds) {
+    for (const [step, t] of Object.entries(LIFECYCLES[kind]) as [Step, Transition][]) {
+      if (isActionCode(step)) for (const s of t.from) open.add(s);
+    }
+  }
+  return [...open];
+}
+
+/** The action codes an administrator may send for a kind of record, whatever its status. */
+export function actionsOf(kind: RecordKind): ActionCode[] {
+  return (Object.keys(LIFECYCLES[kind]) as Step[]).filter(isActionCode);
 }

@@ -24,6 +24,7 @@ export async function findChatRecord(db: Db, id: string): Promise<ChatRecord | u
     .selectFrom('orders')
     .select(['buyer_id', 'kind', 'item_name'])
     .where('id', '=', id)
+    .where('deleted_at', 'is', null)
     .executeTakeFirst();
   if (order) {
     return {
@@ -38,6 +39,7 @@ export async function findChatRecord(db: Db, id: string): Promise<ChatRecord | u
     .selectFrom('sell_requests')
     .select(['seller_id', 'title', 'game'])
     .where('id', '=', id)
+    .where('deleted_at', 'is', null)
     .executeTakeFirst();
   if (request) {
     return {
@@ -52,6 +54,7 @@ export async function findChatRecord(db: Db, id: string): Promise<ChatRecord | u
     .selectFrom('bucks_offers')
     .select(['seller_id', 'total_k_bucks'])
     .where('id', '=', id)
+    .where('deleted_at', 'is', null)
     .executeTakeFirst();
   if (offer) {
     return {

@@ -62,7 +62,8 @@ async function lockRequest(db: Executor, id: string): Promise<RequestSummary | u
   let q = db
     .selectFrom('sell_requests')
     .select(['id', 'seller_id', 'kind', 'game', 'title', 'status'])
-    .where('id', '=', id);
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null);
   // SQLite has one writer at a time already; PostgreSQL needs the row held against a status change.
   if (isPostgres(db)) q = q.forUpdate();
   return q.executeTakeFirst();

@@ -106,7 +106,12 @@ export async function insertBucksOffer(db: Db, input: NewBucksOffer): Promise<Bu
 }
 
 export async function findBucksOffer(db: Db, id: string): Promise<BucksOfferRow | undefined> {
-  return db.selectFrom('bucks_offers').selectAll().where('id', '=', id).executeTakeFirst();
+  return db
+    .selectFrom('bucks_offers')
+    .selectAll()
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
 }
 
 /** The bucks offer record of the catalogue: "amount" is what is left to buy, in millions. */
@@ -127,6 +132,7 @@ export async function listOpenBucksOffers(db: Db): Promise<BucksOfferRecord[]> {
     .select(['o.id', 'o.remaining_k_bucks', 'o.price_per_million', 'o.server', 'o.one_state_name', 'u.name', 'u.role'])
     .where('o.status', '=', OPEN_OFFER_STATUS)
     .where('o.remaining_k_bucks', '>', 0)
+    .where('o.deleted_at', 'is', null)
     .orderBy('o.price_per_million')
     .orderBy('o.created_at')
     .execute();

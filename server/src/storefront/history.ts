@@ -30,6 +30,7 @@ export async function historyFingerprint(db: Db, userId: string): Promise<string
       .selectFrom('orders')
       .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('updated_at').as('changed')])
       .where('buyer_id', '=', userId)
+      .where('deleted_at', 'is', null)
       .executeTakeFirst(),
     db
       .selectFrom('sell_requests')
@@ -40,6 +41,7 @@ export async function historyFingerprint(db: Db, userId: string): Promise<string
         eb.fn.sum('price').as('prices'),
       ])
       .where('seller_id', '=', userId)
+      .where('deleted_at', 'is', null)
       .executeTakeFirst(),
     db
       .selectFrom('bucks_offers')
@@ -49,6 +51,7 @@ export async function historyFingerprint(db: Db, userId: string): Promise<string
         eb.fn.sum('remaining_k_bucks').as('left'),
       ])
       .where('seller_id', '=', userId)
+      .where('deleted_at', 'is', null)
       .executeTakeFirst(),
   ]);
   return JSON.stringify([orders, sells, offers]);
@@ -74,6 +77,7 @@ export async function loadHistory(db: Db, storage: Storage, userId: string): Pro
         'created_at',
       ])
       .where('buyer_id', '=', userId)
+      .where('deleted_at', 'is', null)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .execute(),
@@ -108,6 +112,7 @@ export async function loadHistory(db: Db, storage: Storage, userId: string): Pro
           .as('logs_submitted'),
       )
       .where('seller_id', '=', userId)
+      .where('deleted_at', 'is', null)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .execute(),
@@ -125,6 +130,7 @@ export async function loadHistory(db: Db, storage: Storage, userId: string): Pro
         'updated_at',
       ])
       .where('seller_id', '=', userId)
+      .where('deleted_at', 'is', null)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .execute(),

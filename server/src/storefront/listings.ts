@@ -71,7 +71,12 @@ export async function insertSellRequest(db: Db, input: NewSellRequest): Promise<
 }
 
 export async function findSellRequest(db: Db, id: string): Promise<SellRequestRow | undefined> {
-  return db.selectFrom('sell_requests').selectAll().where('id', '=', id).executeTakeFirst();
+  return db
+    .selectFrom('sell_requests')
+    .selectAll()
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
 }
 
 const LISTING_COLUMNS = ['id', 'title', 'description', 'game', 'price', 'images', 'views'] as const;
@@ -91,6 +96,7 @@ export async function listOnSale(
     .where('status', '=', ON_SALE_STATUS)
     .where('show_in_marketplace', '=', 1)
     .where('reserved', '=', 0)
+    .where('deleted_at', 'is', null)
     .orderBy('created_at', dir)
     .orderBy('id', dir);
   // Gift cards are bought by the shop, never listed.
@@ -144,6 +150,7 @@ export async function onSaleFingerprint(db: Db, kind: SellKind): Promise<string>
     .where('status', '=', ON_SALE_STATUS)
     .where('show_in_marketplace', '=', 1)
     .where('reserved', '=', 0)
+    .where('deleted_at', 'is', null)
     .executeTakeFirst();
   return `${row?.n ?? 0}|${row?.changed ?? ''}|${row?.prices ?? 0}|${row?.views ?? 0}`;
 }

@@ -1,17 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { runAdminAction } from '../../admin/actions.js';
-import {
-  deleteGiftCard,
-  type GiftCardType,
-  giftCardTypeOf,
-  listGiftCards,
-  loadGiftCardTarget,
-} from '../../admin/gift_cards.js';
+import { runAdminAction, runAdminDeletion } from '../../admin/actions.js';
+import { type GiftCardType, giftCardTypeOf, listGiftCards, loadGiftCardTarget } from '../../admin/gift_cards.js';
 import { isActionCode } from '../../admin/transitions.js';
 import { badRequest, notFound } from '../../http/errors.js';
 import { DEFAULT_PAGE_SIZE, onePage, type PageQuery, pageQuerySchema, readCursor } from '../../http/pages.js';
 import { adminOf } from './guard.js';
-import { statusNote } from './notes.js';
 
 const GIFT_CARD_TYPES = ['BUY', 'SELL'] as const;
 const idParams = {
@@ -61,11 +54,11 @@ export async function adminGiftCardRoutes(app: FastifyInstance): Promise<void> {
       if (!isActionCode(action)) throw badRequest(`"action" ${JSON.stringify(action)} is not an action code`);
       const type = await typeOf(id, req.body.type);
       // An action that is not in the record's lifecycle (a payment action on a sell request) is a 409.
-      const { target, to } = await runAdminAction(
-        app,
-        { actorId: admin.id, action, load: (trx) => loadGiftCardTarget(trx, type, id) },
-        statusNote,
-      );
+      const { target, to } = await runAdminAction(app, {
+        actorId: admin.id,
+        action,
+        load: (trx) => loadGiftCardTarget(trx, type, id),
+      });
       return { success: true, id: target.id, type, status: to };
     },
   );
@@ -76,7 +69,10 @@ export async function adminGiftCardRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const admin = adminOf(req);
       const type = await typeOf(req.params.id, req.query.type);
-      const target = await deleteGiftCard(app.db, type, req.params.id, admin.id);
+      const target = await runAdminDeletion(app, {
+        actorId: admin.id,
+        load: (trx) => loadGiftCardTarget(trx, type, req.params.id),
+      });
       return { success: true, id: target.id };
     },
   );

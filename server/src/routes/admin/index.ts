@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../../config.js';
+import { adminBucksRoutes } from './bucks.js';
 import { adminChatRoutes } from './chat.js';
+import { adminDashboardRoutes } from './dashboard.js';
 import { adminDropLogsRoutes } from './drop_logs.js';
 import { adminGiftCardRoutes } from './gift_cards.js';
 import { adminGuard } from './guard.js';
 import { adminListingsRoutes } from './listings.js';
 import { adminMessagesRoutes } from './messages.js';
+import { adminOrderRoutes } from './orders.js';
 import { adminSettingsRoutes } from './settings.js';
 
 /**
@@ -20,4 +23,7 @@ export async function adminRoutes(app: FastifyInstance, opts: { config: Config }
   await app.register(adminMessagesRoutes);
   await app.register(adminListingsRoutes);
   await app.register(adminGiftCardRoutes);
+  await app.register(adminDashboardRoutes);
+  await app.register(adminOrderRoutes);
+  await app.register(adminBucksRoutes);
 }

@@ -3,18 +3,17 @@ import { runAdminAction } from '../../admin/actions.js';
 import {
   findAdminListing,
   listAdminListings,
-  listingTarget,
   loadListingRow,
   readListingDetails,
   setListingFlag,
   updateListingDetails,
 } from '../../admin/listings.js';
+import { listingTarget } from '../../admin/orders.js';
 import { type ActionCode, isActionCode } from '../../admin/transitions.js';
 import { badRequest, notFound } from '../../http/errors.js';
 import { DEFAULT_PAGE_SIZE, onePage, type PageQuery, pageQuerySchema, readCursor } from '../../http/pages.js';
 import { nowIso } from '../../db/index.js';
 import { adminOf } from './guard.js';
-import { statusNote } from './notes.js';
 
 interface ListingBody {
   listingId: string;
@@ -39,28 +38,24 @@ export async function adminListingsRoutes(app: FastifyInstance): Promise<void> {
 
   /** A status move along the listing lifecycle, told to the seller; `show` also sets the store flag. */
   const move = (actorId: string, id: string, action: ActionCode, show?: boolean) =>
-    runAdminAction(
-      app,
-      {
-        actorId,
-        action,
-        load: async (trx) => {
-          const row = await loadListingRow(trx, id);
-          return row && listingTarget(row);
-        },
-        effects: async (scope) => {
-          if (show === undefined) return;
-          await scope.trx
-            .updateTable('sell_requests')
-            .set({ show_in_marketplace: show ? 1 : 0, updated_at: nowIso() })
-            .where('id', '=', id)
-            .execute();
-          scope.audit.showInMarketplace = show;
-          scope.storeChanged();
-        },
+    runAdminAction(app, {
+      actorId,
+      action,
+      load: async (trx) => {
+        const row = await loadListingRow(trx, id);
+        return row && listingTarget(row);
       },
-      statusNote,
-    );
+      effects: async (scope) => {
+        if (show === undefined) return;
+        await scope.trx
+          .updateTable('sell_requests')
+          .set({ show_in_marketplace: show ? 1 : 0, updated_at: nowIso() })
+          .where('id', '=', id)
+          .execute();
+        scope.audit.showInMarketplace = show;
+        scope.storeChanged();
+      },
+    });
 
   app.patch<{ Body: ListingBody }>(
     '/admin/listings',

@@ -1,0 +1,149 @@
+import type { FastifyInstance } from 'fastify';
+import { runAdminAction, runAdminDeletion } from '../../admin/actions.js';
+import {
+  findLiveOffer,
+  findLiveOrder,
+  listAdminOffers,
+  listAdminOrders,
+  offerEffects,
+  offerTarget,
+  orderEffects,
+  orderTarget,
+} from '../../admin/orders.js';
+import { actionsOf } from '../../admin/transitions.js';
+import { badRequest } from '../../http/errors.js';
+import { adminOf } from './guard.js';
+import { readAction } from './orders.js';
+import { adminOrderSchema, deletedResponse, errorSchema, personSchema } from './schemas.js';
+
+// Request and response shapes. "type" is "ORDER" for a bucks order, "BULK" for a bulk offer.
+
+const TYPES = ['ORDER', 'BULK'] as const;
+type BucksType = (typeof TYPES)[number];
+
+interface ActionBody {
+  id: string;
+  type: BucksType;
+  action: string;
+}
+
+const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
+const type = { type: 'string', enum: TYPES } as const;
+
+const actionBody = {
+  type: 'object',
+  required: ['id', 'type', 'action'],
+  properties: { id, type, action: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const;
+
+const deleteQuery = { type: 'object', required: ['id', 'type'], properties: { id, type } } as const;
+
+const bulkSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    status: { type: 'string' },
+    amount: { type: 'number' },
+    remaining: { type: 'number' },
+    pricePerMillion: { type: 'number' },
+    server: { type: 'string' },
+    oneStateName: { type: 'string' },
+    createdAt: { type: 'string' },
+    updatedAt: { type: 'string' },
+    seller: personSchema,
+    bankName: { type: 'string' },
+    bankAccountName: { type: 'string' },
+    bankAccountNumber: { type: 'string' },
+  },
+} as const;
+
+const listResponse = {
+  type: 'object',
+  properties: {
+    orders: { type: 'array', items: adminOrderSchema },
+    bulks: { type: 'array', items: bulkSchema },
+  },
+} as const;
+
+const actionResponse = {
+  type: 'object',
+  properties: { success: { type: 'boolean' }, id: { type: 'string' }, status: { type: 'string' } },
+} as const;
+
+const ORDER_ACTIONS = actionsOf('BUCKS_ORDER');
+const BULK_ACTIONS = actionsOf('BUCKS_OFFER');
+
+export async function adminBucksRoutes(app: FastifyInstance): Promise<void> {
+  const deps = { db: app.db, publisher: app.publisher };
+
+  app.get('/admin/bucks', { schema: { response: { 200: listResponse, '4xx': errorSchema } } }, async () => {
+    const [orders, bulks] = await Promise.all([
+      listAdminOrders(app.db, app.storage, ['BUCKS']),
+      listAdminOffers(app.db),
+    ]);
+    return { orders, bulks };
+  });
+
+  app.patch<{ Body: ActionBody }>(
+    '/admin/bucks',
+    { schema: { body: actionBody, response: { 200: actionResponse, '4xx': errorSchema } } },
+    async (req) => {
+      const admin = adminOf(req);
+      const { id: recordId, type: recordType } = req.body;
+      if (recordType === 'ORDER') {
+        const action = readAction(req.body.action, ORDER_ACTIONS);
+        let row: Awaited<ReturnType<typeof findLiveOrder>>;
+        const done = await runAdminAction(deps, {
+          actorId: admin.id,
+          action,
+          load: async (trx) => {
+            row = await findLiveOrder(trx, recordId, ['BUCKS']);
+            return row && orderTarget(row);
+          },
+          effects: async (scope) => {
+            if (row) await orderEffects(scope, row);
+          },
+        });
+        return { success: true, id: recordId, status: done.to };
+      }
+      const action = readAction(req.body.action, BULK_ACTIONS);
+      const done = await runAdminAction(deps, {
+        actorId: admin.id,
+        action,
+        load: async (trx) => {
+          const offer = await findLiveOffer(trx, recordId);
+          return offer && offerTarget(offer);
+        },
+        effects: async (scope) => offerEffects(scope),
+      });
+      return { success: true, id: recordId, status: done.to };
+    },
+  );
+
+  app.delete<{ Querystring: { id: string; type: BucksType } }>(
+    '/admin/bucks',
+    { schema: { querystring: deleteQuery, response: { 200: deletedResponse, '4xx': errorSchema } } },
+    async (req) => {
+      const admin = adminOf(req);
+      const { id: recordId, type: recordType } = req.query;
+      if (!TYPES.includes(recordType)) throw badRequest('"type" must be ORDER or BULK');
+      let row: Awaited<ReturnType<typeof findLiveOrder>>;
+      await runAdminDeletion(deps, {
+        actorId: admin.id,
+        load: async (trx) => {
+          if (recordType === 'BULK') {
+            const offer = await findLiveOffer(trx, recordId);
+            return offer && offerTarget(offer);
+          }
+          row = await findLiveOrder(trx, recordId, ['BUCKS']);
+          return row && orderTarget(row);
+        },
+        effects: async (scope) => {
+          if (recordType === 'BULK') offerEffects(scope);
+          else if (row) await orderEffects(scope, row);
+        },
+      });
+      return { success: true, id: recordId };
+    },
+  );
+}
