@@ -61,7 +61,7 @@ describe('the "Contact us" message form', () => {
     expect(post).not.toHaveBeenCalled();
 
     type('Subject', '  Late order ');
-    type('Message', ' Where is my CP? ');
+    type('Your message', ' Where is my CP? ');
     send();
     await expectBar('error', 'Please try again in 60 seconds.');
     expect(post).toHaveBeenCalledWith(
@@ -73,7 +73,7 @@ describe('the "Contact us" message form', () => {
 
     send();
     await expectBar('success', 'Message sent. We will get back to you soon.');
-    expect((screen.getByLabelText('Message') as HTMLTextAreaElement).value).toBe('');
+    expect((screen.getByLabelText('Your message') as HTMLTextAreaElement).value).toBe('');
     expect(screen.getByText(/your message reached the support team/)).toBeTruthy();
   });
 });

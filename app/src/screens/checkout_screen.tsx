@@ -1,11 +1,12 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { pushOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { appConfig } from '../config/app_config';
 import { useNavigator } from '../navigation/navigator';
 import { useStillShown } from '../navigation/use_still_shown';
 import { pickImage } from '../platform/photos';
 import { currentUser } from '../services/auth';
+import { api } from '../utils/api_config';
 import { Compressor } from '../utils/compressor';
 import { type Json, read } from '../utils/json';
 import { errorText, SnackbarHelper } from '../utils/snackbar_helper';
@@ -35,6 +36,27 @@ function listingOrder(listing: Json): Json {
   };
 }
 
+/**
+ * The account to pay into: the bank details the administrators keep in System Settings, which the
+ * top-up checkout shows too, so both checkouts name the same account; the account the build was
+ * given until they answer, or when none is saved.
+ */
+function useShopAccount(): { bankName: string; accountName: string; accountNumber: string } {
+  const stillShown = useStillShown();
+  const [saved, setSaved] = useState<Json | null>(null);
+  useEffect(() => {
+    void api.get('/admin/bank-details').then((res) => {
+      if (res.ok && stillShown()) setSaved(read.object(res.data, 'bankDetails'));
+    });
+  }, [stillShown]);
+  if (!saved || read.text(saved, 'accountNumber').trim() === '') return appConfig.payTo;
+  return {
+    bankName: read.text(saved, 'bankName'),
+    accountName: read.text(saved, 'accountName'),
+    accountNumber: read.text(saved, 'accountNumber'),
+  };
+}
+
 /** Pays for one listing (account or gadget) by bank transfer and a screenshot of it. */
 export function CheckoutScreen({ listing }: { listing: Json }) {
   const navigator = useNavigator();
@@ -47,7 +69,7 @@ export function CheckoutScreen({ listing }: { listing: Json }) {
 
   const title = read.text(listing, 'title');
   const price = read.text(listing, 'price');
-  const payTo = appConfig.payTo;
+  const payTo = useShopAccount();
   const accountNumber = payTo.accountNumber.replace(/\s/g, '');
 
   const copyText = (text: string, label: string) => void copyToClipboard(text, label);

@@ -122,7 +122,7 @@ function SupportForm() {
       />
       <textarea
         className="vx-contact__input vx-contact__textarea"
-        aria-label="Message"
+        aria-label="Your message"
         placeholder="How can we help?"
         rows={4}
         value={message}
