@@ -1,4 +1,4 @@
-import { IonFab, IonFabButton, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { add, close as closeIcon, documentTextOutline, imageOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import { type CloseOverlay, showSheet } from '../../navigation/overlays';
@@ -185,12 +185,10 @@ export function AdminBlogTab() {
           </div>
         </ReviewList>
       )}
-      <IonFab slot="fixed" vertical="bottom" horizontal="end">
-        <IonFabButton className="admin-blog-fab" aria-label="NEW POST" onClick={() => void showAddBlogSheet()}>
-          <IonIcon icon={add} aria-hidden="true" />
-          <span>NEW POST</span>
-        </IonFabButton>
-      </IonFab>
+      <button type="button" className="admin-blog-fab" onClick={() => void showAddBlogSheet()}>
+        <IonIcon icon={add} aria-hidden="true" />
+        NEW POST
+      </button>
     </>
   );
 }
