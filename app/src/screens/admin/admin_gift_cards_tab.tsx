@@ -1,15 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import {
-  calendar,
-  checkmarkCircle,
-  closeCircle,
-  helpCircle,
-  hourglass,
-  images,
-  mail,
-  person,
-  receipt,
-} from 'ionicons/icons';
+import { calendar, checkmarkCircle, images, mail, person, receipt } from 'ionicons/icons';
 import { useNavigator } from '../../navigation/navigator';
 import { pages } from '../../navigation/pages';
 import { api } from '../../utils/api_config';
@@ -19,6 +9,7 @@ import { showImageGallery } from '../../widgets/image_viewer';
 import { type BadgeTable, StatusBadge } from '../../widgets/status_badge';
 import {
   ACTIONS,
+  ADMIN_BADGES,
   type ActionEntry,
   CHAT_CLOSED,
   chooseAction,
@@ -35,20 +26,8 @@ import { useAdminLoad } from './use_admin_load';
 
 /** The order-review badges, but an accepted gift card is "IN PROGRESS". */
 export const GIFT_CARD_BADGES: BadgeTable = {
-  tint: 0.15,
-  looks: {
-    PENDING: { label: 'PENDING', color: 'orange', icon: hourglass },
-    PAID: { label: 'PAID', color: 'orange', icon: hourglass },
-    PAYMENT_PENDING_VERIFICATION: { label: 'VERIFYING', color: 'orange', icon: hourglass },
-    PAYMENT_CONFIRMED: { label: 'PAYMENT_CONFIRMED', color: 'blue', icon: checkmarkCircle },
-    ACCEPTED: { label: 'IN PROGRESS', color: 'blue', icon: checkmarkCircle },
-    COMPLETED: { label: 'COMPLETED', color: 'green', icon: checkmarkCircle },
-    DELIVERED: { label: 'DELIVERED', color: 'green', icon: checkmarkCircle },
-    REJECTED: { label: 'REJECTED', color: 'red', icon: closeCircle },
-    DECLINED: { label: 'DECLINED', color: 'red', icon: closeCircle },
-    FAILED: { label: 'FAILED', color: 'red', icon: closeCircle },
-  },
-  other: (status) => ({ label: status, color: 'grey', icon: helpCircle }),
+  ...ADMIN_BADGES,
+  looks: { ...ADMIN_BADGES.looks, ACCEPTED: { label: 'IN PROGRESS', color: 'blue', icon: checkmarkCircle } },
 };
 
 const typeOf = (record: unknown) => read.text(record, 'type', 'BUY');
