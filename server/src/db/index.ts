@@ -17,6 +17,7 @@ import * as chat from './migrations/2026_12_20_0300_chat.js';
 import * as orderChat from './migrations/2026_12_20_0400_order_chat.js';
 import * as selling from './migrations/2026_12_20_0500_selling.js';
 import * as adminDeletes from './migrations/2026_12_20_0700_admin_deletes.js';
+import * as proofMatches from './migrations/2026_12_20_0710_proof_matches.js';
 import * as blogSupport from './migrations/2026_12_20_0800_blog_support.js';
 import type { Database } from './schema.js';
 
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_20_0400_order_chat': orderChat,
   '2026_12_20_0500_selling': selling,
   '2026_12_20_0700_admin_deletes': adminDeletes,
+  '2026_12_20_0710_proof_matches': proofMatches,
   '2026_12_20_0800_blog_support': blogSupport,
 };
 

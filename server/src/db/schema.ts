@@ -225,11 +225,22 @@ export interface OrderTable {
   player_id: string | null;
   email: string;
   payment_proof_key: string | null;
+  /** 64-bit perceptual hash of the payment proof, 16 hex digits; null when it did not decode. */
+  proof_hash: Generated<string | null>;
+  /** A stored greyscale thumbnail of the proof, for the close comparison; never served. */
+  proof_thumb_key: Generated<string | null>;
   status: string;
   created_at: string;
   updated_at: string;
   /** Set when an administrator deleted the record: it leaves every list, the row stays. */
   deleted_at: Generated<string | null>;
+}
+
+/** Two orders whose payment proofs show the same picture; stored once per direction. */
+export interface ProofMatchTable {
+  order_id: string;
+  match_id: string;
+  created_at: string;
 }
 
 export interface ViewTable {
@@ -273,6 +284,7 @@ export interface Database {
   packages: PackageTable;
   bucks_offers: BucksOfferTable;
   orders: OrderTable;
+  proof_matches: ProofMatchTable;
   views: ViewTable;
   chat_messages: ChatMessageTable;
   chat_settings: ChatSettingsTable;

@@ -23,6 +23,8 @@ export interface NewOrder {
   playerId?: string | null;
   email?: string;
   paymentProofKey?: string | null;
+  proofHash?: string | null;
+  proofThumbKey?: string | null;
   status?: string;
   createdAt?: string;
 }
@@ -42,6 +44,8 @@ export async function insertOrder(db: Executor, input: NewOrder): Promise<OrderR
     player_id: input.playerId ?? null,
     email: input.email ?? '',
     payment_proof_key: input.paymentProofKey ?? null,
+    proof_hash: input.proofHash ?? null,
+    proof_thumb_key: input.proofThumbKey ?? null,
     status: input.status ?? NEW_ORDER_STATUS,
     created_at: now,
     updated_at: now,

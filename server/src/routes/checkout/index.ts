@@ -14,6 +14,13 @@ import { findSellRequest, isOnSale } from '../../storefront/listings.js';
 import { type NewOrder, type OrderKind, placeOrder } from '../../storefront/orders.js';
 import { GIFT_CARD_GAME, naira } from '../../storefront/records.js';
 import { findUserById } from '../../users/repository.js';
+import {
+  findProofMatches,
+  printProof,
+  type ProofPrint,
+  recordProofMatches,
+  recordProofThumb,
+} from '../../proofs/matches.js';
 
 /** Added to every bucks order, on top of millions × price per million. */
 export const BUCKS_SERVICE_FEE = 2000;
@@ -156,13 +163,24 @@ export async function checkoutRoutes(app: FastifyInstance): Promise<void> {
     const caller = app.requireCaller(req);
     const form = await readUploadForm(req, app.storage, { file: 1 });
     let order;
+    let print: ProofPrint | undefined;
+    let matches: string[] = [];
     try {
       const fields = await prepareOrder(app, caller, form);
       // prepareOrder refused a form without it; this only tells the compiler.
       const proof = form.files.find((f) => f.field === 'file') as UploadedFile;
-      order = await app.db.transaction().execute((trx) => placeOrder(trx, fields, proof));
+      print = await printProof(app.storage, proof.key, req.log);
+      if (print) matches = await findProofMatches(app.db, app.storage, print);
+      const withPrint = { ...fields, proofHash: print?.hash ?? null, proofThumbKey: print?.thumbKey ?? null };
+      order = await app.db.transaction().execute(async (trx) => {
+        const row = await placeOrder(trx, withPrint, proof);
+        if (print) await recordProofThumb(trx, print, row.buyer_id);
+        await recordProofMatches(trx, row.id, matches);
+        return row;
+      });
     } catch (err) {
       await discardUploads(app.storage, form);
+      if (print) await app.storage.remove([print.thumbKey]);
       throw err;
     }
 
@@ -175,7 +193,10 @@ export async function checkoutRoutes(app: FastifyInstance): Promise<void> {
     await publishAll(app.publisher, [
       alertAdmins(Events.newOrder, {
         title: ALERT_TITLES[order.kind as keyof typeof ALERT_TITLES],
-        message: `${who} paid ${naira(order.amount)} for ${what}. Check the payment proof.`,
+        message:
+          matches.length > 0
+            ? `${who} paid ${naira(order.amount)} for ${what}. Its payment screenshot was already used on ${matches.length === 1 ? 'another order' : `${matches.length} other orders`}: check it closely.`
+            : `${who} paid ${naira(order.amount)} for ${what}. Check the payment proof.`,
         orderId: order.id,
         link: orderAdminLink(order.kind),
       }),
