@@ -13,12 +13,17 @@ export interface PageQuery {
   limit?: number;
 }
 
+/**
+ * The app reads the first page only (its screens know no pages), so the first page is large
+ * enough for a shop's working set; clients that follow "Link" may ask for less.
+ */
+export const DEFAULT_PAGE_SIZE = 200;
+export const MAX_PAGE_SIZE = 500;
+
 export const pageQuerySchema = {
   cursor: { type: 'string', maxLength: 200 },
-  limit: { type: 'integer', minimum: 1, maximum: 100 },
+  limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
 } as const;
-
-export const DEFAULT_PAGE_SIZE = 50;
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
