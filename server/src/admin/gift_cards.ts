@@ -40,19 +40,19 @@ const sellRequests = (db: Executor) =>
 export async function listGiftCards(
   db: Db,
   storage: Storage,
-  limit: number,
+  limit: number | undefined,
   position?: Position,
 ): Promise<GiftCardRecord[]> {
   const [orders, requests] = await Promise.all([
     (position ? purchases(db).selectAll().where(olderThan(position)) : purchases(db).selectAll())
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(limit + 1)
+      .$if(limit !== undefined, (qb) => qb.limit((limit ?? 0) + 1))
       .execute(),
     (position ? sellRequests(db).selectAll().where(olderThan(position)) : sellRequests(db).selectAll())
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(limit + 1)
+      .$if(limit !== undefined, (qb) => qb.limit((limit ?? 0) + 1))
       .execute(),
   ]);
   const userIds = [...new Set([...orders.map((o) => o.buyer_id), ...requests.map((r) => r.seller_id)])];
@@ -94,7 +94,7 @@ export async function listGiftCards(
     ),
   ];
   records.sort((a, b) => (a.createdAt === b.createdAt ? (a.id < b.id ? 1 : -1) : a.createdAt < b.createdAt ? 1 : -1));
-  return records.slice(0, limit + 1);
+  return limit === undefined ? records : records.slice(0, limit + 1);
 }
 
 /** The record an action on a gift card reads, held against concurrent changes on PostgreSQL. */

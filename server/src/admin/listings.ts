@@ -47,11 +47,11 @@ const listingsOf = (db: Executor) =>
     .where('deleted_at', 'is', null)
     .where((eb) => eb.or([eb('game', 'is', null), eb('game', '!=', GIFT_CARD_GAME)]));
 
-/** Newest first, from `after` on; one more than `limit`, so the caller knows whether a page follows. */
+/** Newest first, from `after` on; one more than `limit` (when there is one), so the caller knows whether a page follows. */
 export async function listAdminListings(
   db: Db,
   storage: Storage,
-  limit: number,
+  limit: number | undefined,
   after?: Position,
 ): Promise<AdminListing[]> {
   let q = listingsOf(db).selectAll();
@@ -59,7 +59,7 @@ export async function listAdminListings(
   const rows = await q
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(limit + 1)
+    .$if(limit !== undefined, (qb) => qb.limit((limit ?? 0) + 1))
     .execute();
   return toAdminListings(db, storage, rows);
 }

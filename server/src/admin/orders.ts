@@ -2,8 +2,10 @@ import type { Selectable } from 'kysely';
 import type { Db, Executor } from '../db/index.js';
 import type { BucksOfferTable, OrderTable, SellRequestTable } from '../db/schema.js';
 import { conflict } from '../http/errors.js';
+import type { Position } from '../http/pages.js';
 import type { Storage } from '../storage/index.js';
-import { isOnSale } from '../storefront/listings.js';
+import { findBucksOffer } from '../storefront/catalogue.js';
+import { findSellRequest, isOnSale } from '../storefront/listings.js';
 import type { OrderKind } from '../storefront/orders.js';
 import { GIFT_CARD_GAME, millions } from '../storefront/records.js';
 import { type ActionScope, type ActionTarget, moveLinked } from './actions.js';
@@ -75,24 +77,14 @@ export function findLiveOrder(trx: Executor, id: string, kinds: readonly Reviewe
     .executeTakeFirst();
 }
 
-export function findLiveListing(trx: Executor, id: string, kinds: readonly string[] = ['ACCOUNT', 'GADGET']) {
-  return trx
-    .selectFrom('sell_requests')
-    .selectAll()
-    .where('id', '=', id)
-    .where('kind', 'in', kinds)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
+/** A live account or gadget sell request of `kinds`. */
+export async function findLiveListing(trx: Executor, id: string, kinds: readonly string[] = ['ACCOUNT', 'GADGET']) {
+  const row = await findSellRequest(trx, id);
+  return row && kinds.includes(row.kind) ? row : undefined;
 }
 
-export function findLiveOffer(trx: Executor, id: string) {
-  return trx
-    .selectFrom('bucks_offers')
-    .selectAll()
-    .where('id', '=', id)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-}
+/** A live bulk bucks offer. */
+export const findLiveOffer = (trx: Executor, id: string) => findBucksOffer(trx, id);
 
 /** ACCEPT: the listing leaves the store, held for this order. */
 async function reserveListing(scope: ActionScope, listingId: string): Promise<void> {
@@ -173,6 +165,31 @@ export function offerEffects(scope: ActionScope): void {
   if (scope.step === 'DELETE' && scope.from === 'ACCEPTED') scope.storeChanged();
 }
 
+/** What an action or a deletion of one order reads and does, for the admin action runner. */
+export function orderSubject(id: string, kinds: readonly ReviewedKind[]) {
+  let row: OrderRow | undefined;
+  return {
+    load: async (trx: Executor) => {
+      row = await findLiveOrder(trx, id, kinds);
+      return row && orderTarget(row);
+    },
+    effects: async (scope: ActionScope) => {
+      if (row) await orderEffects(scope, row);
+    },
+  };
+}
+
+/** The same for a bulk bucks offer. */
+export function offerSubject(id: string) {
+  return {
+    load: async (trx: Executor) => {
+      const offer = await findLiveOffer(trx, id);
+      return offer && offerTarget(offer);
+    },
+    effects: async (scope: ActionScope) => offerEffects(scope),
+  };
+}
+
 // ---- records as the admin portal reads them ----
 
 const ORDER_COLUMNS = [
@@ -195,27 +212,6 @@ const ORDER_COLUMNS = [
   'u.email as buyer_email',
   'u.phone as buyer_phone',
 ] as const;
-
-interface ListedOrder {
-  id: string;
-  kind: string;
-  buyer_id: string;
-  item_id: string;
-  item_name: string;
-  item_game: string | null;
-  amount: number;
-  quantity: number | null;
-  k_bucks: number | null;
-  player_id: string | null;
-  email: string;
-  payment_proof_key: string | null;
-  status: string;
-  created_at: string;
-  updated_at: string;
-  buyer_name: string | null;
-  buyer_email: string | null;
-  buyer_phone: string | null;
-}
 
 export interface Person {
   id: string;
@@ -277,17 +273,28 @@ const listedOrders = (db: Db) =>
     .select(ORDER_COLUMNS)
     .where('o.deleted_at', 'is', null);
 
-/** The live orders of `kinds`, newest first. */
+type ListedOrder = Awaited<ReturnType<ReturnType<typeof listedOrders>['execute']>>[number];
+
+/** The live orders of `kinds`, newest first; a page of them when `page` says so. */
 export async function listAdminOrders(
   db: Db,
   storage: Storage,
   kinds: readonly ReviewedKind[],
+  page: { limit?: number; after?: Position } = {},
 ): Promise<AdminOrderRecord[]> {
-  const rows = await listedOrders(db)
-    .where('o.kind', 'in', kinds)
-    .orderBy('o.created_at', 'desc')
-    .orderBy('o.id', 'desc')
-    .execute();
+  let q = listedOrders(db).where('o.kind', 'in', kinds);
+  const { after } = page;
+  if (after) {
+    q = q.where((eb) =>
+      eb.or([
+        eb('o.created_at', '<', after.createdAt),
+        eb.and([eb('o.created_at', '=', after.createdAt), eb('o.id', '<', after.id)]),
+      ]),
+    );
+  }
+  q = q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc');
+  if (page.limit !== undefined) q = q.limit(page.limit);
+  const rows = await q.execute();
   const matches = await proofMatchesOf(
     db,
     rows.map((r) => r.id),
@@ -360,4 +367,27 @@ export async function listAdminOffers(db: Db) {
     bankAccountName: b.bank_account_name,
     bankAccountNumber: b.bank_account_number,
   }));
+}
+
+/**
+ * A cheap summary that changes whenever the lists of `kinds` do: their orders (every write
+ * sets updated_at, a deletion too), the screenshot flags and the buyers' profiles.
+ */
+export async function adminOrdersFingerprint(db: Db, kinds: readonly ReviewedKind[]): Promise<string> {
+  const [orders, matches, users] = await Promise.all([
+    db
+      .selectFrom('orders')
+      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('updated_at').as('changed')])
+      .where('kind', 'in', kinds)
+      .executeTakeFirst(),
+    db
+      .selectFrom('proof_matches')
+      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('created_at').as('changed')])
+      .executeTakeFirst(),
+    db
+      .selectFrom('users')
+      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('updated_at').as('changed')])
+      .executeTakeFirst(),
+  ]);
+  return JSON.stringify([orders, matches, users]);
 }

@@ -157,9 +157,10 @@ export function decide(kind: RecordKind, step: Step, status: string): Decision {
   }
   if (transition.from.includes(status)) return { ok: true, to: transition.to === UNCHANGED ? status : transition.to };
   const fits = transition.from.join(' or ');
+  const article = /^[aeiou]/.test(noun) ? 'an' : 'a';
   return {
     ok: false,
-    reason: `Cannot ${ACTION_WORDS[step]} this ${noun}: it is ${status}, and ${step} fits only a ${noun} that is ${fits}`,
+    reason: `Cannot ${ACTION_WORDS[step]} this ${noun}: it is ${status}, and ${step} fits only ${article} ${noun} that is ${fits}`,
   };
 }
 

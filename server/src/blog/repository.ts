@@ -26,14 +26,14 @@ export const toBlogPost = (row: BlogPostRow, storage: Storage): BlogPost => ({
   createdAt: row.created_at,
 });
 
-/** Newest first, from `after` on; one more than `limit`, so the caller knows whether a page follows. */
-export async function listBlogPosts(db: Db, limit: number, after?: Position): Promise<BlogPostRow[]> {
+/** Newest first, from `after` on; one more than `limit` (when there is one), so the caller knows whether a page follows. */
+export async function listBlogPosts(db: Db, limit: number | undefined, after?: Position): Promise<BlogPostRow[]> {
   let q = db.selectFrom('blog_posts').selectAll();
   if (after) q = q.where(olderThan(after));
   return q
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(limit + 1)
+    .$if(limit !== undefined, (qb) => qb.limit((limit ?? 0) + 1))
     .execute();
 }
 

@@ -227,6 +227,8 @@ export interface OrderTable {
   payment_proof_key: string | null;
   /** 64-bit perceptual hash of the payment proof, 16 hex digits; null when it did not decode. */
   proof_hash: Generated<string | null>;
+  /** 256-bit perceptual hash of the proof at finer detail, 64 hex digits. */
+  proof_detail_hash: Generated<string | null>;
   /** A stored greyscale thumbnail of the proof, for the close comparison; never served. */
   proof_thumb_key: Generated<string | null>;
   status: string;

@@ -91,6 +91,11 @@ export interface PendingEvent {
   data: unknown;
 }
 
+/**
+ * Tells open storefront screens to fetch the listings again, after the commit of any change to
+ * the set or the content of public listings or offers. View counts are left out on purpose:
+ * every opened listing would make every open home screen and browser fetch both lists again.
+ */
 export const marketplaceUpdated = (): PendingEvent => ({
   channel: Channels.global,
   event: Events.marketplaceUpdated,
@@ -112,13 +117,4 @@ export const alertAdmins = (event: string, data: AdminAlert): PendingEvent => ({
 /** Publishes in order; call it only once the changes the events tell of are committed. */
 export async function publishAll(publisher: Publisher, events: readonly PendingEvent[]): Promise<void> {
   for (const e of events) await publisher.publish(e.channel, e.event, e.data);
-}
-
-/**
- * Tells open storefront screens to fetch the listings again, after the commit of any change to
- * the set or the content of public listings. View counts are left out on purpose: every opened
- * listing would make every open home screen and browser fetch both lists again.
- */
-export function publishMarketplaceUpdated(publisher: Publisher): Promise<void> {
-  return publishAll(publisher, [marketplaceUpdated()]);
 }

@@ -1,75 +1,75 @@
-import { type RawBuilder, type SqlBool, sql } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { type RawBuilder, type SqlBool, sql } from 'kysely';
 import { badRequest } from './errors.js';
 
-/** Where a page of a newest-first list starts: the last record of the page before it. */
+// Pages of a list that grows without bound: `?limit=<n>&cursor=<opaque>`, newest first. The
+// cursor is the keyset position (creation time and id) of the last record of the page before,
+// so pages stay right while records are added. The next page's address goes in a
+// `Link: <...>; rel="next"` header, absent on the last page.
+
+export const MAX_PAGE = 500;
+
 export interface Position {
   createdAt: string;
   id: string;
 }
 
-export interface PageQuery {
-  cursor?: string;
-  limit?: number;
-}
-
-/**
- * The app reads the first page only (its screens know no pages), so the first page is large
- * enough for a shop's working set; clients that follow "Link" may ask for less.
- */
-export const DEFAULT_PAGE_SIZE = 200;
-export const MAX_PAGE_SIZE = 500;
-
-export const pageQuerySchema = {
+export const pageQuery = {
+  limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
   cursor: { type: 'string', maxLength: 200 },
-  limit: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
 } as const;
 
-const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+export function encodeCursor(p: Position): string {
+  return Buffer.from(JSON.stringify([p.createdAt, p.id])).toString('base64url');
+}
 
-/** The position a cursor names, or undefined for the first page; a cursor we did not make is a 400. */
-export function readCursor(cursor: string | undefined): Position | undefined {
-  if (cursor === undefined) return undefined;
+/** The position a cursor names, or a 400. */
+export function decodeCursor(cursor: string): Position {
   try {
     const value: unknown = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8'));
     if (
       Array.isArray(value) &&
       value.length === 2 &&
       typeof value[0] === 'string' &&
-      ISO.test(value[0]) &&
+      !Number.isNaN(Date.parse(value[0])) &&
       typeof value[1] === 'string' &&
       value[1].length <= 64
     ) {
       return { createdAt: value[0], id: value[1] };
     }
   } catch {
-    // handled below
+    // answered below
   }
-  throw badRequest('"cursor" is not valid; start again without it');
+  throw badRequest('"cursor" is not a cursor this list gave out');
 }
 
-const writeCursor = (p: Position) => Buffer.from(JSON.stringify([p.createdAt, p.id])).toString('base64url');
+/** The Link header of the next page, keeping the request's other query members. */
+export function nextLink(req: FastifyRequest, limit: number, last: Position): string {
+  const url = new URL(req.url, 'http://local');
+  url.searchParams.set('limit', String(limit));
+  url.searchParams.set('cursor', encodeCursor(last));
+  return `<${url.pathname}${url.search}>; rel="next"`;
+}
+
+/** The position a cursor names, or undefined for the first page. */
+export const readCursor = (cursor: string | undefined): Position | undefined =>
+  cursor === undefined ? undefined : decodeCursor(cursor);
 
 /**
- * Cuts the rows read with `limit + 1` to one page; when there are more, points the
- * `Link: <...>; rel="next"` header at the next one, keeping the request's other query members.
+ * Cuts rows read with `limit + 1` to one page and, when more follow, points the Link header at
+ * the next one. Without a limit the rows are the whole list, as the app's sections read it.
  */
 export function onePage<T>(
   req: FastifyRequest,
   reply: FastifyReply,
   rows: T[],
-  limit: number,
+  limit: number | undefined,
   positionOf: (row: T) => Position,
 ): T[] {
-  if (rows.length <= limit) return rows;
+  if (limit === undefined || rows.length <= limit) return rows;
   const page = rows.slice(0, limit);
   const last = page[page.length - 1];
-  if (last) {
-    const url = new URL(req.url, 'http://local');
-    url.searchParams.set('cursor', writeCursor(positionOf(last)));
-    url.searchParams.set('limit', String(limit));
-    reply.header('Link', `<${url.pathname}${url.search}>; rel="next"`);
-  }
+  if (last) reply.header('Link', nextLink(req, limit, positionOf(last)));
   return page;
 }
 

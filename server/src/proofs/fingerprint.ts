@@ -4,12 +4,17 @@ import sharp from 'sharp';
 // - "hash": a 64-bit DCT perceptual hash of a 32 x 32 greyscale thumbnail. It survives
 //   re-encoding, resizing and crops of a few per cent, but it sees only the layout: every
 //   receipt of one banking app looks alike to it. It picks the candidates.
+// - "detailHash": the same from 64 x 64, 256 bits: a re-encoded or resized copy stays within
+//   a few bits of its original where another receipt of the same app is dozens away, so the
+//   candidates are compared nearest first by it (a cropped copy is far on it too).
 // - "thumb": a 128-pixel-wide greyscale thumbnail. A candidate matches only when, aligned for
 //   the crop (by where the edges fall along each axis), every 8 x 8 block of the two
 //   thumbnails agrees, so a receipt of another amount or payee does not.
 
 const HASH_SIZE = 32;
 const HASH_KEEP = 8;
+const DETAIL_SIZE = 64;
+const DETAIL_KEEP = 16;
 export const THUMB_WIDTH = 128;
 const BLOCK = 8;
 /** Largest crop looked for, as a fraction of each side. */
@@ -23,6 +28,8 @@ export const THUMB_MATCH_LEVEL = 40;
 export interface Fingerprint {
   /** 16 hexadecimal digits. */
   hash: string;
+  /** 64 hexadecimal digits: sees more detail and less crop; it orders the candidates. */
+  detailHash: string;
   /** The thumbnail as a greyscale PNG. */
   thumb: Buffer;
 }
@@ -37,38 +44,48 @@ export interface Grey {
 const grey = (bytes: Buffer) =>
   sharp(bytes, { failOn: 'error' }).rotate().flatten({ background: '#ffffff' }).greyscale();
 
-const cosines = (() => {
-  const table = new Float64Array(HASH_KEEP * HASH_SIZE);
-  for (let k = 0; k < HASH_KEEP; k++) {
-    for (let n = 0; n < HASH_SIZE; n++) table[k * HASH_SIZE + n] = Math.cos((Math.PI / HASH_SIZE) * (n + 0.5) * k);
+/** cos(pi/size * (n + 1/2) * k) for the `keep` lowest frequencies k. */
+function cosineTable(size: number, keep: number): Float64Array {
+  const table = new Float64Array(keep * size);
+  for (let k = 0; k < keep; k++) {
+    for (let n = 0; n < size; n++) table[k * size + n] = Math.cos((Math.PI / size) * (n + 0.5) * k);
   }
   return table;
-})();
+}
 
-/** The lowest 8 x 8 DCT coefficients, each bit set when above their median (the DC term left out of it). */
-function dctHash(px: Uint8Array): string {
-  const rows = new Float64Array(HASH_SIZE * HASH_KEEP);
-  for (let y = 0; y < HASH_SIZE; y++) {
-    for (let k = 0; k < HASH_KEEP; k++) {
+const TABLES = new Map<number, Float64Array>();
+
+/**
+ * The lowest keep x keep DCT coefficients of a size x size picture, each bit set when above
+ * their median (the DC term left out of it), as hexadecimal digits.
+ */
+function dctHash(px: Uint8Array, size: number, keep: number): string {
+  const key = size * 1000 + keep;
+  let cos = TABLES.get(key);
+  if (!cos) {
+    cos = cosineTable(size, keep);
+    TABLES.set(key, cos);
+  }
+  const rows = new Float64Array(size * keep);
+  for (let y = 0; y < size; y++) {
+    for (let k = 0; k < keep; k++) {
       let s = 0;
-      for (let n = 0; n < HASH_SIZE; n++)
-        s += (px[y * HASH_SIZE + n] as number) * (cosines[k * HASH_SIZE + n] as number);
-      rows[y * HASH_KEEP + k] = s;
+      for (let n = 0; n < size; n++) s += (px[y * size + n] as number) * (cos[k * size + n] as number);
+      rows[y * keep + k] = s;
     }
   }
   const coeffs: number[] = [];
-  for (let v = 0; v < HASH_KEEP; v++) {
-    for (let u = 0; u < HASH_KEEP; u++) {
+  for (let v = 0; v < keep; v++) {
+    for (let u = 0; u < keep; u++) {
       let s = 0;
-      for (let n = 0; n < HASH_SIZE; n++)
-        s += (rows[n * HASH_KEEP + u] as number) * (cosines[v * HASH_SIZE + n] as number);
+      for (let n = 0; n < size; n++) s += (rows[n * keep + u] as number) * (cos[v * size + n] as number);
       coeffs.push(s);
     }
   }
   const sorted = coeffs.slice(1).sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)] as number;
   let hex = '';
-  for (let i = 0; i < 64; i += 4) {
+  for (let i = 0; i < coeffs.length; i += 4) {
     let nibble = 0;
     for (let j = 0; j < 4; j++) nibble = (nibble << 1) | ((coeffs[i + j] as number) > median ? 1 : 0);
     hex += nibble.toString(16);
@@ -84,11 +101,16 @@ export async function fingerprint(bytes: Buffer): Promise<Fingerprint> {
   const height = (rotated ? meta.width : meta.height) ?? THUMB_WIDTH;
   const thumbHeight = Math.max(BLOCK, Math.min(3 * THUMB_WIDTH, Math.round((height * THUMB_WIDTH) / width)));
   // Each straight from the full picture: a hash made from the thumbnail holds up less to crops.
-  const [small, thumb] = await Promise.all([
+  const [small, detail, thumb] = await Promise.all([
     grey(bytes).resize(HASH_SIZE, HASH_SIZE, { fit: 'fill' }).raw().toBuffer(),
+    grey(bytes).resize(DETAIL_SIZE, DETAIL_SIZE, { fit: 'fill' }).raw().toBuffer(),
     grey(bytes).resize(THUMB_WIDTH, thumbHeight, { fit: 'fill' }).png().toBuffer(),
   ]);
-  return { hash: dctHash(small), thumb };
+  return {
+    hash: dctHash(small, HASH_SIZE, HASH_KEEP),
+    detailHash: dctHash(detail, DETAIL_SIZE, DETAIL_KEEP),
+    thumb,
+  };
 }
 
 export async function readThumb(png: Buffer): Promise<Grey> {
@@ -101,7 +123,7 @@ const POPCOUNT = Array.from({ length: 16 }, (_, i) => (i & 1) + ((i >> 1) & 1) +
 /** Bits that differ between two hashes. */
 export function hammingDistance(a: string, b: string): number {
   let d = 0;
-  for (let i = 0; i < 16; i++)
+  for (let i = 0; i < a.length; i++)
     d += POPCOUNT[Number.parseInt(a[i] as string, 16) ^ Number.parseInt(b[i] as string, 16)] as number;
   return d;
 }

@@ -14,8 +14,8 @@ import {
   thumbDistance,
 } from './fingerprint.js';
 
-/** Candidates compared closely at most, nearest hash first: the cost of one checkout stays bounded. */
-export const MAX_CLOSE_CHECKS = 20;
+/** Candidates compared closely at most, nearest detail hash first: the cost of one checkout stays bounded. */
+export const MAX_CLOSE_CHECKS = 12;
 
 export interface ProofPrint extends Fingerprint {
   /** Where the thumbnail is stored. */
@@ -65,14 +65,14 @@ export function recordProofThumb(trx: Executor, print: ProofPrint, ownerId: stri
 export async function findProofMatches(db: Db, storage: Storage, print: Fingerprint): Promise<string[]> {
   const rows = await db
     .selectFrom('orders')
-    .select(['id', 'proof_hash', 'proof_thumb_key'])
+    .select(['id', 'proof_hash', 'proof_detail_hash', 'proof_thumb_key'])
     .where('proof_hash', 'is not', null)
     .where('deleted_at', 'is', null)
     .execute();
   const candidates = rows
-    .map((r) => ({ ...r, bits: hammingDistance(print.hash, r.proof_hash as string) }))
-    .filter((r) => r.bits <= HASH_CANDIDATE_BITS && r.proof_thumb_key)
-    .sort((a, b) => a.bits - b.bits)
+    .filter((r) => r.proof_thumb_key && hammingDistance(print.hash, r.proof_hash as string) <= HASH_CANDIDATE_BITS)
+    .map((r) => ({ ...r, detail: r.proof_detail_hash ? hammingDistance(print.detailHash, r.proof_detail_hash) : 256 }))
+    .sort((a, b) => a.detail - b.detail)
     .slice(0, MAX_CLOSE_CHECKS);
   if (candidates.length === 0) return [];
   const mine: Grey = await readThumb(print.thumb);

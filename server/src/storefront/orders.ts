@@ -24,6 +24,7 @@ export interface NewOrder {
   email?: string;
   paymentProofKey?: string | null;
   proofHash?: string | null;
+  proofDetailHash?: string | null;
   proofThumbKey?: string | null;
   status?: string;
   createdAt?: string;
@@ -45,6 +46,7 @@ export async function insertOrder(db: Executor, input: NewOrder): Promise<OrderR
     email: input.email ?? '',
     payment_proof_key: input.paymentProofKey ?? null,
     proof_hash: input.proofHash ?? null,
+    proof_detail_hash: input.proofDetailHash ?? null,
     proof_thumb_key: input.proofThumbKey ?? null,
     status: input.status ?? NEW_ORDER_STATUS,
     created_at: now,

@@ -38,8 +38,12 @@ export async function createSupportMessage(
   return row;
 }
 
-/** Newest first, from `after` on; one more than `limit`, so the caller knows whether a page follows. */
-export async function listSupportMessages(db: Db, limit: number, after?: Position): Promise<SupportMessage[]> {
+/** Newest first, from `after` on; one more than `limit` (when there is one), so the caller knows whether a page follows. */
+export async function listSupportMessages(
+  db: Db,
+  limit: number | undefined,
+  after?: Position,
+): Promise<SupportMessage[]> {
   let q = db
     .selectFrom('support_messages as m')
     .leftJoin('users as u', 'u.id', 'm.user_id')
@@ -59,7 +63,7 @@ export async function listSupportMessages(db: Db, limit: number, after?: Positio
   const rows = await q
     .orderBy('m.created_at', 'desc')
     .orderBy('m.id', 'desc')
-    .limit(limit + 1)
+    .$if(limit !== undefined, (qb) => qb.limit((limit ?? 0) + 1))
     .execute();
   return rows.map((r) => ({
     id: r.id,

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on the app's current types
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('orders').addColumn('proof_hash', 'text').execute();
+  await db.schema.alterTable('orders').addColumn('proof_detail_hash', 'text').execute();
   await db.schema.alterTable('orders').addColumn('proof_thumb_key', 'text').execute();
   await db.schema
     .createTable('proof_matches')
@@ -19,5 +20,6 @@ export async function up(db: Kysely<any>): Promise<void> {
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('proof_matches').execute();
   await db.schema.alterTable('orders').dropColumn('proof_thumb_key').execute();
+  await db.schema.alterTable('orders').dropColumn('proof_detail_hash').execute();
   await db.schema.alterTable('orders').dropColumn('proof_hash').execute();
 }

@@ -1,15 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { runAdminAction, runAdminDeletion } from '../../admin/actions.js';
-import {
-  findLiveOffer,
-  findLiveOrder,
-  listAdminOffers,
-  listAdminOrders,
-  offerEffects,
-  offerTarget,
-  orderEffects,
-  orderTarget,
-} from '../../admin/orders.js';
+import { listAdminOffers, listAdminOrders, offerSubject, orderSubject } from '../../admin/orders.js';
 import { actionsOf } from '../../admin/transitions.js';
 import { badRequest } from '../../http/errors.js';
 import { adminOf } from './guard.js';
@@ -90,32 +81,10 @@ export async function adminBucksRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const admin = adminOf(req);
       const { id: recordId, type: recordType } = req.body;
-      if (recordType === 'ORDER') {
-        const action = readAction(req.body.action, ORDER_ACTIONS);
-        let row: Awaited<ReturnType<typeof findLiveOrder>>;
-        const done = await runAdminAction(deps, {
-          actorId: admin.id,
-          action,
-          load: async (trx) => {
-            row = await findLiveOrder(trx, recordId, ['BUCKS']);
-            return row && orderTarget(row);
-          },
-          effects: async (scope) => {
-            if (row) await orderEffects(scope, row);
-          },
-        });
-        return { success: true, id: recordId, status: done.to };
-      }
-      const action = readAction(req.body.action, BULK_ACTIONS);
-      const done = await runAdminAction(deps, {
-        actorId: admin.id,
-        action,
-        load: async (trx) => {
-          const offer = await findLiveOffer(trx, recordId);
-          return offer && offerTarget(offer);
-        },
-        effects: async (scope) => offerEffects(scope),
-      });
+      const isOrder = recordType === 'ORDER';
+      const action = readAction(req.body.action, isOrder ? ORDER_ACTIONS : BULK_ACTIONS);
+      const subject = isOrder ? orderSubject(recordId, ['BUCKS']) : offerSubject(recordId);
+      const done = await runAdminAction(deps, { actorId: admin.id, action, ...subject });
       return { success: true, id: recordId, status: done.to };
     },
   );
@@ -127,22 +96,8 @@ export async function adminBucksRoutes(app: FastifyInstance): Promise<void> {
       const admin = adminOf(req);
       const { id: recordId, type: recordType } = req.query;
       if (!TYPES.includes(recordType)) throw badRequest('"type" must be ORDER or BULK');
-      let row: Awaited<ReturnType<typeof findLiveOrder>>;
-      await runAdminDeletion(deps, {
-        actorId: admin.id,
-        load: async (trx) => {
-          if (recordType === 'BULK') {
-            const offer = await findLiveOffer(trx, recordId);
-            return offer && offerTarget(offer);
-          }
-          row = await findLiveOrder(trx, recordId, ['BUCKS']);
-          return row && orderTarget(row);
-        },
-        effects: async (scope) => {
-          if (recordType === 'BULK') offerEffects(scope);
-          else if (row) await orderEffects(scope, row);
-        },
-      });
+      const subject = recordType === 'BULK' ? offerSubject(recordId) : orderSubject(recordId, ['BUCKS']);
+      await runAdminDeletion(deps, { actorId: admin.id, ...subject });
       return { success: true, id: recordId };
     },
   );

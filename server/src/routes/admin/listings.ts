@@ -11,7 +11,7 @@ import {
 import { listingTarget } from '../../admin/orders.js';
 import { type ActionCode, isActionCode } from '../../admin/transitions.js';
 import { badRequest, notFound } from '../../http/errors.js';
-import { DEFAULT_PAGE_SIZE, onePage, type PageQuery, pageQuerySchema, readCursor } from '../../http/pages.js';
+import { onePage, pageQuery, readCursor } from '../../http/pages.js';
 import { nowIso } from '../../db/index.js';
 import { adminOf } from './guard.js';
 
@@ -25,11 +25,11 @@ interface ListingBody {
 
 /** The listings tab and the manage-listing screen: sell requests of accounts and gadgets. */
 export async function adminListingsRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: PageQuery }>(
+  app.get<{ Querystring: { limit?: number; cursor?: string } }>(
     '/admin/listings',
-    { schema: { querystring: { type: 'object', properties: pageQuerySchema } } },
+    { schema: { querystring: { type: 'object', properties: pageQuery } } },
     async (req, reply) => {
-      const limit = req.query.limit ?? DEFAULT_PAGE_SIZE;
+      const { limit } = req.query;
       const rows = await listAdminListings(app.db, app.storage, limit, readCursor(req.query.cursor));
       const listings = onePage(req, reply, rows, limit, (l) => ({ createdAt: l.createdAt, id: l.id }));
       return { success: true, listings };

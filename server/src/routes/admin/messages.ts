@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest, notFound } from '../../http/errors.js';
-import { DEFAULT_PAGE_SIZE, onePage, type PageQuery, pageQuerySchema, readCursor } from '../../http/pages.js';
+import { onePage, pageQuery, readCursor } from '../../http/pages.js';
 import {
   listSupportMessages,
   SUPPORT_STATUSES,
@@ -11,11 +11,11 @@ import { adminOf } from './guard.js';
 
 /** The support inbox: messages newest first, and their status. */
 export async function adminMessagesRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: PageQuery }>(
+  app.get<{ Querystring: { limit?: number; cursor?: string } }>(
     '/admin/messages',
-    { schema: { querystring: { type: 'object', properties: pageQuerySchema } } },
+    { schema: { querystring: { type: 'object', properties: pageQuery } } },
     async (req, reply) => {
-      const limit = req.query.limit ?? DEFAULT_PAGE_SIZE;
+      const { limit } = req.query;
       const rows = await listSupportMessages(app.db, limit, readCursor(req.query.cursor));
       const messages = onePage(req, reply, rows, limit, (m) => ({ createdAt: m.createdAt, id: m.id }));
       return { success: true, messages };

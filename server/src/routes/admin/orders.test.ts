@@ -90,6 +90,46 @@ describe('the order-review lists', () => {
     expect(record.paymentProofUrl).toMatch(/[?&]sig=/);
   });
 
+  it('shows each action in the next answer of the list', async () => {
+    const id = await place('ff');
+    const statusInList = async () =>
+      (await asAdmin('GET', '/admin/ff-orders')).body.orders.find((o: { id: string }) => o.id === id)?.status;
+    expect(await statusInList()).toBe('PAYMENT_PENDING_VERIFICATION');
+    for (const [action, status] of [
+      ['CONFIRM_PAYMENT', 'PAYMENT_CONFIRMED'],
+      ['MARK_COMPLETED', 'COMPLETED'],
+    ] as const) {
+      const res = await asAdmin('PATCH', '/admin/ff-orders', { orderId: id, action });
+      expect(res.body).toMatchObject({ success: true, order: { id, status } });
+      expect(await statusInList()).toBe(status);
+      await buyerInbox.next();
+    }
+  });
+
+  it('pages with ?limit and the Link header walk the whole list in its order, while orders are added', async () => {
+    for (let i = 0; i < 3; i++) await order(server, buyer.id, { kind: 'CP', itemId: 'pkg', amount: 1200 });
+    const whole = (await asAdmin('GET', '/admin/cp-orders')).body.orders.map((o: { id: string }) => o.id);
+    const seen: string[] = [];
+    let next: string | undefined = '/admin/cp-orders?limit=2';
+    while (next) {
+      const res = await fetch(`${server.url}${next.startsWith('/api') ? next : `/api${next}`}`, {
+        headers: { authorization: `Bearer ${admin.token}` },
+      });
+      const body = (await res.json()) as { orders: { id: string }[] };
+      expect(body.orders.length).toBeLessThanOrEqual(2);
+      seen.push(...body.orders.map((o) => o.id));
+      // A newer order does not shift the pages still to come.
+      if (seen.length === 2) await order(server, buyer.id, { kind: 'CP', itemId: 'pkg', amount: 1200 });
+      next = /^<([^>]+)>; rel="next"$/.exec(res.headers.get('link') ?? '')?.[1];
+    }
+    expect(seen).toEqual(whole);
+    for (const query of ['limit=0', 'limit=501', 'cursor=bm90LWEtY3Vyc29y']) {
+      const res = await asAdmin('GET', `/admin/cp-orders?${query}`);
+      expect(res.status).toBe(400);
+      expect(res.body.error).toMatch(/"(limit|cursor)"/);
+    }
+  });
+
   it('GET /admin/bucks lists bucks orders (millions and naira) and bulk offers with their seller', async () => {
     const id = await place('bucks');
     const pending = await bucksOffer(server, seller.id, { status: 'PENDING', kBucks: 40_000 });

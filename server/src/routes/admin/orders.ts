@@ -1,18 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import { runAdminAction, runAdminDeletion } from '../../admin/actions.js';
 import {
+  adminOrdersFingerprint,
   findAdminOrder,
   findLiveListing,
-  findLiveOrder,
   listAdminOrders,
   listingTarget,
   ORDER_LIFECYCLE,
-  orderEffects,
-  orderTarget,
+  orderSubject,
   type ReviewedKind,
 } from '../../admin/orders.js';
 import { type ActionCode, actionsOf, isActionCode } from '../../admin/transitions.js';
 import { badRequest, notFound } from '../../http/errors.js';
+import { decodeCursor, MAX_PAGE, nextLink, pageQuery } from '../../http/pages.js';
+import { KeptAnswers } from '../../storefront/kept.js';
 import { isOnSale } from '../../storefront/listings.js';
 import { adminOf } from './guard.js';
 import { adminOrderSchema, deletedResponse, errorSchema, idQuery, ordersResponse } from './schemas.js';
@@ -37,6 +38,9 @@ const actionResponse = {
   type: 'object',
   properties: { success: { type: 'boolean' }, order: adminOrderSchema },
 } as const;
+
+/** Without "limit" or "cursor" the whole list; with them one page (see http/pages.ts). */
+const listQuery = { type: 'object', properties: pageQuery } as const;
 
 /** "type" of DELETE /admin/delete-order: which list the id is in. */
 const DELETE_TYPES = ['FF_ORDER', 'CP_ORDER', 'GADGET_ORDER', 'SELL_REQUEST', 'GADGET_SELL_REQUEST'] as const;
@@ -79,28 +83,44 @@ export function readAction(raw: string, allowed: readonly ActionCode[]): ActionC
 
 export async function adminOrderRoutes(app: FastifyInstance): Promise<void> {
   const deps = { db: app.db, publisher: app.publisher };
+  // Every administrator's tab reloads the whole list after each action and on every visit;
+  // the age limit covers two changes within one millisecond, which the fingerprint cannot see.
+  const kept = new KeptAnswers(64 * 1024 * 1024, 30_000);
 
   const deleteOrder = async (actorId: string, id: string, kind: ReviewedKind) => {
-    let row: Awaited<ReturnType<typeof findLiveOrder>>;
-    await runAdminDeletion(deps, {
-      actorId,
-      load: async (trx) => {
-        row = await findLiveOrder(trx, id, [kind]);
-        return row && orderTarget(row);
-      },
-      effects: async (scope) => {
-        if (row) await orderEffects(scope, row);
-      },
-    });
+    await runAdminDeletion(deps, { actorId, ...orderSubject(id, [kind]) });
     return { success: true, id };
   };
 
   for (const { path, kind } of QUEUES) {
     const allowed = actionsOf(ORDER_LIFECYCLE[kind]);
 
-    app.get(path, { schema: { response: { 200: ordersResponse, '4xx': errorSchema } } }, async () => ({
-      orders: await listAdminOrders(app.db, app.storage, [kind]),
-    }));
+    app.get<{ Querystring: { limit?: number; cursor?: string } }>(
+      path,
+      { schema: { querystring: listQuery, response: { 200: ordersResponse, '4xx': errorSchema } } },
+      async (req, reply) => {
+        const { limit, cursor } = req.query;
+        if (limit !== undefined || cursor !== undefined) {
+          const size = limit ?? MAX_PAGE;
+          const after = cursor === undefined ? undefined : decodeCursor(cursor);
+          const page = await listAdminOrders(app.db, app.storage, [kind], { limit: size + 1, after });
+          const orders = page.slice(0, size);
+          const last = orders.at(-1);
+          if (page.length > size && last) reply.header('Link', nextLink(req, size, last));
+          return { orders };
+        }
+        // The whole list, as the portal's tabs read it. Read before the list, so a kept answer
+        // is never older than its fingerprint; the signed proof URLs inside it are renewed with
+        // their expiry step.
+        const fingerprint = `${await adminOrdersFingerprint(app.db, [kind])}|${app.storage.expiry()}`;
+        let body = kept.get(kind, fingerprint);
+        if (!body) {
+          body = Buffer.from(JSON.stringify({ orders: await listAdminOrders(app.db, app.storage, [kind]) }));
+          kept.set(kind, fingerprint, body);
+        }
+        return reply.type('application/json; charset=utf-8').send(body);
+      },
+    );
 
     app.patch<{ Body: ActionBody }>(
       path,
@@ -108,18 +128,7 @@ export async function adminOrderRoutes(app: FastifyInstance): Promise<void> {
       async (req) => {
         const admin = adminOf(req);
         const action = readAction(req.body.action, allowed);
-        let row: Awaited<ReturnType<typeof findLiveOrder>>;
-        await runAdminAction(deps, {
-          actorId: admin.id,
-          action,
-          load: async (trx) => {
-            row = await findLiveOrder(trx, req.body.orderId, [kind]);
-            return row && orderTarget(row);
-          },
-          effects: async (scope) => {
-            if (row) await orderEffects(scope, row);
-          },
-        });
+        await runAdminAction(deps, { actorId: admin.id, action, ...orderSubject(req.body.orderId, [kind]) });
         const order = await findAdminOrder(app.db, app.storage, req.body.orderId);
         if (!order) throw notFound('Order not found');
         return { success: true, order };

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { createBlogPost, deleteBlogPost, listBlogPosts, toBlogPost } from '../../blog/repository.js';
 import { notFound } from '../../http/errors.js';
 import { requiredText } from '../../http/fields.js';
-import { DEFAULT_PAGE_SIZE, onePage, type PageQuery, pageQuerySchema, readCursor } from '../../http/pages.js';
+import { onePage, pageQuery, readCursor } from '../../http/pages.js';
 import { discardUploads, readUploadForm, textField } from '../../storage/uploads.js';
 
 export const TITLE_MAX_CHARS = 200;
@@ -10,11 +10,11 @@ export const CONTENT_MAX_CHARS = 20_000;
 
 export async function blogRoutes(app: FastifyInstance): Promise<void> {
   // Public: the blog is the shop's news.
-  app.get<{ Querystring: PageQuery }>(
+  app.get<{ Querystring: { limit?: number; cursor?: string } }>(
     '/blog',
-    { schema: { querystring: { type: 'object', properties: pageQuerySchema } } },
+    { schema: { querystring: { type: 'object', properties: pageQuery } } },
     async (req, reply) => {
-      const limit = req.query.limit ?? DEFAULT_PAGE_SIZE;
+      const { limit } = req.query;
       const rows = await listBlogPosts(app.db, limit, readCursor(req.query.cursor));
       const page = onePage(req, reply, rows, limit, (r) => ({ createdAt: r.created_at, id: r.id }));
       return { success: true, blogs: page.map((r) => toBlogPost(r, app.storage)) };

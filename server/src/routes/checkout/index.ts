@@ -171,7 +171,12 @@ export async function checkoutRoutes(app: FastifyInstance): Promise<void> {
       const proof = form.files.find((f) => f.field === 'file') as UploadedFile;
       print = await printProof(app.storage, proof.key, req.log);
       if (print) matches = await findProofMatches(app.db, app.storage, print);
-      const withPrint = { ...fields, proofHash: print?.hash ?? null, proofThumbKey: print?.thumbKey ?? null };
+      const withPrint = {
+        ...fields,
+        proofHash: print?.hash ?? null,
+        proofDetailHash: print?.detailHash ?? null,
+        proofThumbKey: print?.thumbKey ?? null,
+      };
       order = await app.db.transaction().execute(async (trx) => {
         const row = await placeOrder(trx, withPrint, proof);
         if (print) await recordProofThumb(trx, print, row.buyer_id);
