@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import { logIn, newUser, promote, signUp, welcomeTitle } from './support/app.js';
 import { pickProof, seedStorefront } from './support/checkout.js';
@@ -7,6 +9,8 @@ import { createAccount, recordNotifications } from './support/history.js';
 // in the admin portal must reach the buyer's open history through the realtime service alone.
 
 test.setTimeout(120_000);
+
+const picture = (name: string) => path.resolve(import.meta.dirname, '..', 'server/demo-assets', name);
 
 const plainBar = (page: Page) => page.locator('.vx-snackbar--plain');
 
@@ -75,16 +79,37 @@ test('a listing bought in the app is confirmed, accepted and completed in the po
   browser,
 }) => {
   const title = `Portal CODM ${Date.now()}`;
-  seedStorefront({ listings: [{ title, price: 45000 }] });
+  const [, otherListing] = seedStorefront({
+    listings: [
+      { title, price: 45000 },
+      { title: `${title} (other)`, price: 30000 },
+    ],
+  }).listings;
   const owner = await ownerOnWelcome(browser);
   const { page: buyer, email } = await buyerOnWelcome(browser);
+
+  // Someone else already paid for another listing with the same screenshot, sent as it was; the
+  // buyer's copy below goes through the app's compression, so the two files differ.
+  const screenshot = picture('ff-heroic.jpg');
+  const other = await createAccount(owner.request, newUser('otherbuyer'));
+  const earlier = await owner.request.post('/api/checkout/manual', {
+    headers: { Authorization: `Bearer ${other.token}` },
+    multipart: {
+      orderData: JSON.stringify({ type: 'account', itemId: otherListing, amount: '30000' }),
+      userId: other.id,
+      email: other.email,
+      file: { name: 'Screenshot.jpg', mimeType: 'image/jpeg', buffer: readFileSync(screenshot) },
+    },
+  });
+  expect(earlier.status(), await earlier.text()).toBe(200);
+  const earlierId = ((await earlier.json()) as { orderId: string }).orderId;
 
   await buyer.getByRole('button', { name: 'Market Place' }).click();
   await buyer.getByRole('button', { name: 'See All Featured Accounts' }).click();
   await buyer.getByRole('list', { name: 'Listings' }).getByRole('button', { name: title, exact: true }).click();
   await buyer.getByRole('button', { name: 'PROCEED TO CHECKOUT' }).click();
   await buyer.getByRole('button', { name: 'I HAVE PAID' }).click();
-  await pickProof(buyer, 'CLICK TO UPLOAD SCREENSHOT');
+  await pickProof(buyer, 'CLICK TO UPLOAD SCREENSHOT', screenshot);
   await buyer.getByRole('button', { name: 'SUBMIT PAYMENT PROOF' }).click();
   const bought = buyer.getByRole('article', { name: title, exact: true });
   await expect(bought.locator('.vx-status-badge')).toHaveText('VERIFYING PAYMENT');
@@ -92,8 +117,10 @@ test('a listing bought in the app is confirmed, accepted and completed in the po
   await expectNotified(owner, 'New purchase request');
   await openPortal(owner);
   const pending = owner.getByRole('region', { name: 'Pending Orders' });
-  await expect(pending).not.toContainText(/^0/);
-  await expect(owner.getByRole('list', { name: 'Recent orders' }).getByRole('listitem', { name: title })).toBeVisible();
+  await expect(pending.locator('.dash-stat__value')).not.toHaveText('0');
+  await expect(
+    owner.getByRole('list', { name: 'Recent orders' }).getByRole('listitem', { name: title, exact: true }),
+  ).toBeVisible();
 
   await openSection(owner, 'PURCHASE REQUESTS', 'Purchase Requests');
   await owner.getByRole('searchbox').fill(email.toUpperCase());
@@ -101,6 +128,9 @@ test('a listing bought in the app is confirmed, accepted and completed in the po
   const card = () => owner.getByRole('article', { name: title });
   await expect(card().locator('.vx-status-badge')).toHaveText('VERIFYING');
   await expect(card()).toContainText('₦45,000');
+  await expect(card().getByRole('note')).toHaveText(
+    `The same payment screenshot was sent with order ${earlierId}. Check before confirming.`,
+  );
   await card().getByRole('button', { name: 'Receipt' }).click();
   await expect(owner.getByRole('img', { name: 'Payment receipt' })).toBeVisible();
   await owner.getByRole('button', { name: 'Close' }).click();
@@ -130,7 +160,7 @@ test('a Free Fire top-up is confirmed and completed in the portal; the buyer see
   await buyer.getByRole('article', { name }).getByRole('button', { name: 'BUY NOW' }).click();
   await buyer.getByLabel('Player ID / UID').fill(playerId);
   await buyer.getByRole('button', { name: 'I HAVE PAID' }).click();
-  await pickProof(buyer, 'Tap to upload receipt');
+  await pickProof(buyer, 'Tap to upload receipt', picture('ff-grandmaster.jpg'));
   await buyer.getByRole('button', { name: 'SUBMIT PAYMENT' }).click();
   await expect(buyer.getByRole('tab', { name: 'FF Diamonds', selected: true })).toBeVisible();
   const topUp = buyer.getByRole('article', { name: '310 Diamonds' });
@@ -143,6 +173,8 @@ test('a Free Fire top-up is confirmed and completed in the portal; the buyer see
   const card = () => owner.getByRole('article', { name });
   await expect(card()).toContainText(playerId);
   await expect(card()).toContainText('₦3,200');
+  // A screenshot no other order was paid with raises no flag.
+  await expect(card().getByRole('note')).toHaveCount(0);
 
   await reviewSteps(owner, card, buyer, topUp.locator('.vx-status-badge'), [
     ['Confirm Payment', 'PAYMENT_CONFIRMED', 'PAYMENT_CONFIRMED'],

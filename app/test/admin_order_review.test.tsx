@@ -27,6 +27,9 @@ afterEach(async () => {
   );
 });
 
+// The portal and its tabs load their code on first use, which takes a while on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
+
 const TABS = { orders: 2, gadgets: 3, ff: 4, cp: 5, bucks: 6 } as const;
 type Tab = keyof typeof TABS;
 const LABELS: Record<Tab, string> = {
@@ -43,8 +46,9 @@ async function openTab(tab: Tab, ...answers: ApiResult[]) {
   for (const a of answers) get.mockResolvedValueOnce(a);
   get.mockResolvedValue(answers.at(-1) ?? ok({}));
   const nav = await openPage(pages.adminDashboard({ initialIndex: TABS[tab] }));
-  await screen.findByText(`Admin Portal - ${LABELS[tab]}`);
-  await waitFor(() => expect(screen.queryAllByRole('progressbar')).toEqual([]));
+  // The portal and its tabs load their code on first use, which takes a while on a busy machine.
+  await screen.findByText(`Admin Portal - ${LABELS[tab]}`, {}, { timeout: 8000 });
+  await waitFor(() => expect(screen.queryAllByRole('progressbar')).toEqual([]), { timeout: 8000 });
   return { nav, get };
 }
 
@@ -180,7 +184,7 @@ describe('the list answer', () => {
     device.signedIn = false;
     const sent = vi.spyOn(globalThis, 'fetch');
     await openPage(pages.adminDashboard({ initialIndex: 2 }));
-    await screen.findByRole('progressbar', { name: 'Loading orders' });
+    await screen.findByRole('progressbar', { name: 'Loading orders' }, { timeout: 8000 });
     await new Promise((r) => setTimeout(r, 50));
     expect(sent).not.toHaveBeenCalled();
     expect(screen.getByRole('progressbar', { name: 'Loading orders' })).toBeInTheDocument();
@@ -422,6 +426,21 @@ describe('the bucks tab', () => {
     expect(screen.getByText('No OS Bucks orders found.')).toBeInTheDocument();
     fireEvent.click(subTab('BUCK LISTING'));
     expect(screen.getByText('No Buck listings found.')).toBeInTheDocument();
+  });
+
+  it('changes pages by a sideways swipe, not by a scroll', async () => {
+    await openTab('bucks', ok(bucks));
+    const panel = screen.getByRole('tabpanel');
+    const swipe = (from: [number, number], to: [number, number]) => {
+      fireEvent.touchStart(panel, { touches: [{ clientX: from[0], clientY: from[1] }] });
+      fireEvent.touchEnd(panel, { changedTouches: [{ clientX: to[0], clientY: to[1] }] });
+    };
+    swipe([300, 400], [250, 200]);
+    expect(subTab('BUCKS ORDERS')).toHaveAttribute('aria-selected', 'true');
+    swipe([300, 400], [150, 420]);
+    expect(subTab('BUCK LISTING')).toHaveAttribute('aria-selected', 'true');
+    swipe([100, 400], [260, 390]);
+    expect(subTab('BUCKS ORDERS')).toHaveAttribute('aria-selected', 'true');
   });
 
   it('titles orders and listings by their millions, drops the fraction of the total, and offers by status', async () => {

@@ -37,9 +37,16 @@ const LABELS = [
 
 const title = () => document.querySelector('ion-title')?.textContent;
 
+// The portal and its sections load their code on first use, which takes a while on a busy machine.
+const LOADING = { timeout: 8000 };
+vi.setConfig({ testTimeout: 20_000 });
+
+const settled = () => waitFor(() => expect(screen.queryAllByRole('progressbar')).toEqual([]), LOADING);
+
 async function openPortal(initialIndex: number) {
   const nav = await openPage(pages.adminDashboard({ initialIndex }));
-  await waitFor(() => expect(title()).toBe(`Admin Portal - ${LABELS[initialIndex] ?? 'Dashboard'}`));
+  await waitFor(() => expect(title()).toBe(`Admin Portal - ${LABELS[initialIndex] ?? 'Dashboard'}`), LOADING);
+  await settled();
   return nav;
 }
 
@@ -48,8 +55,6 @@ async function openDrawer() {
   fireEvent.click(screen.getByRole('button', { name: 'Open sections' }));
   return screen.findByRole('navigation', { name: 'Admin sections' });
 }
-
-const settled = () => waitFor(() => expect(screen.queryAllByRole('progressbar')).toEqual([]));
 
 describe('the portal shell', () => {
   it('opens on its index with that entry marked, lists the eleven sections in capitals, and exits', async () => {
@@ -62,7 +67,7 @@ describe('the portal shell', () => {
     fireEvent.click(within(drawer).getByRole('button', { name: 'PURCHASE REQUESTS' }));
     await waitFor(() => expect(title()).toBe('Admin Portal - Purchase Requests'));
     await waitFor(() => expect(presentedOverlay()).toBeNull());
-    await waitFor(() => expect(get).toHaveBeenLastCalledWith('/admin/orders', { auth: true }));
+    await waitFor(() => expect(get).toHaveBeenLastCalledWith('/admin/orders', { auth: true }), LOADING);
 
     fireEvent.click(screen.getByRole('button', { name: 'Exit Admin Portal' }));
     await waitFor(() => expect(nav.stack).toEqual(['First']));
@@ -79,7 +84,7 @@ describe('the portal shell', () => {
     expect(get).toHaveBeenCalledTimes(1);
 
     fireEvent.click(within(await openDrawer()).getByRole('button', { name: 'GADGETS' }));
-    await waitFor(() => expect(get).toHaveBeenLastCalledWith('/admin/gadgets', { auth: true }));
+    await waitFor(() => expect(get).toHaveBeenLastCalledWith('/admin/gadgets', { auth: true }), LOADING);
     fireEvent.click(within(await openDrawer()).getByRole('button', { name: 'PURCHASE REQUESTS' }));
     await waitFor(() => expect(get).toHaveBeenCalledTimes(3));
     await settled();
@@ -119,8 +124,8 @@ describe('admin notification taps', () => {
   ])('%s opens the portal on "%s"', async (link, label) => {
     const nav = await openPage({ name: 'Somewhere', props: {}, load: async () => () => <p>somewhere</p> });
     PusherService.instance().onNotificationTap(link);
-    await waitFor(() => expect(nav.stack).toEqual(['First', 'Somewhere', 'AdminDashboardScreen']));
-    await waitFor(() => expect(title()).toBe(`Admin Portal - ${label}`));
+    await waitFor(() => expect(nav.stack).toEqual(['First', 'Somewhere', 'AdminDashboardScreen']), LOADING);
+    await waitFor(() => expect(title()).toBe(`Admin Portal - ${label}`), LOADING);
     await settled();
   });
 
@@ -144,7 +149,6 @@ describe('the dashboard', () => {
   async function openDashboard(...answers: ApiResult[]) {
     for (const a of answers) get.mockResolvedValueOnce(a);
     await openPortal(0);
-    await settled();
   }
 
   it.each([

@@ -23,11 +23,11 @@ export function seedStorefront(request: SeedRequest): { listings: string[]; pack
   return JSON.parse(out) as { listings: string[]; packages: string[] };
 }
 
-/** Opens the gallery picker from the proof box and chooses the fixture JPEG. */
-export async function pickProof(page: Page, box: RegExp | string): Promise<void> {
+/** Opens the gallery picker from the proof box and chooses the fixture JPEG, or another picture. */
+export async function pickProof(page: Page, box: RegExp | string, file = PROOF_JPEG): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: box }).click();
-  await (await chooser).setFiles(PROOF_JPEG);
+  await (await chooser).setFiles(file);
   // Shown once compressed.
   await expect(page.getByRole('img', { name: 'Payment proof' })).toBeVisible();
 }

@@ -97,13 +97,11 @@ export function showDialog<T = unknown>(
 /** A dialog closed by its opener rather than by its content: closing it twice closes it once. */
 export interface DialogHandle {
   close: () => void;
-  /** Completes once the dialog has gone. */
-  closed: Promise<void>;
 }
 
 export function openDialog(render: () => ReactNode, options: DialogOptions = {}): DialogHandle {
-  const { id, result } = openItem<void>('dialog', options, render);
-  return { close: () => close(id, undefined), closed: result.then(() => undefined) };
+  const { id } = openItem<void>('dialog', options, render);
+  return { close: () => close(id, undefined) };
 }
 
 /** A sheet rising from the bottom of the screen; resolves with the value it is closed with. */

@@ -1,5 +1,5 @@
 import { calendar, checkmarkCircle, closeCircle, mail, person } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ADMIN_CHANNEL, isUserChannel, PusherService, type RealtimeHandler } from '../../services/pusher_service';
 import { api } from '../../utils/api_config';
 import { isJsonObject, read } from '../../utils/json';
@@ -59,6 +59,8 @@ const sellerRows = (r: unknown): DetailRow[] => [
   { icon: calendar, label: 'Date', value: dateText(r) },
 ];
 
+const SWIPE_PX = 60;
+
 const SUB_TABS = [
   { type: 'ORDER', label: 'BUCKS ORDERS' },
   { type: 'BULK', label: 'BUCK LISTING' },
@@ -77,6 +79,7 @@ export function AdminBucksTab() {
     errorLog: 'Error fetching bucks: ',
   });
   const [subTab, setSubTab] = useState<BucksRecordType>('ORDER');
+  const swipeFrom = useRef<{ x: number; y: number } | null>(null);
 
   useEffect(() => {
     const onPusherEvent: RealtimeHandler = ({ channelName }) => {
@@ -162,7 +165,25 @@ export function AdminBucksTab() {
           </button>
         ))}
       </div>
-      <div role="tabpanel">{subTab === 'ORDER' ? buildOrdersList() : buildBulksList()}</div>
+      <div
+        role="tabpanel"
+        onTouchStart={(e) => {
+          const t = e.touches[0];
+          swipeFrom.current = t ? { x: t.clientX, y: t.clientY } : null;
+        }}
+        onTouchEnd={(e) => {
+          const from = swipeFrom.current;
+          const t = e.changedTouches[0];
+          swipeFrom.current = null;
+          if (!from || !t) return;
+          const dx = t.clientX - from.x;
+          // A sideways stroke, not a scroll: leftwards shows the second page, rightwards the first.
+          if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < 2 * Math.abs(t.clientY - from.y)) return;
+          setSubTab(dx < 0 ? 'BULK' : 'ORDER');
+        }}
+      >
+        {subTab === 'ORDER' ? buildOrdersList() : buildBulksList()}
+      </div>
     </ReviewList>
   );
 }
