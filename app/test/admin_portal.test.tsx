@@ -91,9 +91,16 @@ describe('the portal shell', () => {
     expect(screen.getByRole('searchbox')).not.toHaveValue();
   });
 
-  it.each([1, 7, 8, 9, 10])('section %i says it is coming soon', async (index) => {
+  it.each([
+    [1, '/admin/listings'],
+    [7, '/admin/gift-cards'],
+    [8, '/blog'],
+    [9, '/admin/messages'],
+    [10, '/admin/settings'],
+  ])('section %i opens its own body, which asks for %s', async (index, path) => {
     await openPortal(index);
-    expect(await screen.findByRole('status')).toHaveTextContent(`${LABELS[index]} is coming soon`);
+    await waitFor(() => expect(get.mock.calls.map(([p]) => p)).toContain(path));
+    expect(screen.queryByText(/is coming soon/)).toBeNull();
   });
 
   it.each([-1, 11, Number.NaN])('an index outside the sections (%s) opens the dashboard', async (index) => {

@@ -15,6 +15,7 @@ import { publisher } from './plugins/publisher.js';
 import { securityHeaders } from './plugins/security_headers.js';
 import { realtimeService } from './realtime/service.js';
 import { adminRoutes } from './routes/admin/index.js';
+import { blogRoutes } from './routes/blog/index.js';
 import { chatRoutes } from './routes/chat/index.js';
 import { healthRoutes } from './routes/health.js';
 import { checkoutRoutes } from './routes/checkout/index.js';
@@ -24,6 +25,7 @@ import { orderChatRoutes } from './routes/order-chat/index.js';
 import { realtimeAuthRoutes } from './routes/realtime/auth.js';
 import { sellRoutes } from './routes/sell/index.js';
 import { settingsRoutes } from './routes/settings/index.js';
+import { supportRoutes } from './routes/support/index.js';
 import { userRoutes } from './routes/users/index.js';
 import { siteRoutes } from './site/index.js';
 import { storage } from './storage/index.js';
@@ -119,6 +121,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await api.register(historyRoutes);
       await api.register(chatRoutes);
       await api.register(orderChatRoutes);
+      await api.register(supportRoutes);
+      await api.register(blogRoutes);
       // Encapsulated: its guard covers its own routes only.
       await api.register(adminRoutes, { config });
     },

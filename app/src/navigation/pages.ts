@@ -49,5 +49,7 @@ export const pages = {
       import('../screens/admin_dashboard_screen').then((m) => m.AdminDashboardScreen),
     ),
   adminManageListing: (props: { listing: Json }) =>
-    page('AdminManageListingScreen', props, placeholder('Manage Listing')),
+    page('AdminManageListingScreen', props, () =>
+      import('../screens/admin_manage_listing_screen').then((m) => m.AdminManageListingScreen),
+    ),
 };

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import {
   banOutline,
+  chatbubblesOutline,
   chevronDown,
   chevronForward,
   colorPaletteOutline,
@@ -86,7 +87,7 @@ export function ChatLockSheet({ initial, onChange }: { initial: boolean; onChang
   );
 }
 
-export type SettingsChoice = 'profile' | 'history' | 'chat-settings' | 'logout';
+export type SettingsChoice = 'profile' | 'history' | 'contact' | 'chat-settings' | 'logout';
 
 const THEME_CHOICES: { mode: ThemeMode; label: string }[] = [
   { mode: 'system', label: 'System' },
@@ -155,6 +156,7 @@ export function ChatSettingsSheet({ isAdmin, close }: { isAdmin: boolean; close:
       {buildSettingItem({ icon: personOutline, label: 'Profile', onTap: () => close('profile') })}
       {buildSettingItem({ icon: colorPaletteOutline, label: 'Appearance', trailing: appearance })}
       {buildSettingItem({ icon: timeOutline, label: 'History', onTap: () => close('history') })}
+      {buildSettingItem({ icon: chatbubblesOutline, label: 'Contact us', onTap: () => close('contact') })}
       {isAdmin &&
         buildSettingItem({ icon: shieldHalfOutline, label: 'Chat Settings', onTap: () => close('chat-settings') })}
       <div className="chat-settings__divider" />

@@ -23,6 +23,7 @@ import { isJsonObject, type Json, read } from '../utils/json';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import { ChatBubble, isMine } from '../widgets/chat_bubble';
 import { ChatList, type ChatListHandle } from '../widgets/chat_list';
+import { openContactSheet } from '../widgets/contact_sheet';
 import { CenteredSpinner } from '../widgets/spinner';
 import { SwipeToReply } from '../widgets/swipe_to_reply';
 import {
@@ -315,6 +316,7 @@ export function ChatScreen() {
     if (!stillShown()) return;
     if (choice === 'profile') await navigator.pushNamed('/profile');
     else if (choice === 'history') await navigator.push(pages.history({}));
+    else if (choice === 'contact') await openContactSheet();
     else if (choice === 'chat-settings') await showAdminPortal();
     else if (choice === 'logout') await logout();
   };

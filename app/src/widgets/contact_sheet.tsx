@@ -3,8 +3,11 @@ import { chevronForward, logoWhatsapp, paperPlaneOutline } from 'ionicons/icons'
 import { useCallback, useEffect, useState } from 'react';
 import { showSheet } from '../navigation/overlays';
 import { openExternal } from '../platform/browser';
+import { currentAccessToken } from '../services/auth';
 import { api } from '../utils/api_config';
 import { read } from '../utils/json';
+import { SnackbarHelper } from '../utils/snackbar_helper';
+import { PrimaryButton } from './form_controls';
 import { CenteredSpinner } from './spinner';
 import './contact_sheet.css';
 
@@ -38,6 +41,99 @@ function contactsFrom(body: unknown): Contact[] {
     });
   }
   return contacts;
+}
+
+/** The service's own limits, so a long text is cut while typing rather than refused. */
+const SUBJECT_MAX = 150;
+const MESSAGE_MAX = 5000;
+
+/**
+ * A short message to support, sent as the signed-in user; a signed-out visitor is asked to sign
+ * in first or to use the lines above. Nothing typed is lost on a failure.
+ */
+function SupportForm() {
+  const [signedIn, setSignedIn] = useState<boolean | null>(null);
+  const [subject, setSubject] = useState('');
+  const [message, setMessage] = useState('');
+  const [sending, setSending] = useState(false);
+  const [sent, setSent] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    void currentAccessToken()
+      .catch(() => null)
+      .then((token) => {
+        if (live) setSignedIn(token !== null);
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const send = async () => {
+    if (subject.trim() === '' || message.trim() === '') {
+      SnackbarHelper.showError('Please write a subject and a message.');
+      return;
+    }
+    setSending(true);
+    const res = await api.post(
+      '/support/messages',
+      { subject: subject.trim(), message: message.trim() },
+      { auth: true, accept: [200, 201] },
+    );
+    setSending(false);
+    if (!res.ok) {
+      if (res.kind === 'signed-out') setSignedIn(false);
+      SnackbarHelper.showError(res.error);
+      return;
+    }
+    setSubject('');
+    setMessage('');
+    setSent(true);
+    SnackbarHelper.showSuccess('Message sent. We will get back to you soon.');
+  };
+
+  if (signedIn === null) return null;
+  if (!signedIn) {
+    return (
+      <p className="vx-contact__note vx-contact__signin">
+        Sign in to send us a message here, or reach us on the WhatsApp and Telegram lines above.
+      </p>
+    );
+  }
+  return (
+    <form
+      className="vx-contact__form"
+      aria-label="Send us a message"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void send();
+      }}
+    >
+      <h3 className="vx-contact__subtitle">Send us a message</h3>
+      {sent && <p className="vx-contact__note">Thank you: your message reached the support team.</p>}
+      <input
+        className="vx-contact__input"
+        aria-label="Subject"
+        placeholder="Subject"
+        value={subject}
+        maxLength={SUBJECT_MAX}
+        onChange={(e) => setSubject(e.target.value)}
+      />
+      <textarea
+        className="vx-contact__input vx-contact__textarea"
+        aria-label="Your message"
+        placeholder="How can we help?"
+        rows={4}
+        value={message}
+        maxLength={MESSAGE_MAX}
+        onChange={(e) => setMessage(e.target.value)}
+      />
+      <PrimaryButton loading={sending} onClick={() => void send()}>
+        Send message
+      </PrimaryButton>
+    </form>
+  );
 }
 
 function ContactSheet() {
@@ -85,11 +181,12 @@ function ContactSheet() {
             <IonIcon className="vx-contact__chevron" icon={chevronForward} aria-hidden="true" />
           </button>
         ))}
+      <SupportForm />
     </div>
   );
 }
 
-/** "Contact us": a sheet with the shop's WhatsApp lines and Telegram channel, opened outside the app. */
+/** "Contact us": the shop's WhatsApp lines and Telegram channel, opened outside the app, and a message form. */
 export function openContactSheet(): Promise<unknown> {
   return showSheet(() => <ContactSheet />);
 }

@@ -129,3 +129,28 @@ export async function showImageViewer(src: string, alt = 'Picture'): Promise<voi
     className: 'vx-image-viewer-modal',
   });
 }
+
+function ImageGallery({ urls, close }: { urls: readonly string[]; close: CloseOverlay<void> }) {
+  return (
+    <div className="vx-image-viewer">
+      <div className="vx-gallery" role="region" aria-label="Pictures">
+        {urls.map((url, i) => (
+          <div className="vx-gallery__page" key={`${url}#${i}`}>
+            <ZoomableImage src={url} alt={`Picture ${i + 1} of ${urls.length}`} />
+          </div>
+        ))}
+      </div>
+      {urls.length > 1 && <p className="vx-gallery__caption">{`Swipe to see more (${urls.length} images)`}</p>}
+      <button type="button" className="vx-image-viewer__close" aria-label="Close" onClick={() => close()}>
+        <IonIcon icon={closeIcon} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+/** The full-screen viewer for several pictures: one page each, side by side, each zoomable. */
+export async function showImageGallery(urls: readonly string[]): Promise<void> {
+  await showDialog<void>((close) => <ImageGallery urls={urls} close={close} />, {
+    className: 'vx-image-viewer-modal',
+  });
+}

@@ -47,6 +47,22 @@ const GIFT_CARD_NOTES: Partial<Record<Step, Note>> = {
   MARK_COMPLETED: (t) => ({ title: 'Payout sent', message: `The shop has paid you for your gift card "${t}".` }),
 };
 
+const GIFT_CARD_ORDER_NOTES: Partial<Record<Step, Note>> = {
+  CONFIRM_PAYMENT: (t) => ({
+    title: 'Payment confirmed',
+    message: `We have received your payment and are preparing "${t}".`,
+  }),
+  REJECT_PAYMENT: (t) => ({
+    title: 'Payment rejected',
+    message: `We could not confirm your payment for "${t}". Write to us in the order chat if you have paid.`,
+  }),
+  MARK_COMPLETED: (t) => ({ title: 'Gift card delivered', message: `Your "${t}" was sent to your delivery e-mail.` }),
+  MARK_FAILED: (t) => ({
+    title: 'Order failed',
+    message: `We could not deliver "${t}". Write to us in the order chat and we will sort it out.`,
+  }),
+};
+
 const OFFER_NOTES: Partial<Record<Step, Note>> = {
   ACCEPT: (t) => ({ title: 'Bucks offer published', message: `Your offer of ${t} is now listed for buyers.` }),
   REJECT: (t) => ({ title: 'Bucks offer rejected', message: `The shop did not accept your offer of ${t}.` }),
@@ -59,6 +75,7 @@ const NOTES: Record<ActionTarget['kind'], Partial<Record<Step, Note>>> = {
   BUCKS_ORDER: ORDER_NOTES,
   SELL_REQUEST: LISTING_NOTES,
   GIFT_CARD: GIFT_CARD_NOTES,
+  GIFT_CARD_ORDER: GIFT_CARD_ORDER_NOTES,
   BUCKS_OFFER: OFFER_NOTES,
 };
 

@@ -14,7 +14,7 @@ export const ACTION_CODES = [
 export type ActionCode = (typeof ACTION_CODES)[number];
 
 /** Steps the service takes itself, as the effect of an action on another record. */
-export const SYSTEM_STEPS = ['RESERVE', 'RELEASE', 'SELL', 'CLOSE'] as const;
+export const SYSTEM_STEPS = ['RESERVE', 'RELEASE', 'SELL', 'CLOSE', 'SHOW', 'HIDE'] as const;
 export type SystemStep = (typeof SYSTEM_STEPS)[number];
 
 export type Step = ActionCode | SystemStep;
@@ -29,13 +29,19 @@ export type RecordKind =
   | 'SELL_REQUEST'
   /** A gift-card sell request. */
   | 'GIFT_CARD'
+  /** A buyer's order of a gift card. */
+  | 'GIFT_CARD_ORDER'
   /** A seller's bulk bucks offer. */
   | 'BUCKS_OFFER';
 
 export interface Transition {
   from: readonly string[];
+  /** The new status, or UNCHANGED for a step that fits a status without moving it. */
   to: string;
 }
+
+/** The "to" of a step that changes a record but not its status (an edit, a visibility flag). */
+export const UNCHANGED = '=';
 
 const PAYMENT = 'PAYMENT_PENDING_VERIFICATION';
 const PAID_OR_CONFIRMED = ['PENDING', 'PAYMENT_CONFIRMED'] as const;
@@ -68,6 +74,11 @@ export const LIFECYCLES: Readonly<Record<RecordKind, Partial<Record<Step, Transi
   SELL_REQUEST: {
     // Turning visibility on puts a new request on sale; the seller then hands over the logs.
     TOGGLE_MARKETPLACE_VISIBILITY: { from: ['PENDING'], to: 'ACCEPTED' },
+    // Visibility of an accepted listing: back on the store, or off it (also while reserved).
+    SHOW: { from: ['ACCEPTED'], to: UNCHANGED },
+    HIDE: { from: ['PENDING', 'ACCEPTED', 'IN_PROGRESS'], to: UNCHANGED },
+    // Details change only before a buyer holds the listing at its price.
+    UPDATE_LISTING_DETAILS: { from: ['PENDING', 'ACCEPTED'], to: UNCHANGED },
     RESERVE: { from: ['ACCEPTED'], to: 'IN_PROGRESS' },
     RELEASE: { from: ['IN_PROGRESS'], to: 'ACCEPTED' },
     SELL: { from: ['IN_PROGRESS'], to: 'SOLD' },
@@ -76,8 +87,17 @@ export const LIFECYCLES: Readonly<Record<RecordKind, Partial<Record<Step, Transi
   },
   GIFT_CARD: {
     ACCEPT: { from: ['PENDING'], to: 'ACCEPTED' },
-    REJECT: { from: ['PENDING'], to: 'REJECTED' },
+    // The portal's "Mark Failed" of an accepted card sends REJECT.
+    REJECT: { from: ['PENDING', 'ACCEPTED'], to: 'REJECTED' },
     MARK_COMPLETED: { from: ['ACCEPTED'], to: 'COMPLETED' },
+  },
+  GIFT_CARD_ORDER: {
+    // A confirmed payment means the card is to be delivered: "IN PROGRESS" in the portal, where
+    // "Mark Completed" and "Mark Failed" are offered (a PAYMENT_CONFIRMED purchase would offer none).
+    CONFIRM_PAYMENT: { from: [PAYMENT], to: 'ACCEPTED' },
+    REJECT_PAYMENT: { from: [PAYMENT], to: 'REJECTED' },
+    MARK_COMPLETED: { from: ['PENDING', 'ACCEPTED'], to: 'COMPLETED' },
+    MARK_FAILED: { from: ['PENDING', 'ACCEPTED'], to: 'FAILED' },
   },
   BUCKS_OFFER: {
     // Accepting lists the offer for buyers.
@@ -102,6 +122,8 @@ const ACTION_WORDS: Readonly<Record<Step, string>> = {
   RELEASE: 'put back on sale',
   SELL: 'sell',
   CLOSE: 'close',
+  SHOW: 'show in the store',
+  HIDE: 'take off the store',
 };
 
 const KIND_WORDS: Readonly<Record<RecordKind, string>> = {
@@ -110,6 +132,7 @@ const KIND_WORDS: Readonly<Record<RecordKind, string>> = {
   BUCKS_ORDER: 'order',
   SELL_REQUEST: 'listing',
   GIFT_CARD: 'gift card',
+  GIFT_CARD_ORDER: 'gift card purchase',
   BUCKS_OFFER: 'bucks offer',
 };
 
@@ -132,7 +155,7 @@ export function decide(kind: RecordKind, step: Step, status: string): Decision {
   if (!transition) {
     return { ok: false, reason: `${step} is not an action for this ${noun}` };
   }
-  if (transition.from.includes(status)) return { ok: true, to: transition.to };
+  if (transition.from.includes(status)) return { ok: true, to: transition.to === UNCHANGED ? status : transition.to };
   const fits = transition.from.join(' or ');
   const article = /^[aeiou]/.test(noun) ? 'an' : 'a';
   return {

@@ -275,6 +275,27 @@ export interface RateLimitHitTable {
   created_at: string;
 }
 
+/** A news post of the shop; the cover is a public file. */
+export interface BlogPostTable {
+  id: string;
+  author_id: string;
+  title: string;
+  content: string;
+  image_key: string | null;
+  created_at: string;
+}
+
+/** A user's message to support: "UNREAD", "READ" or "RESOLVED". */
+export interface SupportMessageTable {
+  id: string;
+  user_id: string;
+  subject: string;
+  message: string;
+  status: string;
+  created_at: string;
+  updated_at: string;
+}
+
 export interface Database {
   auth_users: AuthUserTable;
   auth_sessions: AuthSessionTable;
@@ -298,4 +319,6 @@ export interface Database {
   shared_keys: SharedKeyTable;
   realtime_events: RealtimeEventTable;
   rate_limit_hits: RateLimitHitTable;
+  blog_posts: BlogPostTable;
+  support_messages: SupportMessageTable;
 }

@@ -46,6 +46,9 @@ describe('demo data', () => {
       expect(packages[0].imageUrl).toMatch(/\/files\//);
     }
     expect((await api(server, 'GET', '/bucks')).body.bulks).toHaveLength(1);
+    expect((await api(server, 'GET', '/blog')).body.blogs.map((b: { title: string }) => b.title)).toEqual([
+      'Welcome to Vexmora',
+    ]);
 
     const before = await Promise.all([
       count('sell_requests'),
@@ -54,6 +57,7 @@ describe('demo data', () => {
       count('files'),
     ]);
     await seedDemoData(server.db, server.app.log, server.app.storage);
+    expect((await api(server, 'GET', '/blog')).body.blogs).toHaveLength(1);
     expect(
       await Promise.all([count('sell_requests'), count('packages'), count('bucks_offers'), count('files')]),
     ).toEqual(before);

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { createBlogPost } from '../blog/repository.js';
 import type { Db } from '../db/index.js';
 import { getBankDetails, saveBankDetails, updateSettings } from '../settings/repository.js';
 import type { Storage } from '../storage/index.js';
@@ -11,6 +12,8 @@ import { seedStorefront } from './storefront.js';
  */
 export async function seedDemoData(db: Db, log: FastifyBaseLogger, storage: Storage): Promise<void> {
   const settings = await seedSettings(db);
+  // The first start only, like the settings: a shop whose posts were all deleted stays without.
+  if (settings) await seedBlog(db);
   const storefront = await seedStorefront(db, storage);
   if (settings || storefront) log.info('demo data added');
 }
@@ -38,4 +41,15 @@ async function seedSettings(db: Db): Promise<boolean> {
     null,
   );
   return true;
+}
+
+async function seedBlog(db: Db): Promise<void> {
+  await createBlogPost(db, {
+    authorId: 'demo',
+    title: 'Welcome to Vexmora',
+    content:
+      'Buy and sell game accounts, gadgets and top-ups safely. Every payment is checked by our team, ' +
+      'and every order has its own chat. Questions? Use "Contact us" and we will answer.',
+    cover: undefined,
+  });
 }

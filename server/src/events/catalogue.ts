@@ -30,6 +30,7 @@ export const Events = {
   newSellRequest: 'new-sell-request',
   newBucksOffer: 'new-bucks-offer',
   logsDropped: 'logs-dropped',
+  newSupportMessage: 'new-support-message',
   orderChatMessage: 'new-message',
 } as const;
 

@@ -74,8 +74,8 @@ describe('one input rule at the edge', () => {
       names: /"sellRequestId" must be a finite number/,
     },
     {
-      name: 'a number beyond the integer range',
-      send: () => raw('PATCH', '/api/admin/settings', '{"giftCardRateSell": 1e15}', admin.token),
+      name: 'a number beyond the exact integers',
+      send: () => raw('PATCH', '/api/admin/settings', '{"giftCardRateSell": 1e17}', admin.token),
       names: /"giftCardRateSell" is out of range/,
     },
     {

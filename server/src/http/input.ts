@@ -3,8 +3,8 @@ import { badRequest } from './errors.js';
 
 /** Deeper input is refused; no form of ours nests more than a few levels. */
 export const MAX_DEPTH = 32;
-/** Numbers the database's integer columns hold; no field of ours needs more. */
-export const MAX_NUMBER = 2_147_483_647;
+/** Whole numbers JSON carries exactly (a 10-digit account number is one); integer columns refuse more (errors.ts). */
+export const MAX_NUMBER = Number.MAX_SAFE_INTEGER;
 
 const isWellFormed = (s: string): boolean => (s as string & { isWellFormed(): boolean }).isWellFormed();
 

@@ -1,4 +1,5 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { type RawBuilder, type SqlBool, sql } from 'kysely';
 import { badRequest } from './errors.js';
 
 // Pages of a list that grows without bound: `?limit=<n>&cursor=<opaque>`, newest first. The
@@ -48,4 +49,32 @@ export function nextLink(req: FastifyRequest, limit: number, last: Position): st
   url.searchParams.set('limit', String(limit));
   url.searchParams.set('cursor', encodeCursor(last));
   return `<${url.pathname}${url.search}>; rel="next"`;
+}
+
+/** The position a cursor names, or undefined for the first page. */
+export const readCursor = (cursor: string | undefined): Position | undefined =>
+  cursor === undefined ? undefined : decodeCursor(cursor);
+
+/**
+ * Cuts rows read with `limit + 1` to one page and, when more follow, points the Link header at
+ * the next one. Without a limit the rows are the whole list, as the app's sections read it.
+ */
+export function onePage<T>(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  rows: T[],
+  limit: number | undefined,
+  positionOf: (row: T) => Position,
+): T[] {
+  if (limit === undefined || rows.length <= limit) return rows;
+  const page = rows.slice(0, limit);
+  const last = page[page.length - 1];
+  if (last) reply.header('Link', nextLink(req, limit, positionOf(last)));
+  return page;
+}
+
+/** The rows after `p` in a newest-first order by (created_at, id); `table` names them in a join. */
+export function olderThan(p: Position, table?: string): RawBuilder<SqlBool> {
+  const col = (name: string) => sql.ref(table ? `${table}.${name}` : name);
+  return sql<SqlBool>`(${col('created_at')} < ${p.createdAt} or (${col('created_at')} = ${p.createdAt} and ${col('id')} < ${p.id}))`;
 }

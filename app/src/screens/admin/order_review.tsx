@@ -303,6 +303,8 @@ export async function chooseAction(
 export interface OutcomeTexts {
   deleted: string;
   deleteFailed: string;
+  /** The message of any other successful action; "Action successful" unless a tab says otherwise. */
+  done?: string;
 }
 
 export const ORDER_TEXTS: OutcomeTexts = {
@@ -315,7 +317,7 @@ export const ERROR_TEXT = 'An error occurred';
 /** The message bar's text for the answer to an action. */
 export function outcomeMessage(result: ApiResult, isDelete: boolean, texts: OutcomeTexts): string {
   // The body of a success is not read, so a 200 counts whatever it holds.
-  if (result.status === 200) return isDelete ? texts.deleted : 'Action successful';
+  if (result.status === 200) return isDelete ? texts.deleted : (texts.done ?? 'Action successful');
   if (result.ok || result.kind !== 'http') return ERROR_TEXT;
   if (isDelete) return texts.deleteFailed;
   return isJsonObject(result.data) ? `Failed: ${read.text(result.data, 'error', 'Unknown error')}` : ERROR_TEXT;

@@ -31,7 +31,11 @@ export interface AdminSection {
 // Loaded on demand: the realtime client reads this table at start-up, before anyone opens the portal.
 const TABLE: readonly Omit<AdminSection, 'index'>[] = [
   { label: 'Dashboard', icon: grid, load: () => import('./dashboard_tab').then((m) => m.DashboardTab) },
-  { label: 'Listings', icon: list },
+  {
+    label: 'Listings',
+    icon: list,
+    load: () => import('./admin_listings_tab').then((m) => m.AdminListingsTab),
+  },
   {
     label: 'Purchase Requests',
     icon: cart,
@@ -62,10 +66,23 @@ const TABLE: readonly Omit<AdminSection, 'index'>[] = [
     link: '/admin/bucks',
     load: () => import('./admin_bucks_tab').then((m) => m.AdminBucksTab),
   },
-  { label: 'Gift Cards', icon: gift },
-  { label: 'Blog Manager', icon: newspaper },
-  { label: 'Support Messages', icon: chatbubbles, link: '/admin/messages' },
-  { label: 'System Settings', icon: settings },
+  {
+    label: 'Gift Cards',
+    icon: gift,
+    load: () => import('./admin_gift_cards_tab').then((m) => m.AdminGiftCardsTab),
+  },
+  { label: 'Blog Manager', icon: newspaper, load: () => import('./admin_blog_tab').then((m) => m.AdminBlogTab) },
+  {
+    label: 'Support Messages',
+    icon: chatbubbles,
+    link: '/admin/messages',
+    load: () => import('./admin_support_tab').then((m) => m.AdminSupportTab),
+  },
+  {
+    label: 'System Settings',
+    icon: settings,
+    load: () => import('./admin_settings_tab').then((m) => m.AdminSettingsTab),
+  },
 ];
 
 export const ADMIN_SECTIONS: readonly AdminSection[] = TABLE.map((section, index) => ({ ...section, index }));

@@ -4,7 +4,10 @@ import { adminBucksRoutes } from './bucks.js';
 import { adminChatRoutes } from './chat.js';
 import { adminDashboardRoutes } from './dashboard.js';
 import { adminDropLogsRoutes } from './drop_logs.js';
+import { adminGiftCardRoutes } from './gift_cards.js';
 import { adminGuard } from './guard.js';
+import { adminListingsRoutes } from './listings.js';
+import { adminMessagesRoutes } from './messages.js';
 import { adminOrderRoutes } from './orders.js';
 import { adminSettingsRoutes } from './settings.js';
 
@@ -17,6 +20,9 @@ export async function adminRoutes(app: FastifyInstance, opts: { config: Config }
   await app.register(adminSettingsRoutes);
   await app.register(adminChatRoutes);
   await app.register(adminDropLogsRoutes, { config: opts.config });
+  await app.register(adminMessagesRoutes);
+  await app.register(adminListingsRoutes);
+  await app.register(adminGiftCardRoutes);
   await app.register(adminDashboardRoutes);
   await app.register(adminOrderRoutes);
   await app.register(adminBucksRoutes);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, signUpUser, type TestUser } from '../../../test/clients.js';
+import { api, listen, signUpUser, type TestUser } from '../../../test/clients.js';
 import { startServer, type TestServer } from '../../../test/helper.js';
 import { type ChatMessage, postMessage } from '../../chat/repository.js';
 import { setRole } from '../../users/repository.js';
@@ -206,6 +206,32 @@ describe('posting', () => {
     const res = await send(alice, body);
     expect(res.status).toBe(status);
     if (error) expect(res.body.error).toMatch(error);
+  });
+
+  it('a link or a phone number is refused with its reason and sends nothing; administrators are exempt', async () => {
+    const events = await listen(server, 'global-chat');
+    try {
+      for (const text of ['call 0801 234 5678', 'see cheapcp.com']) {
+        const res = await send(alice, { text });
+        expect(res.status).toBe(400);
+        expect(res.body.error).toMatch(/not allowed in the global chat/);
+        expect((await send(admin, { text })).status).toBe(200);
+      }
+      const { body: sent } = await send(alice, { text: 'price ₦45,000 since 2019' });
+      expect(sent.text).toBe('price ₦45,000 since 2019');
+      const edit = await api(server, 'PATCH', '/chat/global', {
+        token: alice.token,
+        body: { messageId: sent.id, text: 'wa.me/2348012345678' },
+      });
+      expect(edit.status).toBe(400);
+      expect((await events.next()).data.sender.id).toBe(admin.id);
+      expect((await events.next()).data.sender.id).toBe(admin.id);
+      expect((await events.next()).data.id).toBe(sent.id);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(events.events).toEqual([]);
+    } finally {
+      events.client.disconnect();
+    }
   });
 
   it('a ban takes effect on the next message and ends with the unban', async () => {

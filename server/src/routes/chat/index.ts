@@ -9,7 +9,8 @@ import {
   latestMessages,
   postMessage,
 } from '../../chat/repository.js';
-import { forbidden, notFound } from '../../http/errors.js';
+import { houseRuleBreach } from '../../chat/house_rules.js';
+import { badRequest, forbidden, notFound } from '../../http/errors.js';
 import type { Caller } from '../../plugins/authenticate.js';
 import { findUserById, isAdminRole } from '../../users/repository.js';
 import { checkText } from './text.js';
@@ -71,6 +72,12 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     if (!user.isAdmin && (await getChatSettings(app.db)).isChatLocked) throw forbidden('The chat is locked');
   };
 
+  /** Administrators may post links and numbers (the shop's own lines); nobody else may. */
+  const keepsHouseRules = (user: { isAdmin: boolean }, text: string): void => {
+    const breach = user.isAdmin ? null : houseRuleBreach(text);
+    if (breach) throw badRequest(breach);
+  };
+
   app.get(
     '/chat/global',
     { schema: { response: { 200: { type: 'array', items: messageSchema }, '4xx': errorSchema } } },
@@ -94,6 +101,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       const text = checkText(req.body.text);
       const user = await author(caller);
       await mayWrite(user);
+      keepsHouseRules(user, text);
       const message = await postMessage(app.db, user, text);
       await app.publisher.publish(Channels.globalChat, Events.chatMessage, message);
       return message;
@@ -119,7 +127,9 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       const message = await findMessage(app.db, req.body.messageId);
       if (!message) throw notFound('Message not found');
       if (message.sender.id !== caller.id) throw forbidden('You can only edit your own messages');
-      await mayWrite(await author(caller));
+      const user = await author(caller);
+      await mayWrite(user);
+      keepsHouseRules(user, text);
       const edited = await editMessage(app.db, message.id, text);
       if (!edited) throw notFound('Message not found');
       await app.publisher.publish(Channels.globalChat, Events.chatMessageEdited, edited);

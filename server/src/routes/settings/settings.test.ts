@@ -66,6 +66,22 @@ describe('platform settings', () => {
     expect(audit.every((a) => a.actor_id === admin.id)).toBe(true);
   });
 
+  it('bank details are saved trimmed, a number account as text, and read by anyone', async () => {
+    const spaced = {
+      bankName: ' Kuda ',
+      accountName: '\tVexmora Ltd ',
+      accountNumber: 6012345678,
+      paymentNote: ' Pay exact ',
+    };
+    expect((await api(server, 'PATCH', '/admin/bank-details', { token: admin.token, body: spaced })).status).toBe(200);
+    expect((await api(server, 'GET', '/admin/bank-details')).body.bankDetails).toEqual({
+      bankName: 'Kuda',
+      accountName: 'Vexmora Ltd',
+      accountNumber: '6012345678',
+      paymentNote: 'Pay exact',
+    });
+  });
+
   it('an empty field clears the stored value', async () => {
     await api(server, 'PATCH', '/admin/bank-details', { token: admin.token, body: bank });
     await api(server, 'PATCH', '/admin/bank-details', { token: admin.token, body: { ...bank, bankName: '' } });

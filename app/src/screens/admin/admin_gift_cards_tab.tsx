@@ -1,0 +1,190 @@
+import { IonIcon } from '@ionic/react';
+import { calendar, checkmarkCircle, images, mail, person, receipt } from 'ionicons/icons';
+import { useNavigator } from '../../navigation/navigator';
+import { pages } from '../../navigation/pages';
+import { api } from '../../utils/api_config';
+import { formatNaira } from '../../utils/format';
+import { read } from '../../utils/json';
+import { showImageGallery } from '../../widgets/image_viewer';
+import { type BadgeTable, StatusBadge } from '../../widgets/status_badge';
+import {
+  ACTIONS,
+  ADMIN_BADGES,
+  type ActionEntry,
+  CHAT_CLOSED,
+  chooseAction,
+  DELETE,
+  type DetailRow,
+  DetailRows,
+  dateText,
+  ReviewList,
+  runAction,
+  statusOf,
+} from './order_review';
+import './admin_tabs.css';
+import { useAdminLoad } from './use_admin_load';
+
+/** The order-review badges, but an accepted gift card is "IN PROGRESS". */
+export const GIFT_CARD_BADGES: BadgeTable = {
+  ...ADMIN_BADGES,
+  looks: { ...ADMIN_BADGES.looks, ACCEPTED: { label: 'IN PROGRESS', color: 'blue', icon: checkmarkCircle } },
+};
+
+const typeOf = (record: unknown) => read.text(record, 'type', 'BUY');
+const titleOf = (record: unknown) => read.text(record, 'title', 'Gift Card');
+const grouped = (n: number) => formatNaira(n).slice(1);
+
+/** The sheet's entries by status and type; every sheet ends with "Delete Record". */
+export function giftCardActions(status: string, type: string): ActionEntry[] {
+  if (status === 'PAYMENT_PENDING_VERIFICATION') return [ACTIONS.confirmPayment, ACTIONS.rejectPayment];
+  if (status === 'PENDING' && type === 'SELL') {
+    return [
+      { ...ACTIONS.accept, label: 'Accept Request', tone: 'green' },
+      { ...ACTIONS.reject, label: 'Reject Request' },
+    ];
+  }
+  if (status === 'ACCEPTED' || (status === 'PENDING' && type === 'BUY')) {
+    const complete: ActionEntry = { ...ACTIONS.deliver };
+    if (type === 'SELL') return [complete, { ...ACTIONS.reject, label: 'Mark Failed' }];
+    if (type === 'BUY') return [complete, ACTIONS.fail];
+    return [complete];
+  }
+  return [];
+}
+
+const parse = (body: unknown): unknown[] => read.list(body, 'listings');
+
+function GiftCardCard({ record, onActions }: { record: unknown; onActions: () => void }) {
+  const navigator = useNavigator();
+  const type = typeOf(record);
+  const isBuy = type === 'BUY';
+  const title = titleOf(record);
+  const status = statusOf(record);
+  const user = read.object(record, 'user');
+  const bank = read.object(record, 'bankDetails');
+  const photos = read.list(record, 'images').filter((u): u is string => typeof u === 'string');
+  const proof = read.text(record, 'paymentProofUrl');
+  const rows: DetailRow[] = [
+    { icon: person, label: 'Customer', value: read.text(user, 'name', 'Unknown User') },
+    { icon: mail, label: 'Account Email', value: read.text(user, 'email', 'Unknown Email') },
+    ...(isBuy && read.text(record, 'email')
+      ? [{ icon: mail, label: 'Delivery Email', value: read.text(record, 'email'), highlight: true }]
+      : []),
+    { icon: calendar, label: 'Date', value: dateText(record) },
+  ];
+  const price = read.number(record, 'price');
+  return (
+    <article className="review-card" aria-label={title}>
+      <header className="review-card__head">
+        <div>
+          <span className={`admin-type-badge admin-type-badge--${isBuy ? 'buy' : 'sell'}`}>{type}</span>
+          <h3 className="review-card__title">{title}</h3>
+        </div>
+        <StatusBadge status={status} table={GIFT_CARD_BADGES} />
+      </header>
+      <DetailRows rows={rows} />
+      {!isBuy && bank && (
+        <div className="admin-payout">
+          <p className="admin-payout__heading">PAYOUT DETAILS</p>
+          <DetailRows
+            rows={[
+              { icon: person, label: 'Bank', value: read.text(bank, 'bankName') },
+              { icon: person, label: 'Name', value: read.text(bank, 'accountName') },
+              { icon: person, label: 'Account', value: read.text(bank, 'accountNumber'), highlight: true },
+            ]}
+          />
+        </div>
+      )}
+      <div className="review-card__total">
+        <div>
+          <p className="review-card__total-label">{isBuy ? 'Total Paid' : 'Requested Value'}</p>
+          <p className={`review-card__total-figure${isBuy ? '' : ' admin-amber'}`}>
+            {isBuy ? formatNaira(price) : `$${grouped(price)}`}
+          </p>
+        </div>
+        {isBuy && proof && (
+          <button type="button" className="admin-chip admin-chip--blue" onClick={() => void showImageGallery([proof])}>
+            <IonIcon icon={receipt} aria-hidden="true" />
+            Receipt
+          </button>
+        )}
+        {!isBuy && photos.length > 0 && (
+          <button type="button" className="admin-chip admin-chip--green" onClick={() => void showImageGallery(photos)}>
+            <IonIcon icon={images} aria-hidden="true" />
+            View Cards
+          </button>
+        )}
+      </div>
+      <div className="review-card__buttons">
+        {!CHAT_CLOSED.includes(status) && (
+          <button
+            type="button"
+            className="review-card__chat"
+            onClick={() => void navigator.push(pages.orderChat({ orderId: read.text(record, 'id'), title }))}
+          >
+            Chat
+          </button>
+        )}
+        <button type="button" className="review-card__actions" onClick={onActions}>
+          Actions
+        </button>
+      </div>
+    </article>
+  );
+}
+
+/** Gift Cards: purchases of cards ("BUY") and cards users sell to the shop ("SELL"). */
+export function AdminGiftCardsTab() {
+  const {
+    loading,
+    data: records,
+    reload,
+  } = useAdminLoad<unknown[]>({
+    path: '/admin/gift-cards',
+    initial: [],
+    parse,
+    errorLog: 'Error fetching gift cards: ',
+  });
+
+  const handleAction = (id: string, action: string, type: string) =>
+    runAction(
+      () =>
+        action === DELETE
+          ? api.delete(`/admin/gift-cards/${encodeURIComponent(id)}`, { auth: true, query: { type } })
+          : api.patch(`/admin/gift-cards/${encodeURIComponent(id)}`, { action, type }, { auth: true }),
+      {
+        isDelete: action === DELETE,
+        texts: {
+          deleted: 'Record deleted successfully',
+          deleteFailed: 'Failed to delete',
+          done: 'Status updated successfully',
+        },
+        reload,
+      },
+    );
+
+  const showActionSheet = async (record: unknown) => {
+    const type = typeOf(record);
+    const action = await chooseAction('Gift Card Actions', giftCardActions(statusOf(record), type), 'Delete Record');
+    if (action) await handleAction(read.text(record, 'id'), action, type);
+  };
+
+  return (
+    <ReviewList
+      loading={loading}
+      empty={records.length === 0}
+      emptyText="No Gift Card requests found."
+      onRefresh={reload}
+    >
+      <div className="review-list">
+        {records.map((record, i) => (
+          <GiftCardCard
+            key={`${read.text(record, 'id')}#${i}`}
+            record={record}
+            onActions={() => void showActionSheet(record)}
+          />
+        ))}
+      </div>
+    </ReviewList>
+  );
+}

@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify';
+import { RateLimiter } from '../../auth/rate_limit.js';
+import { HttpError } from '../../http/errors.js';
+import { requiredText } from '../../http/fields.js';
+import { createSupportMessage } from '../../support/repository.js';
+import { findUserById } from '../../users/repository.js';
+import { AdminLinks, alertAdmins, Events, publishAll } from '../../events/catalogue.js';
+
+export const SUBJECT_MAX_CHARS = 150;
+export const MESSAGE_MAX_CHARS = 5000;
+const MINUTE = 60_000;
+
+export async function supportRoutes(app: FastifyInstance): Promise<void> {
+  // Enough for a worried customer to follow up; an inbox flood needs many accounts and addresses.
+  const byUser = new RateLimiter(5, 10 * MINUTE);
+  const byAddress = new RateLimiter(20, 10 * MINUTE);
+
+  app.post<{ Body: { subject?: unknown; message?: unknown } }>(
+    '/support/messages',
+    { schema: { body: { type: 'object', properties: { subject: {}, message: {} } } } },
+    async (req, reply) => {
+      const caller = app.requireCaller(req);
+      const subject = requiredText('subject', req.body.subject, SUBJECT_MAX_CHARS);
+      const message = requiredText('message', req.body.message, MESSAGE_MAX_CHARS);
+      const tooMany = (wait: number) => {
+        reply.header('Retry-After', String(wait));
+        return new HttpError(429, `You have sent several messages already. Please try again in ${wait} seconds.`);
+      };
+      const userWait = byUser.take(caller.id);
+      if (userWait) throw tooMany(userWait);
+      const addressWait = byAddress.take(req.ip);
+      if (addressWait) {
+        byUser.refund(caller.id);
+        throw tooMany(addressWait);
+      }
+      const row = await createSupportMessage(app.db, { userId: caller.id, subject, message });
+      const name = (await findUserById(app.db, caller.id))?.name || caller.email || 'A customer';
+      await publishAll(app.publisher, [
+        alertAdmins(Events.newSupportMessage, {
+          title: 'New support message',
+          message: `${name}: ${[...subject].slice(0, 80).join('')}`,
+          orderId: row.id,
+          link: AdminLinks.messages,
+        }),
+      ]);
+      return reply.status(201).send({ success: true, id: row.id, status: row.status });
+    },
+  );
+}
