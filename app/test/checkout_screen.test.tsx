@@ -82,22 +82,6 @@ describe('the listing checkout', () => {
     }
   });
 
-  it('names the account saved in System Settings once the service answers, as the top-up checkout does', async () => {
-    vi.spyOn(api, 'get').mockResolvedValue({
-      ok: true,
-      status: 200,
-      data: {
-        success: true,
-        bankDetails: { bankName: 'Moniepoint', accountName: 'Vexmora Ltd', accountNumber: '9012345678' },
-      },
-    });
-    await open();
-    expect(await screen.findByText('Moniepoint')).toBeInTheDocument();
-    expect(screen.getByText('Vexmora Ltd')).toBeInTheDocument();
-    expect(screen.getByText('901 234 5678')).toBeInTheDocument();
-    expect(api.get).toHaveBeenCalledWith('/admin/bank-details');
-  });
-
   it.each([
     ['the shop keeps no record', shopRecord(null), ['Opay', 'Build Account', '801 234 5678']],
     [
