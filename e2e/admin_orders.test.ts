@@ -2,13 +2,15 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { type Browser, expect, type Locator, type Page, test } from '@playwright/test';
 import { logIn, newUser, promote, signUp, welcomeTitle } from './support/app.js';
-import { pickProof, seedStorefront } from './support/checkout.js';
+import { keepShopAccount, pickProof, seedStorefront } from './support/checkout.js';
 import { createAccount, recordNotifications } from './support/history.js';
 
 // The buyer and the owner each in a browser of their own, side by side: every step the owner takes
 // in the admin portal must reach the buyer's open history through the realtime service alone.
 
 test.setTimeout(120_000);
+// An empty shop has no account to pay into until an administrator keeps one.
+test.beforeAll(async ({ request }) => keepShopAccount(request));
 
 const picture = (name: string) => path.resolve(import.meta.dirname, '..', 'server/demo-assets', name);
 
