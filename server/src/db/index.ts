@@ -8,7 +8,9 @@ import * as storefront from './migrations/2026_12_20_0200_storefront.js';
 import * as chat from './migrations/2026_12_20_0300_chat.js';
 import * as orderChat from './migrations/2026_12_20_0400_order_chat.js';
 import * as selling from './migrations/2026_12_20_0500_selling.js';
+import * as listVersions from './migrations/2026_12_20_0610_list_versions.js';
 import type { Database } from './schema.js';
+import { reusePreparedStatements } from './statements.js';
 
 export type Db = Kysely<Database>;
 export type { Database };
@@ -21,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_20_0300_chat': chat,
   '2026_12_20_0400_order_chat': orderChat,
   '2026_12_20_0500_selling': selling,
+  '2026_12_20_0610_list_versions': listVersions,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -43,7 +46,7 @@ export function createDb({ databaseUrl, dataDir }: DbOptions): Db {
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusePreparedStatements(file) }) });
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {

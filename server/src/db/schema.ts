@@ -233,6 +233,13 @@ export interface ViewTable {
   created_at: string;
 }
 
+/** One counter per kind of kept answer, bumped by triggers on every write it depends on. */
+export interface ListVersionTable {
+  kind: string;
+  /** bigint: PostgreSQL hands it over as text. */
+  version: number | string;
+}
+
 export interface Database {
   auth_users: AuthUserTable;
   auth_sessions: AuthSessionTable;
@@ -252,4 +259,5 @@ export interface Database {
   chat_bans: ChatBanTable;
   order_messages: OrderMessageTable;
   drop_logs: DropLogTable;
+  list_versions: ListVersionTable;
 }
