@@ -52,6 +52,7 @@ const realtime: FastifyPluginAsync<RealtimeOptions> = async (app, opts) => {
   const pongMs = opts.pongTimeoutMs ?? Timing.pongTimeoutMs;
   const log = app.log.child({ service: 'realtime' });
   const hub = new Hub();
+  app.decorate('realtimeHub', hub);
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: Limits.clientFrameBytes,
