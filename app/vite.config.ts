@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
@@ -10,6 +11,15 @@ import { defineConfig, type Plugin } from 'vite';
  */
 export const ionicIsPure = (id: string) => !/node_modules\/@ionic\/(core\/components|react\/dist)\//.test(id);
 
+/**
+ * Single icon files of ionicons, which its package does not export: one icon apiece, where
+ * `ionicons/icons` is one module holding every icon any screen uses.
+ */
+export const ioniconFiles = {
+  find: /^ionicons\/dist\/svg\//,
+  replacement: `${path.resolve(path.dirname(fileURLToPath(import.meta.resolve('ionicons/icons'))), '..')}/dist/svg/`,
+};
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml)$/;
 
 /**
@@ -17,14 +27,12 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml)$/;
  * strongest settings, so the service sends them as they are instead of compressing per request.
  */
 export function precompress(minBytes = 1024): Plugin {
-  let outDir = 'dist';
   return {
     name: 'vexmora-precompress',
     apply: 'build',
-    configResolved(config) {
-      outDir = path.resolve(config.root, config.build.outDir);
-    },
-    closeBundle() {
+    writeBundle(output) {
+      if (!output.dir) return;
+      const outDir = output.dir;
       const walk = (dir: string): string[] =>
         readdirSync(dir).flatMap((name) => {
           const file = path.join(dir, name);
@@ -49,6 +57,7 @@ const service = process.env.VEXMORA_SERVICE ?? 'http://localhost:8080';
 
 export default defineConfig({
   plugins: [react(), precompress()],
+  resolve: { alias: [ioniconFiles] },
   build: {
     outDir: 'dist',
     rolldownOptions: { treeshake: { moduleSideEffects: ionicIsPure } },

@@ -9,7 +9,7 @@ import { sharePage } from './share.js';
 /** Paths that belong to the services: a miss there is a JSON 404, never the app's page. */
 const SERVICE_PATH = /^\/(api|auth\/v1|apps|app)(\/|$)/;
 /** A file named by its content's hash, in any of the encodings the build wrote. */
-const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?)(\.br|\.gz)?$/;
+const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|svg)(\.br|\.gz)?$/;
 const PAGE = /\.html(\.br|\.gz)?$/;
 
 /** The built web app and the site's own files, with the app's page for every other GET. */
