@@ -1,7 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import http from 'node:http';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
 
 export const benchDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -36,46 +37,53 @@ export interface LoadResult {
   errors: number;
 }
 
-/** Closed-loop load: `concurrency` keep-alive connections, each sending the next request on the last answer. */
+/** Worker threads generating load: enough that the tool is never what limits a route. */
+export const LOAD_WORKERS = Math.max(2, Math.min(4, availableParallelism() - 2));
+
+/**
+ * Closed-loop load from autocannon in `LOAD_WORKERS` threads: `connections` keep-alive
+ * connections in all, each sending the next request on the last answer. Any answer but a 200
+ * counts as an error.
+ */
 export async function load(
   url: string,
   headers: Record<string, string>,
   seconds: number,
-  concurrency: number,
+  connections: number,
 ): Promise<LoadResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-  const latencies: number[] = [];
-  let errors = 0;
-  const end = performance.now() + seconds * 1000;
-  const one = () =>
-    new Promise<void>((resolve) => {
-      const t0 = performance.now();
-      const req = http.get(url, { agent, headers }, (res) => {
-        res.resume();
-        res.on('end', () => {
-          if (res.statusCode === 200) latencies.push(performance.now() - t0);
-          else errors += 1;
-          resolve();
-        });
-      });
-      req.on('error', () => {
-        errors += 1;
-        resolve();
-      });
-    });
-  const worker = async () => {
-    while (performance.now() < end) await one();
-  };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  const elapsed = (performance.now() - started) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
+  const result = await autocannon({
+    url,
+    headers,
+    connections,
+    duration: seconds,
+    workers: LOAD_WORKERS,
+  });
+  const ok = result.requests.total - result.non2xx;
   return {
-    requests: latencies.length,
-    perSecond: latencies.length / elapsed,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    errors,
+    requests: ok,
+    perSecond: ok / seconds,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.non2xx + result.timeouts,
   };
 }
+
+/** One line of the closing table of `npm run bench`: ours against the floor measured beside it. */
+export interface Ratio {
+  benchmark: string;
+  figure: string;
+  ours: number;
+  floor: number;
+  /** ours / floor */
+  ratio: number;
+  goal: string;
+}
+
+export const ratio = (benchmark: string, figure: string, ours: number, floor: number, goal: string): Ratio => ({
+  benchmark,
+  figure,
+  ours,
+  floor,
+  ratio: ours / floor,
+  goal,
+});

@@ -1,9 +1,9 @@
 // GET /api/marketplace/accounts with 1,000 listings and GET /api/user/history of a user with
 // 2,000 orders, each against a bare Fastify route answering the same bytes. Both answers are kept
-// between requests while their fingerprint holds; the cost of a rebuild is printed too.
+// between requests while their version holds; the cost of a rebuild is printed too.
 // Run: npx tsx bench/storefront.ts [seconds] [concurrency]
 import { statSync } from 'node:fs';
-import { load, type LoadResult, startChild } from './lib.js';
+import { LOAD_WORKERS, load, type LoadResult, type Ratio, ratio, startChild } from './lib.js';
 
 interface ShopInfo {
   url: string;
@@ -20,9 +20,10 @@ const fmt = (r: LoadResult) => ({
   errors: r.errors,
 });
 
-export async function benchStorefront(seconds = 5, concurrency = 16): Promise<void> {
+export async function benchStorefront(seconds = 5, concurrency = 16): Promise<Ratio[]> {
   const shop = await startChild<ShopInfo>('servers/storefront.ts');
   const bare = await startChild<{ url: string }>('servers/bare_bytes.ts', [JSON.stringify(shop.info.bodies)]);
+  const ratios: Ratio[] = [];
   try {
     const auth = { authorization: `Bearer ${shop.info.token}` };
     for (const [path, file] of Object.entries(shop.info.bodies)) {
@@ -32,7 +33,9 @@ export async function benchStorefront(seconds = 5, concurrency = 16): Promise<vo
       const ours = await load(`${shop.info.url}${path}`, auth, seconds, concurrency);
       const floor = await load(`${bare.info.url}${path}`, auth, seconds, concurrency);
       const kb = Math.round(statSync(file).size / 1024);
-      console.log(`\nGET ${label} (${kb} KB), ${concurrency} keep-alive connections, ${seconds} s each, loopback`);
+      console.log(
+        `\nGET ${label} (${kb} KB), ${concurrency} keep-alive connections from ${LOAD_WORKERS} autocannon workers, ${seconds} s each, loopback`,
+      );
       console.log(`building the answer afresh (after a change): ${shop.info.rebuildMs[path]?.toFixed(1)} ms`);
       console.table({
         [`GET ${label} (ours)`]: fmt(ours),
@@ -44,7 +47,10 @@ export async function benchStorefront(seconds = 5, concurrency = 16): Promise<vo
           errors: '',
         },
       });
+      const goal = label === '/api/marketplace/accounts' ? '≥ 0.8 x a bare Fastify route, same bytes' : '';
+      ratios.push(ratio(`GET ${label} (${kb} KB)`, 'req/s', ours.perSecond, floor.perSecond, goal));
     }
+    return ratios;
   } finally {
     shop.child.kill('SIGTERM');
     bare.child.kill('SIGTERM');

@@ -1,6 +1,6 @@
 // GET /api/user (token check + profile read) against a bare Fastify route answering the same JSON.
 // Run: npx tsx bench/user.ts [seconds] [concurrency]
-import { load, startChild } from './lib.js';
+import { LOAD_WORKERS, load, type Ratio, ratio, startChild } from './lib.js';
 
 interface ShopInfo {
   url: string;
@@ -9,7 +9,7 @@ interface ShopInfo {
   profile: unknown;
 }
 
-export async function benchUser(seconds = 5, concurrency = 32): Promise<void> {
+export async function benchUser(seconds = 5, concurrency = 32): Promise<Ratio[]> {
   const shop = await startChild<ShopInfo>('servers/shop.ts');
   const bare = await startChild<{ url: string }>('servers/bare.ts', [JSON.stringify(shop.info.profile)]);
   try {
@@ -20,7 +20,9 @@ export async function benchUser(seconds = 5, concurrency = 32): Promise<void> {
     await load(bareUrl, auth, 1, concurrency);
     const ours = await load(ourUrl, auth, seconds, concurrency);
     const floor = await load(bareUrl, auth, seconds, concurrency);
-    console.log(`\nGET /api/user, ${concurrency} keep-alive connections, ${seconds} s each, loopback`);
+    console.log(
+      `\nGET /api/user, ${concurrency} keep-alive connections from ${LOAD_WORKERS} autocannon workers, ${seconds} s each, loopback`,
+    );
     console.table({
       'GET /api/user (ours)': fmt(ours),
       'bare Fastify route': fmt(floor),
@@ -31,6 +33,7 @@ export async function benchUser(seconds = 5, concurrency = 32): Promise<void> {
         errors: '',
       },
     });
+    return [ratio('GET /api/user', 'req/s', ours.perSecond, floor.perSecond, '≥ 0.7 x a bare Fastify route')];
   } finally {
     shop.child.kill('SIGTERM');
     bare.child.kill('SIGTERM');
