@@ -68,6 +68,43 @@ export async function load(
   };
 }
 
+/**
+ * Ours against the floor in alternating rounds (ours, floor, ours, floor, ...), so that a change
+ * in what else the machine is doing weighs on both alike; each figure is over all of its rounds
+ * (the latencies: the median round's).
+ */
+export async function compareLoad(
+  oursUrl: string,
+  floorUrl: string,
+  headers: Record<string, string>,
+  seconds: number,
+  connections: number,
+  rounds = 3,
+): Promise<{ ours: LoadResult; floor: LoadResult }> {
+  // Warm-up: JIT, kept answers, connections.
+  await load(oursUrl, headers, 1, connections);
+  await load(floorUrl, headers, 1, connections);
+  const runs = { ours: [] as LoadResult[], floor: [] as LoadResult[] };
+  const each = Math.max(1, Math.round(seconds / rounds));
+  for (let i = 0; i < rounds; i++) {
+    runs.ours.push(await load(oursUrl, headers, each, connections));
+    runs.floor.push(await load(floorUrl, headers, each, connections));
+  }
+  const combine = (rs: LoadResult[]): LoadResult => {
+    const mid = <K extends 'p50' | 'p99'>(k: K) =>
+      [...rs.map((r) => r[k])].sort((a, b) => a - b)[rs.length >> 1] as number;
+    const requests = rs.reduce((n, r) => n + r.requests, 0);
+    return {
+      requests,
+      perSecond: requests / (each * rs.length),
+      p50: mid('p50'),
+      p99: mid('p99'),
+      errors: rs.reduce((n, r) => n + r.errors, 0),
+    };
+  };
+  return { ours: combine(runs.ours), floor: combine(runs.floor) };
+}
+
 /** One line of the closing table of `npm run bench`: ours against the floor measured beside it. */
 export interface Ratio {
   benchmark: string;

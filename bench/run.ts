@@ -8,7 +8,7 @@ import { benchRealtime } from './realtime.js';
 import { benchStorefront } from './storefront.js';
 import { benchUser } from './user.js';
 
-const seconds = Number(process.argv[2] ?? 5);
+const seconds = Number(process.argv[2] ?? 6);
 const ratios: Ratio[] = [];
 
 const bundle = await benchBundle();

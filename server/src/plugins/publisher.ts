@@ -25,7 +25,8 @@ declare module 'fastify' {
 function refusal(channels: string[], event: string, data: string): string | undefined {
   if (channels.length === 0 || channels.length > Limits.channelsPerTrigger) return 'too many channels';
   if (!channels.every(isValidChannelName)) return 'invalid channel name';
-  if (event === '' || event.length > Limits.eventNameLength || event.startsWith('pusher')) return 'invalid event name';
+  const reserved = event.startsWith('pusher:') || event.startsWith('pusher_internal:');
+  if (event === '' || event.length > Limits.eventNameLength || reserved) return 'invalid event name';
   if (Buffer.byteLength(data) > Limits.eventDataBytes) return 'data over 10 KB';
   return undefined;
 }
