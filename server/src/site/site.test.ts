@@ -109,6 +109,16 @@ describe('JSON answers', () => {
     }
   });
 
+  it('keeps varying on the origin for the app, and on the encoding', async () => {
+    for (let i = 0; i < 3; i++) {
+      const res = await fetch(`${server.url}/api/marketplace/accounts`, {
+        headers: { origin: 'capacitor://localhost' },
+      });
+      expect(res.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+      expect(res.headers.get('vary')?.toLowerCase()).toMatch(/origin.*accept-encoding/);
+    }
+  });
+
   it('leaves small answers as they are', async () => {
     const res = await get('/api/health', 'br, gzip');
     expect(res.status).toBe(200);

@@ -107,7 +107,9 @@ export class Kept {
   async send(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     reply.type('application/json; charset=utf-8');
     if (!this.entry) return reply.send(this.body);
-    reply.header('Vary', 'accept-encoding');
+    // Added to, not replaced: CORS varies on the origin.
+    const vary = reply.getHeader('Vary');
+    reply.header('Vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
     const encoding = preferredEncoding(req.headers['accept-encoding']);
     if (!encoding) return reply.send(this.body);
     const bytes = await (this.entry.encoded[encoding] ??= compress(this.body, encoding));
