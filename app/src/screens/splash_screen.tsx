@@ -44,10 +44,12 @@ export function SplashScreen() {
   // checkAuth
   useEffect(() => {
     let closed = false;
+    // The auth client loads after the first frame, while the logo shows.
+    const auth = import('../services/auth');
+    auth.catch(() => {});
     const timer = setTimeout(() => {
       void (async () => {
-        // The auth client and the sheet load after the first frame, while the logo shows.
-        const { data } = await import('../services/auth')
+        const { data } = await auth
           .then(({ authClient }) => authClient().auth.getSession())
           .catch(() => ({ data: { session: null } }));
         if (closed) return;
