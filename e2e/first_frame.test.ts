@@ -35,13 +35,17 @@ for (const [theme, stored, background] of [
     // The app's scripts held back: what the phone shows while they download.
     await page.route('**/assets/*.js', (route) => route.abort());
     await page.goto('/');
-    await expect(page.locator('#first-frame img')).toBeVisible();
-    await expect
-      .poll(() => page.locator('#first-frame img').evaluate((img: HTMLImageElement) => img.complete))
-      .toBe(true);
-    const first = await frame(page, '#first-frame img', '#first-frame span');
+    await expect(page.locator('#first-frame .logo')).toBeVisible();
+    const logoLoaded = () =>
+      page.evaluate(() =>
+        performance.getEntriesByType('resource').some((e) => e.name.endsWith('/assets/images/logo.png')),
+      );
+    await expect.poll(logoLoaded).toBe(true);
+    const first = await frame(page, '#first-frame .logo', '#first-frame .name');
     expect(first.background).toBe(background);
     expect(first.logo?.height).toBe(100);
+    // The brand name is drawn (by CSS), not an empty box.
+    expect(first.name?.width).toBeGreaterThan(50);
 
     await page.unroute('**/assets/*.js');
     await page.goto('/');
