@@ -1,11 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { ioniconFiles } from './vite.config';
 
 export default defineConfig({
   plugins: [react()],
   // Ionic's React wrappers go through @lit/react, whose `node` export is an SSR build that never
   // sets element properties or adds event listeners; both settings are needed to get the browser build.
-  resolve: { conditions: ['browser'] },
+  resolve: { conditions: ['browser'], alias: [ioniconFiles] },
   test: {
     environment: 'jsdom',
     setupFiles: ['./test/setup.ts'],

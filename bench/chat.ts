@@ -5,7 +5,7 @@
 // realtime.ts holds the clients and the clock; latency is from just before the POST to each client's
 // receipt of "new-message", so ours includes the token check, the profile read and the commit.
 import http from 'node:http';
-import { MANY_LOCAL_CLIENTS, startChild } from './lib.js';
+import { MANY_LOCAL_CLIENTS, type Ratio, ratio, startChild } from './lib.js';
 import { type Contender, compareFanOut, type Mark, serveBroadcast, type Stream } from './realtime.js';
 
 interface ChatInfo {
@@ -100,8 +100,8 @@ const viaPost = (name: string, role: 'ours' | 'raw'): Contender => ({
   },
 });
 
-export async function benchChat(clients = 1000, messages = 50): Promise<void> {
-  await compareFanOut({
+export async function benchChat(clients = 1000, messages = 50): Promise<Ratio[]> {
+  const { ours, raw } = await compareFanOut({
     contenders: [viaPost('ours (POST, Pusher protocol)', 'ours'), viaPost('bare ws broadcast', 'raw')],
     stream: STREAM,
     clients,
@@ -109,6 +109,9 @@ export async function benchChat(clients = 1000, messages = 50): Promise<void> {
     sendLabel: 'POST',
     what: `Global chat: ${messages} messages from POST to ${clients} subscribers`,
   });
+  const what = `global-chat message, POST to ${clients} clients`;
+  const goal = '≤ 1.2 x a raw ws broadcast';
+  return (['p50', 'p99'] as const).map((p) => ratio(what, `${p} ms`, ours[p] as number, raw[p] as number, goal));
 }
 
 const isEntry = import.meta.url === `file://${process.argv[1]}`;

@@ -1,7 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import http from 'node:http';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
 
 export const benchDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -46,46 +47,90 @@ export interface LoadResult {
   errors: number;
 }
 
-/** Closed-loop load: `concurrency` keep-alive connections, each sending the next request on the last answer. */
+/** Worker threads generating load: enough that the tool is never what limits a route. */
+export const LOAD_WORKERS = Math.max(2, Math.min(4, availableParallelism() - 2));
+
+/**
+ * Closed-loop load from autocannon in `LOAD_WORKERS` threads: `connections` keep-alive
+ * connections in all, each sending the next request on the last answer. Any answer but a 200
+ * counts as an error.
+ */
 export async function load(
   url: string,
   headers: Record<string, string>,
   seconds: number,
-  concurrency: number,
+  connections: number,
 ): Promise<LoadResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-  const latencies: number[] = [];
-  let errors = 0;
-  const end = performance.now() + seconds * 1000;
-  const one = () =>
-    new Promise<void>((resolve) => {
-      const t0 = performance.now();
-      const req = http.get(url, { agent, headers }, (res) => {
-        res.resume();
-        res.on('end', () => {
-          if (res.statusCode === 200) latencies.push(performance.now() - t0);
-          else errors += 1;
-          resolve();
-        });
-      });
-      req.on('error', () => {
-        errors += 1;
-        resolve();
-      });
-    });
-  const worker = async () => {
-    while (performance.now() < end) await one();
-  };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  const elapsed = (performance.now() - started) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
+  const result = await autocannon({
+    url,
+    headers,
+    connections,
+    duration: seconds,
+    workers: LOAD_WORKERS,
+  });
+  const ok = result.requests.total - result.non2xx;
   return {
-    requests: latencies.length,
-    perSecond: latencies.length / elapsed,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    errors,
+    requests: ok,
+    perSecond: ok / seconds,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.non2xx + result.timeouts,
   };
 }
+
+/**
+ * Ours against the floor in alternating rounds (ours, floor, ours, floor, ...), so that a change
+ * in what else the machine is doing weighs on both alike; each figure is over all of its rounds
+ * (the latencies: the median round's).
+ */
+export async function compareLoad(
+  oursUrl: string,
+  floorUrl: string,
+  headers: Record<string, string>,
+  seconds: number,
+  connections: number,
+  rounds = 3,
+): Promise<{ ours: LoadResult; floor: LoadResult }> {
+  // Warm-up: JIT, kept answers, connections.
+  await load(oursUrl, headers, 1, connections);
+  await load(floorUrl, headers, 1, connections);
+  const runs = { ours: [] as LoadResult[], floor: [] as LoadResult[] };
+  const each = Math.max(1, Math.round(seconds / rounds));
+  for (let i = 0; i < rounds; i++) {
+    runs.ours.push(await load(oursUrl, headers, each, connections));
+    runs.floor.push(await load(floorUrl, headers, each, connections));
+  }
+  const combine = (rs: LoadResult[]): LoadResult => {
+    const mid = <K extends 'p50' | 'p99'>(k: K) =>
+      [...rs.map((r) => r[k])].sort((a, b) => a - b)[rs.length >> 1] as number;
+    const requests = rs.reduce((n, r) => n + r.requests, 0);
+    return {
+      requests,
+      perSecond: requests / (each * rs.length),
+      p50: mid('p50'),
+      p99: mid('p99'),
+      errors: rs.reduce((n, r) => n + r.errors, 0),
+    };
+  };
+  return { ours: combine(runs.ours), floor: combine(runs.floor) };
+}
+
+/** One line of the closing table of `npm run bench`: ours against the floor measured beside it. */
+export interface Ratio {
+  benchmark: string;
+  figure: string;
+  ours: number;
+  floor: number;
+  /** ours / floor */
+  ratio: number;
+  goal: string;
+}
+
+export const ratio = (benchmark: string, figure: string, ours: number, floor: number, goal: string): Ratio => ({
+  benchmark,
+  figure,
+  ours,
+  floor,
+  ratio: ours / floor,
+  goal,
+});

@@ -11,7 +11,7 @@ import { availableParallelism } from 'node:os';
 import { type MessagePort, Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import Pusher from 'pusher';
 import { WebSocket, WebSocketServer } from 'ws';
-import { MANY_LOCAL_CLIENTS, percentile, startChild } from './lib.js';
+import { MANY_LOCAL_CLIENTS, percentile, type Ratio, ratio, startChild } from './lib.js';
 
 interface ServerInfo {
   port: number;
@@ -275,7 +275,7 @@ export async function compareFanOut(opts: {
   what: string;
   /** Names the ratio of the first contender to the second. */
   ratioLabel?: string;
-}): Promise<void> {
+}): Promise<{ ours: Record<string, number>; raw: Record<string, number> }> {
   const { clients, events } = opts;
   // Client threads, so that receiving 1,000 frames in one event loop does not hide the server's share.
   const threads = Math.max(1, Math.min(8, availableParallelism() - 3));
@@ -313,6 +313,7 @@ export async function compareFanOut(opts: {
       Object.keys(ours).map((k) => [`${k} ms`, ((ours[k] as number) / (raw[k] as number)).toFixed(2)]),
     ),
   });
+  return { ours, raw };
 }
 
 /** Both servers triggered through the `pusher` SDK, as the rest of our service triggers. */
@@ -337,8 +338,8 @@ const viaSdk = (name: string, role: 'ours' | 'raw'): Contender => ({
   },
 });
 
-export async function benchRealtime(clients = 1000, events = 50): Promise<void> {
-  await compareFanOut({
+export async function benchRealtime(clients = 1000, events = 50): Promise<Ratio[]> {
+  const { ours, raw } = await compareFanOut({
     contenders: [viaSdk('ours (Pusher protocol)', 'ours'), viaSdk('bare ws broadcast', 'raw')],
     stream: STREAM,
     clients,
@@ -346,6 +347,8 @@ export async function benchRealtime(clients = 1000, events = 50): Promise<void> 
     sendLabel: 'trigger()',
     what: `Fan-out of ${events} events to ${clients} subscribers`,
   });
+  const what = `events API trigger to ${clients} clients`;
+  return (['p50', 'p99'] as const).map((p) => ratio(what, `${p} ms`, ours[p] as number, raw[p] as number, ''));
 }
 
 // chat.ts imports this file, in its server processes too: only this file's own run may serve.

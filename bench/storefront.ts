@@ -1,9 +1,9 @@
 // GET /api/marketplace/accounts with 1,000 listings and GET /api/user/history of a user with
 // 2,000 orders, each against a bare Fastify route answering the same bytes. Both answers are kept
-// between requests while their fingerprint holds; the cost of a rebuild is printed too.
+// between requests while their version holds; the cost of a rebuild is printed too.
 // Run: npx tsx bench/storefront.ts [seconds] [concurrency]
 import { statSync } from 'node:fs';
-import { load, type LoadResult, startChild } from './lib.js';
+import { compareLoad, LOAD_WORKERS, type LoadResult, type Ratio, ratio, startChild } from './lib.js';
 
 interface ShopInfo {
   url: string;
@@ -20,19 +20,25 @@ const fmt = (r: LoadResult) => ({
   errors: r.errors,
 });
 
-export async function benchStorefront(seconds = 5, concurrency = 16): Promise<void> {
+export async function benchStorefront(seconds = 6, concurrency = 16): Promise<Ratio[]> {
   const shop = await startChild<ShopInfo>('servers/storefront.ts');
   const bare = await startChild<{ url: string }>('servers/bare_bytes.ts', [JSON.stringify(shop.info.bodies)]);
+  const ratios: Ratio[] = [];
   try {
     const auth = { authorization: `Bearer ${shop.info.token}` };
     for (const [path, file] of Object.entries(shop.info.bodies)) {
       const label = path.split('?')[0] as string;
-      await load(`${shop.info.url}${path}`, auth, 1, concurrency); // warm-up
-      await load(`${bare.info.url}${path}`, auth, 1, concurrency);
-      const ours = await load(`${shop.info.url}${path}`, auth, seconds, concurrency);
-      const floor = await load(`${bare.info.url}${path}`, auth, seconds, concurrency);
+      const { ours, floor } = await compareLoad(
+        `${shop.info.url}${path}`,
+        `${bare.info.url}${path}`,
+        auth,
+        seconds,
+        concurrency,
+      );
       const kb = Math.round(statSync(file).size / 1024);
-      console.log(`\nGET ${label} (${kb} KB), ${concurrency} keep-alive connections, ${seconds} s each, loopback`);
+      console.log(
+        `\nGET ${label} (${kb} KB), ${concurrency} keep-alive connections from ${LOAD_WORKERS} autocannon workers, ${seconds} s each in alternating rounds, loopback`,
+      );
       console.log(`building the answer afresh (after a change): ${shop.info.rebuildMs[path]?.toFixed(1)} ms`);
       console.table({
         [`GET ${label} (ours)`]: fmt(ours),
@@ -44,7 +50,10 @@ export async function benchStorefront(seconds = 5, concurrency = 16): Promise<vo
           errors: '',
         },
       });
+      const goal = label === '/api/marketplace/accounts' ? '≥ 0.8 x a bare Fastify route, same bytes' : '';
+      ratios.push(ratio(`GET ${label} (${kb} KB)`, 'req/s', ours.perSecond, floor.perSecond, goal));
     }
+    return ratios;
   } finally {
     shop.child.kill('SIGTERM');
     bare.child.kill('SIGTERM');

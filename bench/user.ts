@@ -1,6 +1,6 @@
 // GET /api/user (token check + profile read) against a bare Fastify route answering the same JSON.
 // Run: npx tsx bench/user.ts [seconds] [concurrency]
-import { load, startChild } from './lib.js';
+import { compareLoad, LOAD_WORKERS, type Ratio, ratio, startChild } from './lib.js';
 
 interface ShopInfo {
   url: string;
@@ -9,18 +9,17 @@ interface ShopInfo {
   profile: unknown;
 }
 
-export async function benchUser(seconds = 5, concurrency = 32): Promise<void> {
+export async function benchUser(seconds = 6, concurrency = 32): Promise<Ratio[]> {
   const shop = await startChild<ShopInfo>('servers/shop.ts');
   const bare = await startChild<{ url: string }>('servers/bare.ts', [JSON.stringify(shop.info.profile)]);
   try {
     const ourUrl = `${shop.info.url}/api/user?userId=${shop.info.userId}`;
     const bareUrl = `${bare.info.url}/api/user?userId=${shop.info.userId}`;
     const auth = { authorization: `Bearer ${shop.info.token}` };
-    await load(ourUrl, auth, 1, concurrency); // warm-up
-    await load(bareUrl, auth, 1, concurrency);
-    const ours = await load(ourUrl, auth, seconds, concurrency);
-    const floor = await load(bareUrl, auth, seconds, concurrency);
-    console.log(`\nGET /api/user, ${concurrency} keep-alive connections, ${seconds} s each, loopback`);
+    const { ours, floor } = await compareLoad(ourUrl, bareUrl, auth, seconds, concurrency);
+    console.log(
+      `\nGET /api/user, ${concurrency} keep-alive connections from ${LOAD_WORKERS} autocannon workers, ${seconds} s each in alternating rounds, loopback`,
+    );
     console.table({
       'GET /api/user (ours)': fmt(ours),
       'bare Fastify route': fmt(floor),
@@ -31,6 +30,7 @@ export async function benchUser(seconds = 5, concurrency = 32): Promise<void> {
         errors: '',
       },
     });
+    return [ratio('GET /api/user', 'req/s', ours.perSecond, floor.perSecond, '≥ 0.7 x a bare Fastify route')];
   } finally {
     shop.child.kill('SIGTERM');
     bare.child.kill('SIGTERM');

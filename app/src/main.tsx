@@ -5,8 +5,7 @@ import { VexmoraApp } from './App';
 // Reads a share link's address before start-up moves it to "/splash".
 import './navigation/shared_link';
 import { configProblems } from './config/app_config';
-import { initAuth } from './services/auth';
-import { PusherService } from './services/pusher_service';
+import { dropFirstFrame } from './widgets/splash_logo';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -29,41 +28,47 @@ function ConfigProblems({ problems }: { problems: readonly string[] }) {
   );
 }
 
-// Start-up, each step awaited before the next.
-async function main(): Promise<void> {
-  // 1. The UI toolkit, so its platform services work before the first frame.
+/**
+ * Behind the first frame: the auth client restores a stored session, then realtime starts with
+ * the user's own channel when there is a user. Loaded after the first frame and never holding
+ * it; failures never stop the app.
+ */
+async function startServices(): Promise<void> {
+  let userId: string | undefined;
+  try {
+    const { initAuth } = await import('./services/auth');
+    userId = (await initAuth())?.id;
+  } catch (err) {
+    // Without a session store the app still runs, signed out.
+    console.debug('Auth start-up failed: ', err);
+  }
+  try {
+    const { PusherService } = await import('./services/pusher_service');
+    await PusherService.instance().init(userId);
+  } catch (err) {
+    console.debug('Realtime start-up failed: ', err);
+  }
+}
+
+// Start-up. index.html has drawn the splash's first frame already; the splash screen takes over.
+function main(): void {
+  // The UI toolkit, so its platform services work before the first frame.
   setupIonicReact({ mode: 'md' });
   const el = document.getElementById('root');
   if (!el) throw new Error('index.html has no #root element');
   const root = createRoot(el);
   if (configProblems.length > 0) {
     console.error(`Missing settings:\n- ${configProblems.join('\n- ')}`);
+    dropFirstFrame();
     root.render(<ConfigProblems problems={configProblems} />);
     return;
   }
-
-  // 2 and 3. The auth client restores a stored session; its user, if any.
-  let userId: string | undefined;
-  try {
-    userId = (await initAuth())?.id;
-  } catch (err) {
-    // Without a session store the app still runs, signed out.
-    console.debug('Auth start-up failed: ', err);
-  }
-
-  // 4. Realtime, with the user's own channel when there is a user; its failures never stop start-up.
-  try {
-    await PusherService.instance().init(userId);
-  } catch (err) {
-    console.debug('Realtime start-up failed: ', err);
-  }
-
-  // 5. The root, on "/splash".
   root.render(
     <StrictMode>
       <VexmoraApp initialRoute="/splash" />
     </StrictMode>,
   );
+  void startServices();
 }
 
-void main();
+main();

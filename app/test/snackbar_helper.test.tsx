@@ -1,4 +1,4 @@
-import { AuthApiError } from '@supabase/supabase-js';
+import { AuthApiError } from '@supabase/auth-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { errorText, GENERIC_ERROR, SnackbarHelper } from '../src/utils/snackbar_helper';
 

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react';
-import { cart } from 'ionicons/icons';
+import { cart } from '../src/widgets/splash_icons';
 import { describe, expect, it } from 'vitest';
 import { SplashLogo } from '../src/widgets/splash_logo';
 

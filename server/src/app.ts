@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { authService } from './auth/service.js';
@@ -86,6 +87,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await securityHeaders(app, config);
   await app.register(database, { db: opts.db });
   await app.register(cors, { origins: config.corsOrigins });
+  // Answers from 1 KB up, compressed as they go out; the built app comes precompressed instead.
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
   await app.register(publisher, { config });
   await app.register(storage, { config });
 

@@ -1,4 +1,3 @@
-import { api } from '../utils/api_config';
 import { isJsonObject, read } from '../utils/json';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import type { AppNavigator } from './navigator';
@@ -19,6 +18,8 @@ export function takeSharedListingId(): string | null {
 export async function openSharedListing(navigator: AppNavigator): Promise<void> {
   const id = takeSharedListingId();
   if (!id) return;
+  // The service client comes with the screens, after the first frame.
+  const { api } = await import('../utils/api_config');
   for (const path of ['/marketplace/accounts', '/marketplace/gadgets']) {
     const res = await api.get(path);
     const listing = res.ok && Array.isArray(res.data) ? res.data.find((l) => read.text(l, 'id') === id) : undefined;

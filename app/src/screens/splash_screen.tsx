@@ -1,16 +1,20 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { checkmarkCircle, ellipseOutline, lockClosedOutline } from 'ionicons/icons';
+import { checkmarkCircle, ellipseOutline, lockClosedOutline } from '../widgets/splash_icons';
 import { useEffect, useState } from 'react';
 import { type RouteName, useNavigator } from '../navigation/navigator';
 import { type CloseOverlay, showDialog } from '../navigation/overlays';
-import { authClient } from '../services/auth';
-import { openContactSheet } from '../widgets/contact_sheet';
 import { TextButton } from '../widgets/form_controls';
 import { SplashLogo } from '../widgets/splash_logo';
 import './splash_screen.css';
 import { openSharedListing } from '../navigation/shared_link';
+import { SnackbarHelper } from '../utils/snackbar_helper';
 
 const SPLASH_DELAY_MS = 1500;
+
+const openContactSheet = () =>
+  import('../widgets/contact_sheet')
+    .then((m) => m.openContactSheet())
+    .catch(() => SnackbarHelper.showError('Could not open the contacts. Check your connection and try again.'));
 
 function ConsentDialog({ close }: { close: CloseOverlay<boolean> }) {
   return (
@@ -40,10 +44,13 @@ export function SplashScreen() {
   // checkAuth
   useEffect(() => {
     let closed = false;
+    // The auth client loads after the first frame, while the logo shows.
+    const auth = import('../services/auth');
+    auth.catch(() => {});
     const timer = setTimeout(() => {
       void (async () => {
-        const { data } = await authClient()
-          .auth.getSession()
+        const { data } = await auth
+          .then(({ authClient }) => authClient().auth.getSession())
           .catch(() => ({ data: { session: null } }));
         if (closed) return;
         if (data.session) {

@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClient, type SupportedStorage, type User } from '@supabase/supabase-js';
+import { AuthClient, type SupportedStorage, type User } from '@supabase/auth-js';
 import { appConfig } from '../config/app_config';
 import { preferences } from '../platform/preferences';
 
@@ -12,19 +12,33 @@ export const sessionStorageAdapter: SupportedStorage = {
   removeItem: (key) => preferences.remove(key),
 };
 
-let client: SupabaseClient | null = null;
+/** The auth part of a Supabase client: all of Supabase the app uses. */
+export interface AuthService {
+  readonly auth: InstanceType<typeof AuthClient>;
+}
 
-/** The one auth client of the app. */
-export function authClient(): SupabaseClient {
-  client ??= createClient(appConfig.authUrl, appConfig.authPublishableKey, {
-    auth: {
+let client: AuthService | null = null;
+
+/**
+ * The one auth client of the app: auth-js set up as supabase-js sets it up (the same URL,
+ * headers and storage key), so hosted Supabase works and stored sessions carry over.
+ */
+export function authClient(): AuthService {
+  if (client) return client;
+  const base = new URL(`${appConfig.authUrl}/`);
+  const key = appConfig.authPublishableKey;
+  client = {
+    auth: new AuthClient({
+      url: new URL('auth/v1', base).href,
+      headers: { Authorization: `Bearer ${key}`, apikey: key },
+      storageKey: `sb-${base.hostname.split('.')[0]}-auth-token`,
       storage: sessionStorageAdapter,
       persistSession: true,
       autoRefreshToken: true,
       // The password-reset landing page carries no session: recovery goes through the e-mailed code.
       detectSessionInUrl: false,
-    },
-  });
+    }),
+  };
   return client;
 }
 

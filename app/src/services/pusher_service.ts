@@ -1,4 +1,5 @@
-import Pusher, { type Channel, type ChannelAuthorizationCallback, type Options } from 'pusher-js';
+import type Pusher from 'pusher-js';
+import type { Channel, ChannelAuthorizationCallback, Options } from 'pusher-js';
 import { appConfig } from '../config/app_config';
 import { type AnyPageSpec, navigatorKey } from '../navigation/navigator';
 import { pages } from '../navigation/pages';
@@ -109,7 +110,9 @@ export class PusherService {
     void notifications.requestPermission();
 
     try {
-      this.pusher = new Pusher(appConfig.realtimeKey, this.options());
+      // Loaded once the first frame is up, never before.
+      const { default: PusherClient } = await import('pusher-js');
+      this.pusher = new PusherClient(appConfig.realtimeKey, this.options());
       this.subscribe(GLOBAL_EVENTS);
       this.subscribe(GLOBAL_CHAT);
       if (userId) {

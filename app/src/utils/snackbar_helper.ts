@@ -1,9 +1,17 @@
-import { isAuthError } from '@supabase/supabase-js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { alertCircleOutline, checkmarkCircleOutline } from 'ionicons/icons';
+// Fetched when a bar first shows one, so they stay out of the first download.
+import alertCircleOutline from 'ionicons/dist/svg/alert-circle-outline.svg?no-inline';
+import checkmarkCircleOutline from 'ionicons/dist/svg/checkmark-circle-outline.svg?no-inline';
 import './snackbar_helper.css';
 
 const DISPLAY_MS = 4000;
+
+/**
+ * auth-js's own test for its errors (AuthError and its kinds carry `__isAuthError`), here so the
+ * first screen does not load the whole auth client for it.
+ */
+const isAuthError = (error: unknown): error is { message: string } =>
+  typeof error === 'object' && error !== null && '__isAuthError' in error;
 const LEAVE_MS = 150;
 
 /** The text form of a record, as name: value pairs, so the "message:" rule can find its message. */
@@ -76,12 +84,12 @@ function hide(bar: Bar, animate: boolean): void {
   setTimeout(() => bar.el.remove(), LEAVE_MS);
 }
 
-function icon(svg: string): HTMLElement {
+function icon(url: string): HTMLElement {
   defineIcon();
   const el = document.createElement('ion-icon');
   el.className = 'vx-snackbar__icon';
   el.setAttribute('aria-hidden', 'true');
-  el.icon = svg;
+  el.src = url;
   return el;
 }
 

@@ -1,5 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, arrowBackSharp } from 'ionicons/icons';
+// Fetched when first shown, so they stay out of the first download (the splash needs neither).
+import arrowBack from 'ionicons/dist/svg/arrow-back.svg?no-inline';
+import arrowBackSharp from 'ionicons/dist/svg/arrow-back-sharp.svg?no-inline';
 import type { ButtonHTMLAttributes, HTMLInputTypeAttribute, ReactNode } from 'react';
 import { useNavigator } from '../navigation/navigator';
 import { Spinner } from './spinner';
@@ -10,7 +12,7 @@ export function RoundBackButton() {
   const navigator = useNavigator();
   return (
     <button type="button" className="vx-round-back" aria-label="Back" onClick={() => void navigator.pop()}>
-      <IonIcon icon={arrowBack} aria-hidden="true" />
+      <IonIcon src={arrowBack} aria-hidden="true" />
     </button>
   );
 }
@@ -20,7 +22,7 @@ export function BackArrowButton() {
   const navigator = useNavigator();
   return (
     <IonButton aria-label="Back" onClick={() => void navigator.pop()}>
-      <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
+      <IonIcon slot="icon-only" src={arrowBackSharp} aria-hidden="true" />
     </IonButton>
   );
 }

@@ -8,12 +8,14 @@ import * as storefront from './migrations/2026_12_20_0200_storefront.js';
 import * as chat from './migrations/2026_12_20_0300_chat.js';
 import * as orderChat from './migrations/2026_12_20_0400_order_chat.js';
 import * as selling from './migrations/2026_12_20_0500_selling.js';
+import * as listVersions from './migrations/2026_12_20_0610_list_versions.js';
 import * as adminDeletes from './migrations/2026_12_20_0700_admin_deletes.js';
 import * as proofMatches from './migrations/2026_12_20_0710_proof_matches.js';
 import * as scaleOut from './migrations/2026_12_20_0800_scale_out.js';
 import * as viewOnce from './migrations/2026_12_20_1200_view_once.js';
 import * as blogSupport from './migrations/2026_12_20_0810_blog_support.js';
 import type { Database } from './schema.js';
+import { reusePreparedStatements } from './statements.js';
 import { BusyWaitSqliteDialect } from './sqlite.js';
 
 export type Db = Kysely<Database>;
@@ -32,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_20_0300_chat': chat,
   '2026_12_20_0400_order_chat': orderChat,
   '2026_12_20_0500_selling': selling,
+  '2026_12_20_0610_list_versions': listVersions,
   '2026_12_20_0700_admin_deletes': adminDeletes,
   '2026_12_20_0710_proof_matches': proofMatches,
   '2026_12_20_0800_scale_out': scaleOut,
@@ -68,7 +71,9 @@ export function createDb({ databaseUrl, dataDir, dbWaitMs = DEFAULT_DB_WAIT_MS }
   file.pragma('foreign_keys = ON');
   // From now on, waits for a lock happen between tries, off the event loop (see sqlite.ts).
   file.pragma('busy_timeout = 0');
-  return new Kysely<Database>({ dialect: new BusyWaitSqliteDialect({ database: file }, dbWaitMs) });
+  return new Kysely<Database>({
+    dialect: new BusyWaitSqliteDialect({ database: reusePreparedStatements(file) }, dbWaitMs),
+  });
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {

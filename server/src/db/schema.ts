@@ -296,6 +296,13 @@ export interface SupportMessageTable {
   updated_at: string;
 }
 
+/** One counter per kind of kept answer, bumped by triggers on every write it depends on. */
+export interface ListVersionTable {
+  kind: string;
+  /** bigint: PostgreSQL hands it over as text. */
+  version: number | string;
+}
+
 export interface Database {
   auth_users: AuthUserTable;
   auth_sessions: AuthSessionTable;
@@ -321,4 +328,5 @@ export interface Database {
   rate_limit_hits: RateLimitHitTable;
   blog_posts: BlogPostTable;
   support_messages: SupportMessageTable;
+  list_versions: ListVersionTable;
 }

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import Pusher from 'pusher';
 import type { Config } from '../config.js';
+import type { Hub } from '../realtime/hub.js';
+import { Limits, isValidChannelName } from '../realtime/protocol.js';
 
 export interface Publisher {
   /** Sends one event; failures are logged and never reach the caller's request. */
@@ -11,38 +13,55 @@ export interface Publisher {
 declare module 'fastify' {
   interface FastifyInstance {
     publisher: Publisher;
+    /** The built-in realtime service's subscribers, when it runs in this process. */
+    realtimeHub?: Hub;
   }
 }
 
 /**
- * The shop service publishes through the `pusher` SDK only, so the built-in
- * realtime service and the hosted one are interchangeable by settings.
+ * What the events API would refuse, refused the same way in process, so an event that works
+ * with the built-in service works with a hosted one too.
+ */
+function refusal(channels: string[], event: string, data: string): string | undefined {
+  if (channels.length === 0 || channels.length > Limits.channelsPerTrigger) return 'too many channels';
+  if (!channels.every(isValidChannelName)) return 'invalid channel name';
+  const reserved = event.startsWith('pusher:') || event.startsWith('pusher_internal:');
+  if (event === '' || event.length > Limits.eventNameLength || reserved) return 'invalid event name';
+  if (Buffer.byteLength(data) > Limits.eventDataBytes) return 'data over 10 KB';
+  return undefined;
+}
+
+/**
+ * With the built-in realtime service the shop hands its events to the hub of the same process;
+ * with a hosted one it publishes through the `pusher` SDK. Which one is a matter of settings only.
  */
 export const publisher = fp(async (app: FastifyInstance, opts: { config: Config }) => {
   const rt = opts.config.realtime;
   let client: Pusher | undefined;
 
   const getClient = (): Pusher => {
-    if (client) return client;
-    let port = rt.port;
-    if (rt.builtIn) {
-      // Built in: publish to ourselves on loopback, on the port we actually listen on.
-      const address = app.server.address();
-      if (address && typeof address === 'object') port = address.port;
-    }
-    client = new Pusher({
+    client ??= new Pusher({
       appId: rt.appId,
       key: rt.key,
       secret: rt.secret,
       useTLS: rt.useTLS,
       host: rt.host,
-      port: String(port),
+      port: String(rt.port),
     });
     return client;
   };
 
   app.decorate('publisher', {
     async publish(channels, event, data) {
+      const hub = app.realtimeHub;
+      if (hub) {
+        const list = [...new Set(Array.isArray(channels) ? channels : [channels])];
+        const text = typeof data === 'string' ? data : JSON.stringify(data);
+        const refused = refusal(list, event, text);
+        if (refused) app.log.warn({ err: { message: refused }, event }, 'realtime publish failed');
+        else for (const channel of list) hub.publish(channel, event, text);
+        return;
+      }
       try {
         await getClient().trigger(channels, event, data);
       } catch (err) {

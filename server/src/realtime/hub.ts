@@ -7,6 +7,18 @@ interface Member {
   sockets: number;
 }
 
+/** Sockets written to before a fan-out lets other work run. */
+export const FAN_OUT_BATCH = 500;
+
+interface FanOut {
+  channel: string;
+  payload: Buffer;
+  except: string | undefined;
+  /** The subscribers when the event was published. */
+  targets: Connection[];
+  next: number;
+}
+
 export interface RealtimeStats {
   connections: number;
   channels: number;
@@ -75,9 +87,12 @@ export class Hub {
     const payload = Buffer.from(
       userId === undefined ? frame(event, data, channel) : JSON.stringify({ event, channel, data, user_id: userId }),
     );
-    for (const conn of subscribers) {
-      if (conn.socketId !== exceptSocketId) conn.send(payload);
+    if (this.fanOuts.length === 0 && subscribers.size <= FAN_OUT_BATCH) {
+      for (const conn of subscribers) if (conn.socketId !== exceptSocketId) conn.send(payload);
+      return;
     }
+    this.fanOuts.push({ channel, payload, except: exceptSocketId, targets: [...subscribers], next: 0 });
+    if (this.fanOuts.length === 1) this.fanOut();
   }
 
   /** Connections subscribed to the channel; 0 when nobody is. */
@@ -115,6 +130,26 @@ export class Hub {
   occupiedChannels(): Set<string> {
     return new Set([...this.channels.keys(), ...this.remoteSubscriptions.keys()]);
   }
+
+  private readonly fanOuts: FanOut[] = [];
+
+  private readonly fanOut = (): void => {
+    let budget = FAN_OUT_BATCH;
+    while (budget > 0) {
+      const job = this.fanOuts[0];
+      if (!job) return;
+      const end = Math.min(job.targets.length, job.next + budget);
+      for (let i = job.next; i < end; i++) {
+        const conn = job.targets[i] as Connection;
+        // Left the channel since the event was published: it is no longer his.
+        if (conn.socketId !== job.except && conn.channels.has(job.channel)) conn.send(job.payload);
+      }
+      budget -= end - job.next;
+      job.next = end;
+      if (end === job.targets.length) this.fanOuts.shift();
+    }
+    if (this.fanOuts.length > 0) setImmediate(this.fanOut);
+  };
 
   presenceFull(channel: string, userId: string, max: number): boolean {
     return !this.isMember(channel, userId) && this.userCount(channel) >= max;

@@ -55,6 +55,7 @@ const realtime: FastifyPluginAsync<RealtimeOptions> = async (app, opts) => {
   const pongMs = opts.pongTimeoutMs ?? Timing.pongTimeoutMs;
   const log = app.log.child({ service: 'realtime' });
   const hub = new Hub();
+  app.decorate('realtimeHub', hub);
   // Several processes on one PostgreSQL database share their events and presence members.
   const relay = opts.config.databaseUrl
     ? new PgRelay(hub, {

@@ -8,7 +8,9 @@ import { sharePage } from './share.js';
 
 /** Paths that belong to the services: a miss there is a JSON 404, never the app's page. */
 const SERVICE_PATH = /^\/(api|auth\/v1|apps|app)(\/|$)/;
-const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?)$/;
+/** A file named by its content's hash, in any of the encodings the build wrote. */
+const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|svg)(\.br|\.gz)?$/;
+const PAGE = /\.html(\.br|\.gz)?$/;
 
 /** The built web app and the site's own files, with the app's page for every other GET. */
 export async function siteRoutes(app: FastifyInstance, opts: { config: Config; appDist?: string }): Promise<void> {
@@ -20,11 +22,17 @@ export async function siteRoutes(app: FastifyInstance, opts: { config: Config; a
       root: dist,
       wildcard: false,
       index: false,
+      // The build writes .br and .gz beside each text file; they go out as they are.
+      preCompressed: true,
       setHeaders: (reply, file) => {
-        reply.header(
-          'Cache-Control',
-          HASHED_ASSET.test(file) ? 'public, max-age=31536000, immutable' : 'public, max-age=300',
-        );
+        // The page names the hashed files of its own build: an old page kept after an update
+        // would ask for files that are gone.
+        const cache = HASHED_ASSET.test(file)
+          ? 'public, max-age=31536000, immutable'
+          : PAGE.test(file)
+            ? 'no-cache'
+            : 'public, max-age=300';
+        reply.header('Cache-Control', cache);
       },
     });
   }

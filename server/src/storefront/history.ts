@@ -20,43 +20,6 @@ export interface History {
 // Which keys an item carries decides how the app titles its card ("sellRequest", then "title",
 // then "gadget", then "amount" on the top-up tabs), so top-up orders must carry no "title".
 
-/**
- * A cheap summary that changes whenever the history does: per list, its size and latest change
- * (every write sets updated_at), and the counters that change without it.
- */
-export async function historyFingerprint(db: Db, userId: string): Promise<string> {
-  const [orders, sells, offers] = await Promise.all([
-    db
-      .selectFrom('orders')
-      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('updated_at').as('changed')])
-      .where('buyer_id', '=', userId)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst(),
-    db
-      .selectFrom('sell_requests')
-      .select((eb) => [
-        eb.fn.countAll().as('n'),
-        eb.fn.max('updated_at').as('changed'),
-        eb.fn.sum('views').as('views'),
-        eb.fn.sum('price').as('prices'),
-      ])
-      .where('seller_id', '=', userId)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst(),
-    db
-      .selectFrom('bucks_offers')
-      .select((eb) => [
-        eb.fn.countAll().as('n'),
-        eb.fn.max('updated_at').as('changed'),
-        eb.fn.sum('remaining_k_bucks').as('left'),
-      ])
-      .where('seller_id', '=', userId)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst(),
-  ]);
-  return JSON.stringify([orders, sells, offers]);
-}
-
 /** Three queries whatever the history's length: orders, sell requests, bucks offers. */
 export async function loadHistory(db: Db, storage: Storage, userId: string): Promise<History> {
   const [orders, sells, offers] = await Promise.all([

@@ -1,33 +1,88 @@
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/index.js';
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** The version of a kind of kept answer (see the list_versions migration): one primary-key read. */
+export async function readVersion(db: Db, kind: string): Promise<string> {
+  const row = await db.selectFrom('list_versions').select('version').where('kind', '=', kind).executeTakeFirst();
+  return String(row?.version ?? 0);
+}
+
+type Encoding = 'br' | 'gzip';
+
+/** The encoding a kept answer goes out in: brotli, then gzip, unless the client refuses them (q=0). */
+export function preferredEncoding(acceptEncoding: string | undefined): Encoding | undefined {
+  if (!acceptEncoding) return undefined;
+  const offered = new Map<string, number>();
+  for (const part of acceptEncoding.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    offered.set(name?.trim() ?? '', q ? Number(q.slice(2)) || 0 : 1);
+  }
+  const accepts = (e: string) => (offered.get(e) ?? offered.get('*') ?? 0) > 0;
+  if (accepts('br')) return 'br';
+  if (accepts('gzip')) return 'gzip';
+  return undefined;
+}
+
+interface Entry {
+  version: string;
+  /** Absent: the last answer was big enough to keep but was built without a version. */
+  body?: Buffer;
+  encoded: Partial<Record<Encoding, Promise<Buffer>>>;
+  bytes: number;
+}
+
+/** What a remembered key costs the budget before it holds an answer. */
+const MARKER_BYTES = 64;
+
 /**
- * Serialized answers kept between requests, each valid only while the fingerprint it was built
- * under still matches the database's, so a kept answer is never stale, on any number of
- * processes. Oldest entries go first once `maxBytes` is reached.
+ * Serialized answers kept between requests, each valid only while the version it was built under
+ * is still the database's, so a kept answer is never stale, on any number of processes. Answers
+ * under `keepFromBytes` are not kept and cost no version read: a key is checked only once its
+ * answer has been seen to be big. Oldest entries go first once `maxBytes` is reached.
  */
 export class KeptAnswers {
-  private readonly entries = new Map<string, { fingerprint: string; body: Buffer; at: number }>();
+  private readonly entries = new Map<string, Entry>();
   private bytes = 0;
 
   constructor(
     private readonly maxBytes: number,
-    /** Rebuilt at least this often whatever the fingerprint says. */
-    private readonly maxAgeMs = Number.POSITIVE_INFINITY,
+    private readonly keepFromBytes = 0,
   ) {}
 
-  get(key: string, fingerprint: string): Buffer | undefined {
-    const entry = this.entries.get(key);
-    if (!entry) return undefined;
-    if (entry.fingerprint !== fingerprint || Date.now() - entry.at > this.maxAgeMs) {
-      this.drop(key);
-      return undefined;
+  /**
+   * The answer for `key`: the kept bytes while `version()` (read before building, so a kept
+   * answer is never older than its version) is unchanged, else `build()` afresh.
+   */
+  async answer(key: string, version: () => Promise<string>, build: () => Promise<unknown>): Promise<Kept> {
+    const known = this.entries.get(key);
+    if (!known) {
+      const body = Buffer.from(JSON.stringify(await build()));
+      if (body.length >= this.keepFromBytes) this.put(key, { version: '', encoded: {}, bytes: MARKER_BYTES });
+      return new Kept(body);
     }
-    return entry.body;
+    const current = await version();
+    if (known.body && known.version === current) return new Kept(known.body, known);
+    const body = Buffer.from(JSON.stringify(await build()));
+    this.drop(key);
+    if (body.length >= this.keepFromBytes && body.length * 1.5 <= this.maxBytes / 4) {
+      // With room for its compressed copies, a small fraction of JSON's size.
+      const entry: Entry = { version: current, body, encoded: {}, bytes: Math.ceil(body.length * 1.5) };
+      this.put(key, entry);
+      return new Kept(body, entry);
+    }
+    return new Kept(body);
   }
 
-  set(key: string, fingerprint: string, body: Buffer): void {
+  private put(key: string, entry: Entry): void {
     this.drop(key);
-    if (body.length > this.maxBytes / 4) return;
-    this.entries.set(key, { fingerprint, body, at: Date.now() });
-    this.bytes += body.length;
+    this.entries.set(key, entry);
+    this.bytes += entry.bytes;
     for (const oldest of this.entries.keys()) {
       if (this.bytes <= this.maxBytes) break;
       this.drop(oldest);
@@ -37,7 +92,33 @@ export class KeptAnswers {
   private drop(key: string): void {
     const entry = this.entries.get(key);
     if (!entry) return;
-    this.bytes -= entry.body.length;
+    this.bytes -= entry.bytes;
     this.entries.delete(key);
   }
 }
+
+/** One answer, kept or not; a kept one is compressed once per encoding, not once per request. */
+export class Kept {
+  constructor(
+    readonly body: Buffer,
+    private readonly entry?: Entry,
+  ) {}
+
+  async send(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    reply.type('application/json; charset=utf-8');
+    if (!this.entry) return reply.send(this.body);
+    // Added to, not replaced: CORS varies on the origin.
+    const vary = reply.getHeader('Vary');
+    reply.header('Vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+    const encoding = preferredEncoding(req.headers['accept-encoding']);
+    if (!encoding) return reply.send(this.body);
+    const bytes = await (this.entry.encoded[encoding] ??= compress(this.body, encoding));
+    // Set here, the compression plugin leaves the answer as it is.
+    return reply.header('Content-Encoding', encoding).send(bytes);
+  }
+}
+
+const compress = (body: Buffer, encoding: Encoding): Promise<Buffer> =>
+  encoding === 'br'
+    ? brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : gzipped(body, { level: 6 });

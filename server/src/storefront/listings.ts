@@ -132,29 +132,6 @@ export function toListing(row: ListingRow, storage: Storage): Listing {
   };
 }
 
-/**
- * A cheap summary that changes whenever the listings of a kind do: their number, their latest
- * change (every write to a sell request sets updated_at), their prices and their views
- * (counted without touching updated_at).
- */
-export async function onSaleFingerprint(db: Db, kind: SellKind): Promise<string> {
-  const row = await db
-    .selectFrom('sell_requests')
-    .select((eb) => [
-      eb.fn.countAll().as('n'),
-      eb.fn.max('updated_at').as('changed'),
-      eb.fn.sum('price').as('prices'),
-      eb.fn.sum('views').as('views'),
-    ])
-    .where('kind', '=', kind)
-    .where('status', '=', ON_SALE_STATUS)
-    .where('show_in_marketplace', '=', 1)
-    .where('reserved', '=', 0)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-  return `${row?.n ?? 0}|${row?.changed ?? ''}|${row?.prices ?? 0}|${row?.views ?? 0}`;
-}
-
 export type ViewResult = 'counted' | 'limited' | 'unknown';
 
 /**

@@ -85,7 +85,8 @@ export async function adminOrderRoutes(app: FastifyInstance): Promise<void> {
   const deps = { db: app.db, publisher: app.publisher };
   // Every administrator's tab reloads the whole list after each action and on every visit;
   // the age limit covers two changes within one millisecond, which the fingerprint cannot see.
-  const kept = new KeptAnswers(64 * 1024 * 1024, 30_000);
+  // Lists of a few dozen orders are built afresh; long ones are kept.
+  const kept = new KeptAnswers(64 * 1024 * 1024, 64 * 1024);
 
   const deleteOrder = async (actorId: string, id: string, kind: ReviewedKind) => {
     await runAdminDeletion(deps, { actorId, ...orderSubject(id, [kind]) });
@@ -109,16 +110,15 @@ export async function adminOrderRoutes(app: FastifyInstance): Promise<void> {
           if (page.length > size && last) reply.header('Link', nextLink(req, size, last));
           return { orders };
         }
-        // The whole list, as the portal's tabs read it. Read before the list, so a kept answer
-        // is never older than its fingerprint; the signed proof URLs inside it are renewed with
-        // their expiry step.
-        const fingerprint = `${await adminOrdersFingerprint(app.db, [kind])}|${app.storage.expiry()}`;
-        let body = kept.get(kind, fingerprint);
-        if (!body) {
-          body = Buffer.from(JSON.stringify({ orders: await listAdminOrders(app.db, app.storage, [kind]) }));
-          kept.set(kind, fingerprint, body);
-        }
-        return reply.type('application/json; charset=utf-8').send(body);
+        // The whole list, as the portal's tabs read it, kept while its fingerprint holds (the
+        // records join profiles and proof matches, which the list versions do not follow); the
+        // signed proof URLs inside it are renewed with their expiry step.
+        const answer = await kept.answer(
+          kind,
+          async () => `${await adminOrdersFingerprint(app.db, [kind])}|${app.storage.expiry()}`,
+          async () => ({ orders: await listAdminOrders(app.db, app.storage, [kind]) }),
+        );
+        return answer.send(req, reply);
       },
     );
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { api, signUpUser, type TestUser } from '../../../test/clients.js';
 import { startServer, type TestServer } from '../../../test/helper.js';
 import { bucksOffer, checkout, JPEG, listing, storePicture, topUpPackage } from '../../../test/storefront.js';
@@ -190,18 +190,44 @@ describe('GET /user/history', () => {
     expect(first.cp).toHaveLength(400);
     expect(JSON.stringify(first).length).toBeGreaterThan(64 * 1024);
 
-    const target = orders[0]?.id as string;
-    await server.db
-      .updateTable('orders')
-      .set({ status: 'COMPLETED', updated_at: new Date().toISOString() })
-      .where('id', '=', target)
-      .execute();
-    expect((await history(user)).body.cp.find((o: { id: string }) => o.id === target).status).toBe('COMPLETED');
+    // The clock stands still: every write and the read after it fall in the same millisecond.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const status = async (id: string) =>
+        (await history(user)).body.cp.find((o: { id: string }) => o.id === id).status as string;
+      const [a, b] = [orders[0]?.id as string, orders[1]?.id as string];
+      await server.db.updateTable('orders').set({ status: 'COMPLETED' }).where('id', '=', a).execute();
+      expect(await status(a)).toBe('COMPLETED');
+      // Back and forth on another: the number of orders and their latest change stay as they were.
+      await server.db.updateTable('orders').set({ status: 'COMPLETED' }).where('id', '=', b).execute();
+      await server.db
+        .updateTable('orders')
+        .set({ status: 'PAYMENT_PENDING_VERIFICATION' })
+        .where('id', '=', a)
+        .execute();
+      expect([await status(a), await status(b)]).toEqual(['PAYMENT_PENDING_VERIFICATION', 'COMPLETED']);
 
-    const sale = await listing(server, user.id, { title: 'New sale' });
-    expect((await history(user)).body.sold.map((s: { id: string }) => s.id)).toEqual([sale.id]);
-    await api(server, 'POST', '/views', { body: { sellRequestId: sale.id } });
-    expect((await history(user)).body.sold[0].views).toBe(1);
+      const sale = await listing(server, user.id, { title: 'New sale' });
+      expect((await history(user)).body.sold.map((s: { id: string }) => s.id)).toEqual([sale.id]);
+      await api(server, 'POST', '/views', { body: { sellRequestId: sale.id } });
+      expect((await history(user)).body.sold[0].views).toBe(1);
+      await server.db
+        .insertInto('drop_logs')
+        .values({
+          id: crypto.randomUUID(),
+          sell_request_id: sale.id,
+          seller_id: user.id,
+          platform: 'Activision',
+          ciphertext: 'x',
+          iv: 'x',
+          tag: 'x',
+          created_at: new Date().toISOString(),
+        })
+        .execute();
+      expect((await history(user)).body.sold[0]).toMatchObject({ logsSubmitted: true });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('never shows another user’s orders, whatever the query says', async () => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { forbidden, notFound } from '../../http/errors.js';
-import { historyFingerprint, loadHistory } from '../../storefront/history.js';
-import { KeptAnswers } from '../../storefront/kept.js';
+import { loadHistory } from '../../storefront/history.js';
+import { KeptAnswers, readVersion } from '../../storefront/kept.js';
 import { findUserByEmail } from '../../users/repository.js';
 
 /** Short histories are built in well under a millisecond; only long ones are worth keeping. */
@@ -9,9 +9,8 @@ const KEEP_FROM_BYTES = 64 * 1024;
 
 export async function historyRoutes(app: FastifyInstance): Promise<void> {
   // A long history is re-read on every notification its user gets; most of those change nothing.
-  // The signed URLs inside a kept answer are renewed with the expiry step (five minutes); the
-  // age limit covers two changes within one millisecond, which the fingerprint cannot tell apart.
-  const kept = new KeptAnswers(32 * 1024 * 1024, 30_000);
+  // The signed URLs inside a kept answer are renewed with the expiry step (five minutes).
+  const kept = new KeptAnswers(32 * 1024 * 1024, KEEP_FROM_BYTES);
 
   /** The caller's own orders and requests; "userId" may name someone else only for an administrator. */
   app.get<{ Querystring: { userId?: string } }>(
@@ -35,14 +34,9 @@ export async function historyRoutes(app: FastifyInstance): Promise<void> {
           userId = named;
         }
       }
-      // Read before the history, so a kept answer is never older than its fingerprint.
-      const fingerprint = `${await historyFingerprint(app.db, userId)}|${app.storage.expiry()}`;
-      let body = kept.get(userId, fingerprint);
-      if (!body) {
-        body = Buffer.from(JSON.stringify(await loadHistory(app.db, app.storage, userId)));
-        if (body.length >= KEEP_FROM_BYTES) kept.set(userId, fingerprint, body);
-      }
-      return reply.type('application/json; charset=utf-8').send(body);
+      const version = async () => `${await readVersion(app.db, `history:${userId}`)}|${app.storage.expiry()}`;
+      const answer = await kept.answer(userId, version, () => loadHistory(app.db, app.storage, userId));
+      return answer.send(req, reply);
     },
   );
 }

@@ -1,16 +1,16 @@
 import { createHmac } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../../config.js';
 import { notFound } from '../../http/errors.js';
 import { subKey } from '../../storage/index.js';
-import { countView, listOnSale, onSaleFingerprint, type SellKind, toListing } from '../../storefront/listings.js';
+import { countView, listOnSale, type SellKind, toListing } from '../../storefront/listings.js';
 import { listOpenBucksOffers, listPackages } from '../../storefront/catalogue.js';
-import { KeptAnswers } from '../../storefront/kept.js';
+import { KeptAnswers, readVersion } from '../../storefront/kept.js';
 
 /** One counted view per client address and listing in this window; more are answered but not counted. */
 export const VIEW_WINDOW_MS = 10 * 60 * 1000;
-/** A kept full list is rebuilt at least this often, whatever the fingerprint says (two edits in one millisecond). */
-const FULL_LIST_MAX_AGE_MS = 10_000;
+/** Shorter full lists are built afresh each time: cheaper than keeping them. */
+const KEEP_FROM_BYTES = 16 * 1024;
 
 const listingRecord = {
   type: 'object',
@@ -70,23 +70,22 @@ export async function marketplaceRoutes(app: FastifyInstance, opts: { config: Co
   } as const;
   // The full lists are the same bytes for everyone until a listing changes, and building a
   // thousand rows costs milliseconds. Short (limited) lists are cheap and not kept.
-  const kept = new KeptAnswers(8 * 1024 * 1024, FULL_LIST_MAX_AGE_MS);
-  const listings = (kind: SellKind) => async (req: { query: ListingQuery }, reply: FastifyReply) => {
-    const { limit, sort } = req.query;
-    const build = async () =>
-      (await listOnSale(app.db, kind, { limit, oldest: sort === 'oldest' })).map((row) => toListing(row, app.storage));
-    if (limit !== undefined) return build();
-    const key = `${kind}:${sort ?? 'newest'}`;
-    // Read before the list: a change in between makes the kept list newer than its fingerprint,
-    // never older, and the next request rebuilds it.
-    const fingerprint = await onSaleFingerprint(app.db, kind);
-    let body = kept.get(key, fingerprint);
-    if (!body) {
-      body = Buffer.from(JSON.stringify(await build()));
-      kept.set(key, fingerprint, body);
-    }
-    return reply.type('application/json; charset=utf-8').send(body);
-  };
+  const kept = new KeptAnswers(8 * 1024 * 1024, KEEP_FROM_BYTES);
+  const listings =
+    (kind: SellKind) => async (req: FastifyRequest<{ Querystring: ListingQuery }>, reply: FastifyReply) => {
+      const { limit, sort } = req.query;
+      const build = async () =>
+        (await listOnSale(app.db, kind, { limit, oldest: sort === 'oldest' })).map((row) =>
+          toListing(row, app.storage),
+        );
+      if (limit !== undefined) return build();
+      const answer = await kept.answer(
+        `${kind}:${sort ?? 'newest'}`,
+        () => readVersion(app.db, `listings:${kind}`),
+        build,
+      );
+      return answer.send(req, reply);
+    };
   app.get<{ Querystring: ListingQuery }>('/marketplace/accounts', { schema: listingQuery }, listings('ACCOUNT'));
   app.get<{ Querystring: ListingQuery }>('/marketplace/gadgets', { schema: listingQuery }, listings('GADGET'));
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { api, signUpUser, type TestUser } from '../../../test/clients.js';
 import { startServer, stubAppDist, type TestServer } from '../../../test/helper.js';
 import { bucksOffer, listing, storePicture, topUpPackage } from '../../../test/storefront.js';
@@ -104,31 +104,54 @@ describe('GET /marketplace/accounts and /marketplace/gadgets', () => {
   });
 
   it('answers every change of a listing at once, though full lists are kept between requests', async () => {
-    const full = async () =>
-      (await api(server, 'GET', '/marketplace/gadgets')).body as { id: string; price: string; views: number }[];
-    const before = await full();
-    const added = await listing(server, seller.id, { kind: 'GADGET', title: 'Headset', price: 15000 });
-    expect((await full()).map((l) => l.id)).toEqual([added.id, ...before.map((l) => l.id)]);
+    // A list long enough to be kept; the clock stands still, so every write and the read after
+    // it fall in the same millisecond.
+    const when = minutesAgo(1);
+    for (let i = 0; i < 60; i++) {
+      const description = 'Wireless, two sticks, charging cable and case. '.repeat(4);
+      await listing(server, seller.id, {
+        kind: 'GADGET',
+        title: `Pad ${i}`,
+        description,
+        price: 10000 + i,
+        createdAt: when,
+      });
+    }
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const full = async () => {
+        const res = await api(server, 'GET', '/marketplace/gadgets');
+        expect(res.status).toBe(200);
+        return res.body as { id: string; title: string; price: string; views: number }[];
+      };
+      const before = await full();
+      expect(JSON.stringify(before).length).toBeGreaterThan(16 * 1024);
+      expect(await full()).toEqual(before);
+      const [a, b] = before as [(typeof before)[0], (typeof before)[0]];
 
-    await server.db
-      .updateTable('sell_requests')
-      .set({ price: 16000, updated_at: new Date().toISOString() })
-      .where('id', '=', added.id)
-      .execute();
-    expect((await full())[0]?.price).toBe('₦16,000');
+      // Count, sum and latest change all as they were: only the versions can tell.
+      const swap = (id: string, title: string) =>
+        server.db.updateTable('sell_requests').set({ title, updated_at: when }).where('id', '=', id).execute();
+      await swap(a.id, b.title);
+      await swap(b.id, a.title);
+      const swapped = await full();
+      expect([swapped[0]?.title, swapped[1]?.title]).toEqual([b.title, a.title]);
 
-    await api(server, 'POST', '/views', {
-      body: { sellRequestId: added.id },
-      headers: { 'x-forwarded-for': '192.0.2.1' },
-    });
-    expect((await full())[0]?.views).toBe(1);
+      await api(server, 'POST', '/views', {
+        body: { sellRequestId: a.id },
+        headers: { 'x-forwarded-for': '192.0.2.1' },
+      });
+      expect((await full())[0]?.views).toBe(a.views + 1);
 
-    await server.db
-      .updateTable('sell_requests')
-      .set({ reserved: 1, updated_at: new Date().toISOString() })
-      .where('id', '=', added.id)
-      .execute();
-    expect((await full()).map((l) => l.id)).toEqual(before.map((l) => l.id));
+      const added = await listing(server, seller.id, { kind: 'GADGET', title: 'Headset', price: 15000 });
+      expect((await full())[0]?.id).toBe(added.id);
+      await server.db.updateTable('sell_requests').set({ reserved: 1 }).where('id', '=', added.id).execute();
+      expect((await full()).map((l) => l.id)).toEqual(swapped.map((l) => l.id));
+      await server.db.deleteFrom('sell_requests').where('id', '=', b.id).execute();
+      expect((await full()).map((l) => l.id)).not.toContain(b.id);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
