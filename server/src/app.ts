@@ -124,7 +124,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await api.register(historyRoutes);
       await api.register(chatRoutes);
       await api.register(orderChatRoutes);
-      await api.register(supportRoutes);
+      await api.register(supportRoutes, { config });
       await api.register(blogRoutes);
       // Encapsulated: its guard covers its own routes only.
       await api.register(adminRoutes, { config });

@@ -88,6 +88,20 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
       }
     });
 
+    it("counts a user's support messages on both", async () => {
+      const user = await signUpUser(a, 'Persistent Asker');
+      const send = async (server: TestServer) =>
+        (
+          await api(server, 'POST', '/support/messages', {
+            token: user.token,
+            body: { subject: 'Order', message: 'Any news?' },
+          })
+        ).status;
+      // Five a user in ten minutes, wherever they land.
+      for (let i = 0; i < 5; i++) expect(await send(i % 2 ? a : b)).toBe(201);
+      for (const server of [a, b]) expect(await send(server)).toBe(429);
+    });
+
     it("shows a listing put on sale through one in the other's store answer at once", async () => {
       const seller = await signUpUser(a, 'Sola Seller');
       const ids = async (server: TestServer) =>

@@ -1,5 +1,8 @@
+import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { RateLimiter } from '../../auth/rate_limit.js';
+import { shareLimits } from '../../auth/rate_limit_db.js';
+import type { Config } from '../../config.js';
 import { HttpError } from '../../http/errors.js';
 import { requiredText } from '../../http/fields.js';
 import { createSupportMessage } from '../../support/repository.js';
@@ -10,10 +13,17 @@ export const SUBJECT_MAX_CHARS = 150;
 export const MESSAGE_MAX_CHARS = 5000;
 const MINUTE = 60_000;
 
-export async function supportRoutes(app: FastifyInstance): Promise<void> {
+export async function supportRoutes(app: FastifyInstance, opts: { config: Config }): Promise<void> {
   // Enough for a worried customer to follow up; an inbox flood needs many accounts and addresses.
-  const byUser = new RateLimiter(5, 10 * MINUTE);
-  const byAddress = new RateLimiter(20, 10 * MINUTE);
+  // On PostgreSQL every process counts the same hits.
+  const hashKey = createHmac('sha256', Buffer.from(opts.config.dataKey, 'base64'))
+    .update('vexmora-support:limits')
+    .digest();
+  const { supportByUser: byUser, supportByAddress: byAddress } = shareLimits(
+    { supportByUser: new RateLimiter(5, 10 * MINUTE), supportByAddress: new RateLimiter(20, 10 * MINUTE) },
+    app.db,
+    hashKey,
+  );
 
   app.post<{ Body: { subject?: unknown; message?: unknown } }>(
     '/support/messages',
@@ -26,11 +36,11 @@ export async function supportRoutes(app: FastifyInstance): Promise<void> {
         reply.header('Retry-After', String(wait));
         return new HttpError(429, `You have sent several messages already. Please try again in ${wait} seconds.`);
       };
-      const userWait = byUser.take(caller.id);
+      const userWait = await byUser.take(caller.id);
       if (userWait) throw tooMany(userWait);
-      const addressWait = byAddress.take(req.ip);
+      const addressWait = await byAddress.take(req.ip);
       if (addressWait) {
-        byUser.refund(caller.id);
+        await byUser.refund(caller.id);
         throw tooMany(addressWait);
       }
       const row = await createSupportMessage(app.db, { userId: caller.id, subject, message });
