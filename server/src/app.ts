@@ -84,7 +84,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   inputRule(app);
   // Past this many sockets new ones are closed at once instead of failing every open() of the process.
   app.server.maxConnections = config.capacity.httpMax;
-  await securityHeaders(app, config);
+  await securityHeaders(app, config, opts.appDist);
   await app.register(database, { db: opts.db });
   await app.register(cors, { origins: config.corsOrigins });
   // Answers from 1 KB up, compressed as they go out; the built app comes precompressed instead.

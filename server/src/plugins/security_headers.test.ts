@@ -1,8 +1,12 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, stubAppDist, type TestServer } from '../../test/helper.js';
 import { storePicture } from '../../test/storefront.js';
 import { loadConfig } from '../config.js';
-import { contentSecurityPolicy } from './security_headers.js';
+import { contentSecurityPolicy, inlineScriptHashes } from './security_headers.js';
 
 let server: TestServer;
 let appDist: ReturnType<typeof stubAppDist>;
@@ -71,5 +75,23 @@ describe('security headers', () => {
       expect.arrayContaining(['wss://shop.example.com', 'https://abcd.supabase.co', 'wss://ws-eu.pusher.com']),
     );
     expect(csp['upgrade-insecure-requests']).toEqual([]);
+  });
+});
+
+describe("the page's inline scripts", () => {
+  it('are admitted by their hashes only: external and empty scripts add none', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vexmora-csp-'));
+    const theme = "\n      document.documentElement.className = 'theme-light';\n    ";
+    writeFileSync(
+      path.join(dir, 'index.html'),
+      `<html><head><script>${theme}</script><script type="module" src="/assets/x.js"></script><script></script></head></html>`,
+    );
+    try {
+      const digest = createHash('sha256').update(theme, 'utf8').digest('base64');
+      expect(inlineScriptHashes(dir)).toEqual([`'sha256-${digest}'`]);
+      expect(inlineScriptHashes(path.join(dir, 'missing'))).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,29 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
+
+/**
+ * Hashes of the inline scripts of the built app's page (the stored theme, read before the first
+ * frame), so the policy admits exactly those and no other inline script.
+ */
+export function inlineScriptHashes(appDist: string | undefined): string[] {
+  if (!appDist) return [];
+  let html: string;
+  try {
+    html = readFileSync(path.join(appDist, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  const hashes: string[] = [];
+  for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(m[1] ?? '') || !m[2]?.trim()) continue;
+    hashes.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
+  }
+  return hashes;
+}
 
 /**
  * The Content-Security-Policy the web app runs under: its scripts, workers and styles from its own
@@ -10,7 +33,7 @@ import type { Config } from '../config.js';
  * WebView loads its bundled pages, not these, and reaches the service across origins, so
  * responses are marked readable cross-origin.
  */
-export function contentSecurityPolicy(config: Config): Record<string, string[]> {
+export function contentSecurityPolicy(config: Config, scriptHashes: string[] = []): Record<string, string[]> {
   const origin = new URL(config.publicOrigin);
   const wsOrigin = `${origin.protocol === 'https:' ? 'wss:' : 'ws:'}//${origin.host}`;
   const connect = new Set(["'self'", config.publicOrigin, wsOrigin, 'data:', 'blob:']);
@@ -25,7 +48,7 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
   const https = origin.protocol === 'https:';
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", ...scriptHashes],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:'],
     'font-src': ["'self'", 'data:'],
@@ -42,11 +65,14 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
   };
 }
 
-export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+export async function securityHeaders(app: FastifyInstance, config: Config, appDist?: string): Promise<void> {
   const https = config.publicOrigin.startsWith('https:');
   await app.register(helmet, {
     global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: contentSecurityPolicy(config, inlineScriptHashes(appDist)),
+    },
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
     strictTransportSecurity: https ? { maxAge: 15552000, includeSubDomains: false } : false,
