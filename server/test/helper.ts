@@ -45,15 +45,23 @@ export async function freshPostgres(): Promise<{ url: string; drop: () => Promis
   };
 }
 
+/**
+ * A free port below the kernel's range for outgoing connections (32768 and up on Linux): a port
+ * the kernel hands out can be taken again by any client socket of another test before the server
+ * listens on it.
+ */
 async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
+  const bindable = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const probe = createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
     });
-  });
+  for (let i = 0; i < 200; i++) {
+    const port = 20000 + Math.floor(Math.random() * 12000);
+    if (await bindable(port)) return port;
+  }
+  throw new Error('no free port between 20000 and 32000');
 }
 
 /** Starts the whole service on a loopback port with an empty data folder. */
