@@ -130,6 +130,22 @@ describe.each(Object.entries(CASES))('pages of %s', (_name, c) => {
   });
 });
 
+describe('pages of ?sort=oldest', () => {
+  it('go forward in time, keeping the sort in the next address', async () => {
+    const whole = (await get('/marketplace/gadgets?sort=oldest')).body.map((l: Item) => l.id);
+    expect(whole.length).toBeGreaterThan(4);
+    const read: string[] = [];
+    let next: string | undefined = '/marketplace/gadgets?sort=oldest&limit=2';
+    while (next) {
+      const page = await get(next);
+      read.push(...page.body.map((l: Item) => l.id));
+      next = page.next;
+      if (next) expect(next).toContain('sort=oldest');
+    }
+    expect(read).toEqual(whole);
+  });
+});
+
 describe('a history without "tab"', () => {
   it('answers every member as before, and refuses a page without a tab', async () => {
     const { status, body } = await get('/user/history');
