@@ -5,19 +5,7 @@ import { GAME_NAMES, GIFT_CARD_GAME, imageVisibility, millions, parseKeys, payou
 
 type Item = Record<string, unknown>;
 
-/** The order history as the app reads it: one array per list, newest first. */
-export interface History {
-  bought: Item[];
-  sold: Item[];
-  cp: Item[];
-  ff: Item[];
-  gadgetBuy: Item[];
-  gadgetSell: Item[];
-  giftCard: Item[];
-  bucksBuy: Item[];
-  bucksSell: Item[];
-}
-
+/** The members of the order history as the app reads it: one array each, newest first. */
 export const HISTORY_TABS = [
   'bought',
   'sold',
@@ -28,8 +16,9 @@ export const HISTORY_TABS = [
   'giftCard',
   'bucksBuy',
   'bucksSell',
-] as const satisfies readonly (keyof History)[];
+] as const;
 export type HistoryTab = (typeof HISTORY_TABS)[number];
+export type History = Record<HistoryTab, Item[]>;
 
 /** One page of one tab: newest first, after `after`, one more row than `limit` read. */
 export interface TabPage {
