@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { messageBar, newUser, signUp, welcomeTitle } from './support/app.js';
-import { addListings, openMarketplace } from './support/storefront.js';
+import { addListings, openMarketplace, scrollUntilShown } from './support/storefront.js';
 
 // "Featured" means oldest, so each test dates its listings before those of every test run before
 // it: the later the test starts, the further back (100 ms back per ms gone; tests are seconds apart
@@ -190,13 +190,14 @@ test('"See All" lists accounts and gadgets in a windowed grid; chips narrow it a
   await expect(chips.getByRole('button', { pressed: true })).toHaveText('Gadgets');
   await expect(grid.getByText(`Bulk 59 ${t}`)).toBeVisible();
   await expect(grid.locator('.vx-game-badge').first()).toHaveText('GADGETS');
-  // Only the rows on screen and a few around them are rendered.
-  const total = Number(await grid.getByRole('listitem').first().getAttribute('aria-setsize'));
-  expect(total).toBeGreaterThanOrEqual(61);
+  // Only the rows on screen and a few around them are rendered, of a first page of 40.
+  const total = () => grid.getByRole('listitem').first().getAttribute('aria-setsize');
+  expect(await total()).toBe('40');
   expect(await grid.getByRole('listitem').count()).toBeLessThan(20);
   await expect(grid.getByText(`Grid phone ${t}`)).toHaveCount(0);
-  await page.locator('.browse__grid').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(grid.getByText(`Grid phone ${t}`)).toBeVisible();
+  // The next page comes as the grid nears its end.
+  await scrollUntilShown(page.locator('.browse__grid'), grid.getByText(`Grid phone ${t}`));
+  expect(Number(await total())).toBeGreaterThanOrEqual(62);
   expect(await grid.getByRole('listitem').count()).toBeLessThan(20);
   await expect(grid.getByText(`Grid FF ${t}`)).toHaveCount(0);
 

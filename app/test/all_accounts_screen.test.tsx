@@ -61,4 +61,17 @@ describe('the listing browser', () => {
     expect(screen.getByText('No accounts found.')).toBeInTheDocument();
     expect(screen.queryByRole('alert')).toBeNull();
   });
+
+  it('follows the next-page address of each half as the grid nears its end, accounts before gadgets', async () => {
+    const next = 'http://shop.test/api/marketplace/accounts?limit=40&cursor=abc';
+    const get = vi.spyOn(api, 'get').mockImplementation(async (path) => {
+      if (path === '/marketplace/accounts') return { ...ok(ACCOUNTS), next } as ApiResult;
+      if (path === next) return ok([{ id: 'a2', title: 'Heroic FF', game: 'Free Fire', price: '₦9,000' }]);
+      return ok(GADGETS);
+    });
+    await openBrowser();
+    await waitFor(() => expect(shownTitles()).toEqual(['Legendary CODM', 'Heroic FF', 'Gaming phone']));
+    expect(get).toHaveBeenCalledWith(next, expect.anything());
+    expect(get).toHaveBeenCalledWith('/marketplace/accounts', expect.objectContaining({ query: { limit: 40 } }));
+  });
 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type ApiResult, ApiConfig, api } from '../src/utils/api_config';
+import { appConfig } from '../src/config/app_config';
+import { type ApiResult, ApiConfig, api, nextPage } from '../src/utils/api_config';
 
 const found = (data: unknown): ApiResult => ({ ok: true, status: 200, data });
 const missing: ApiResult = { ok: false, status: 404, error: 'User not found', kind: 'http', data: null };
@@ -44,5 +45,22 @@ describe('fetchUserProfile', () => {
   it('never throws: a failing client means no profile', async () => {
     vi.spyOn(api, 'get').mockRejectedValue(new Error('boom'));
     await expect(ApiConfig.fetchUserProfile({ id: 'u1', email: 'a@x.ng' })).resolves.toBeNull();
+  });
+});
+
+describe('nextPage', () => {
+  it.each([
+    [
+      'a path of the service',
+      '</api/marketplace/accounts?limit=40&cursor=x>; rel="next"',
+      '/marketplace/accounts?limit=40&cursor=x',
+    ],
+    ['no header', null, undefined],
+    ['another relation', '</api/marketplace/accounts?cursor=x>; rel="prev"', undefined],
+    // The next page may be fetched with the session's token: never from somewhere else.
+    ['another origin', '<https://elsewhere.example/steal>; rel="next"', undefined],
+  ])('reads %s', (_name, header, path) => {
+    const origin = new URL(appConfig.serviceBaseUrl).origin;
+    expect(nextPage(header)).toBe(path === undefined ? undefined : `${origin}/api${path}`);
   });
 });

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import type { SeedListing, SeedRequest } from './storefront_seed.js';
 
 export type { SeedListing };
@@ -37,4 +37,19 @@ export function addListings(
 export async function openMarketplace(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Market Place' }).click();
   await expect(page.locator('ion-title', { hasText: 'Marketplace' })).toBeVisible();
+}
+
+/**
+ * Scrolls a windowed list down a screen at a time until `target` is rendered, then brings it into
+ * view: each scroll near the end fetches the next page, which makes the list longer again.
+ */
+export async function scrollUntilShown(scroller: Locator, target: Locator): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while ((await target.count()) === 0) {
+    if (Date.now() > deadline) throw new Error('the list ended, or stopped growing, before the target showed');
+    await scroller.evaluate((el) => el.scrollBy(0, el.clientHeight));
+    await scroller.page().waitForTimeout(100);
+  }
+  await target.scrollIntoViewIfNeeded();
+  await expect(target).toBeVisible();
 }

@@ -8,7 +8,7 @@ import { isJsonObject, type Json, read } from './json';
  * that never reached it.
  */
 export type ApiResult<T = unknown> =
-  | { ok: true; status: number; data: T }
+  | { ok: true; status: number; data: T; next?: string }
   | { ok: false; status: number; error: string; kind: ApiFailureKind; data: unknown };
 
 /** signed-out: the call needs a session and there is none, so nothing was sent. */
@@ -34,7 +34,9 @@ export const DECODE_ERROR = 'Vexmora sent an answer the app cannot read.';
 export const SIGNED_OUT_ERROR = 'Please log in to continue.';
 
 function urlFor(path: string, query: ApiOptions['query']): string {
-  const url = `${appConfig.serviceBaseUrl}${path.startsWith('/') ? path : `/${path}`}`;
+  const url = /^https?:\/\//.test(path)
+    ? path
+    : `${appConfig.serviceBaseUrl}${path.startsWith('/') ? path : `/${path}`}`;
   if (!query) return url;
   const params = new URLSearchParams();
   for (const [k, v] of Object.entries(query)) if (v !== undefined) params.append(k, String(v));
@@ -48,6 +50,23 @@ function parse(raw: string): { value: unknown } | null {
     return { value: JSON.parse(raw) as unknown };
   } catch {
     return null;
+  }
+}
+
+/**
+ * The address of the next page of a list, from a `Link: <...>; rel="next"` header, made
+ * absolute against the service (which names it by its path).
+ */
+export function nextPage(link: string | null): string | undefined {
+  const target = link && /<([^>]+)>\s*;\s*rel="?next"?/.exec(link)?.[1];
+  if (!target) return undefined;
+  try {
+    const base = new URL(appConfig.serviceBaseUrl);
+    const url = new URL(target, base);
+    // A session's token goes only to the service itself.
+    return url.origin === base.origin ? url.toString() : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -96,7 +115,10 @@ async function request<T = unknown>(
   const parsed = parse(raw);
   const accepted = (opts.accept ?? [200]).includes(response.status);
   if (accepted) {
-    if (parsed) return { ok: true, status: response.status, data: parsed.value as T };
+    if (parsed) {
+      const next = nextPage(response.headers.get('link'));
+      return { ok: true, status: response.status, data: parsed.value as T, ...(next && { next }) };
+    }
     console.debug(`${label}: the answer is not JSON`);
     return { ok: false, status: response.status, error: DECODE_ERROR, kind: 'decode', data: raw };
   }

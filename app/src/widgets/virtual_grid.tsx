@@ -1,4 +1,4 @@
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 interface VirtualGridProps<T> {
   items: readonly T[];
@@ -12,7 +12,12 @@ interface VirtualGridProps<T> {
   renderItem: (item: T, index: number) => ReactNode;
   className?: string;
   label?: string;
+  /** Called whenever the rows on screen come within a few of the last one: time for the next page. */
+  onNearEnd?: () => void;
 }
+
+/** How close to the last row the next page is asked for. */
+const NEAR_END_ROWS = 4;
 
 /** Rows kept rendered above and below the visible ones, so a quick scroll shows no gap. */
 const OVERSCAN_ROWS = 2;
@@ -53,6 +58,12 @@ export function VirtualGrid<T>(props: VirtualGridProps<T>) {
     firstRow = Math.max(0, Math.floor((scrollTop - padding) / rowStep) - OVERSCAN_ROWS);
     lastRow = Math.min(rows - 1, Math.floor((scrollTop + size.height - padding) / rowStep) + OVERSCAN_ROWS);
   }
+
+  const { onNearEnd } = props;
+  const nearEnd = lastRow >= rows - 1 - NEAR_END_ROWS;
+  useEffect(() => {
+    if (nearEnd) onNearEnd?.();
+  }, [nearEnd, onNearEnd, rows]);
 
   const cells: ReactNode[] = [];
   for (let row = firstRow; row <= lastRow; row++) {

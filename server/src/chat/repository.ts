@@ -46,10 +46,19 @@ const toMessage = (row: MessageRow): ChatMessage => ({
   editedAt: row.edited_at,
 });
 
-/** The newest `limit` messages, oldest first. */
-export async function latestMessages(db: Db, limit: number): Promise<ChatMessage[]> {
-  const rows = await liveMessages(db).orderBy('m.seq', 'desc').limit(limit).execute();
-  return rows.reverse().map(toMessage);
+/**
+ * Newest first, the `limit` messages older than the one with id `before` (stored, deleted or
+ * not), or undefined when there is no such message.
+ */
+export async function messagesBefore(db: Db, limit: number, before?: string): Promise<ChatMessage[] | undefined> {
+  let q = liveMessages(db);
+  if (before !== undefined) {
+    const mark = await db.selectFrom('chat_messages').select('seq').where('id', '=', before).executeTakeFirst();
+    if (!mark) return undefined;
+    q = q.where('m.seq', '<', mark.seq);
+  }
+  const rows = await q.orderBy('m.seq', 'desc').limit(limit).execute();
+  return rows.map(toMessage);
 }
 
 /** A message that has not been deleted. */

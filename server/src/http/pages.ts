@@ -74,7 +74,14 @@ export function onePage<T>(
 }
 
 /** The rows after `p` in a newest-first order by (created_at, id); `table` names them in a join. */
-export function olderThan(p: Position, table?: string): RawBuilder<SqlBool> {
+export const olderThan = (p: Position, table?: string): RawBuilder<SqlBool> => beyond(p, 'desc', table);
+
+/** The rows after `p` in an order by (created_at, id) going `dir`. */
+export function beyond(p: Position, dir: 'asc' | 'desc', table?: string): RawBuilder<SqlBool> {
   const col = (name: string) => sql.ref(table ? `${table}.${name}` : name);
-  return sql<SqlBool>`(${col('created_at')} < ${p.createdAt} or (${col('created_at')} = ${p.createdAt} and ${col('id')} < ${p.id}))`;
+  const past = dir === 'desc' ? sql.raw('<') : sql.raw('>');
+  return sql<SqlBool>`(${col('created_at')} ${past} ${p.createdAt} or (${col('created_at')} = ${p.createdAt} and ${col('id')} ${past} ${p.id}))`;
 }
+
+/** `text` as a LIKE pattern matching it anywhere, its wildcards taken literally (with `escape '\\'`). */
+export const containsPattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;

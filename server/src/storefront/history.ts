@@ -1,102 +1,149 @@
 import type { Db } from '../db/index.js';
+import { olderThan, type Position } from '../http/pages.js';
 import type { Storage } from '../storage/index.js';
 import { GAME_NAMES, GIFT_CARD_GAME, imageVisibility, millions, parseKeys, payout } from './records.js';
 
 type Item = Record<string, unknown>;
 
-/** The order history as the app reads it: one array per list, newest first. */
-export interface History {
-  bought: Item[];
-  sold: Item[];
-  cp: Item[];
-  ff: Item[];
-  gadgetBuy: Item[];
-  gadgetSell: Item[];
-  giftCard: Item[];
-  bucksBuy: Item[];
-  bucksSell: Item[];
+/** The members of the order history as the app reads it: one array each, newest first. */
+export const HISTORY_TABS = [
+  'bought',
+  'sold',
+  'cp',
+  'ff',
+  'gadgetBuy',
+  'gadgetSell',
+  'giftCard',
+  'bucksBuy',
+  'bucksSell',
+] as const;
+export type HistoryTab = (typeof HISTORY_TABS)[number];
+export type History = Record<HistoryTab, Item[]>;
+
+/** One page of one tab: newest first, after `after`, one more row than `limit` read. */
+export interface TabPage {
+  tab: HistoryTab;
+  limit: number;
+  after?: Position;
 }
+
+/** The order kinds behind each buying tab. */
+const ORDER_TABS: Partial<Record<HistoryTab, string>> = {
+  bought: 'ACCOUNT',
+  gadgetBuy: 'GADGET',
+  ff: 'FF',
+  cp: 'CP',
+  bucksBuy: 'BUCKS',
+  giftCard: 'GIFT_CARD',
+};
 
 // Which keys an item carries decides how the app titles its card ("sellRequest", then "title",
 // then "gadget", then "amount" on the top-up tabs), so top-up orders must carry no "title".
 
-/** Three queries whatever the history's length: orders, sell requests, bucks offers. */
-export async function loadHistory(db: Db, storage: Storage, userId: string): Promise<History> {
+/**
+ * Three queries whatever the history's length: orders, sell requests, bucks offers. With `page`,
+ * only the one query its tab reads, and the answer holds that tab alone.
+ */
+export async function loadHistory(db: Db, storage: Storage, userId: string, page?: TabPage): Promise<Partial<History>> {
+  const reads = (source: 'orders' | 'sells' | 'offers') =>
+    !page ||
+    (source === 'orders'
+      ? ORDER_TABS[page.tab] !== undefined
+      : source === 'sells'
+        ? page.tab === 'sold' || page.tab === 'gadgetSell'
+        : page.tab === 'bucksSell');
+  const after = page?.after;
+  const limit = page ? page.limit + 1 : undefined;
+  const orderKind = page && ORDER_TABS[page.tab];
   const [orders, sells, offers] = await Promise.all([
-    db
-      .selectFrom('orders')
-      .select([
-        'id',
-        'kind',
-        'item_id',
-        'item_name',
-        'item_game',
-        'amount',
-        'quantity',
-        'k_bucks',
-        'player_id',
-        'payment_proof_key',
-        'status',
-        'created_at',
-      ])
-      .where('buyer_id', '=', userId)
-      .where('deleted_at', 'is', null)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute(),
-    db
-      .selectFrom('sell_requests')
-      .select([
-        'id',
-        'kind',
-        'game',
-        'title',
-        'description',
-        'account_level',
-        'gadget_condition',
-        'server',
-        'price',
-        'gift_card_cents',
-        'images',
-        'status',
-        'show_in_marketplace',
-        'views',
-        'created_at',
-        'updated_at',
-      ])
-      .select((eb) =>
-        eb
-          .exists(
+    !reads('orders')
+      ? []
+      : db
+          .selectFrom('orders')
+          .select([
+            'id',
+            'kind',
+            'item_id',
+            'item_name',
+            'item_game',
+            'amount',
+            'quantity',
+            'k_bucks',
+            'player_id',
+            'payment_proof_key',
+            'status',
+            'created_at',
+          ])
+          .where('buyer_id', '=', userId)
+          .where('deleted_at', 'is', null)
+          .$if(orderKind !== undefined, (qb) => qb.where('kind', '=', orderKind ?? ''))
+          .$if(after !== undefined, (qb) => qb.where(olderThan(after as Position)))
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .$if(limit !== undefined, (qb) => qb.limit(limit ?? 0))
+          .execute(),
+    !reads('sells')
+      ? []
+      : db
+          .selectFrom('sell_requests')
+          .select([
+            'id',
+            'kind',
+            'game',
+            'title',
+            'description',
+            'account_level',
+            'gadget_condition',
+            'server',
+            'price',
+            'gift_card_cents',
+            'images',
+            'status',
+            'show_in_marketplace',
+            'views',
+            'created_at',
+            'updated_at',
+          ])
+          .select((eb) =>
             eb
-              .selectFrom('drop_logs')
-              .select('drop_logs.id')
-              .whereRef('drop_logs.sell_request_id', '=', 'sell_requests.id'),
+              .exists(
+                eb
+                  .selectFrom('drop_logs')
+                  .select('drop_logs.id')
+                  .whereRef('drop_logs.sell_request_id', '=', 'sell_requests.id'),
+              )
+              .as('logs_submitted'),
           )
-          .as('logs_submitted'),
-      )
-      .where('seller_id', '=', userId)
-      .where('deleted_at', 'is', null)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute(),
-    db
-      .selectFrom('bucks_offers')
-      .select([
-        'id',
-        'one_state_name',
-        'server',
-        'total_k_bucks',
-        'remaining_k_bucks',
-        'price_per_million',
-        'status',
-        'created_at',
-        'updated_at',
-      ])
-      .where('seller_id', '=', userId)
-      .where('deleted_at', 'is', null)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute(),
+          .where('seller_id', '=', userId)
+          .where('deleted_at', 'is', null)
+          .$if(page !== undefined, (qb) => qb.where('kind', page?.tab === 'gadgetSell' ? '=' : '!=', 'GADGET'))
+          .$if(after !== undefined, (qb) => qb.where(olderThan(after as Position)))
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .$if(limit !== undefined, (qb) => qb.limit(limit ?? 0))
+          .execute(),
+    !reads('offers')
+      ? []
+      : db
+          .selectFrom('bucks_offers')
+          .select([
+            'id',
+            'one_state_name',
+            'server',
+            'total_k_bucks',
+            'remaining_k_bucks',
+            'price_per_million',
+            'status',
+            'created_at',
+            'updated_at',
+          ])
+          .where('seller_id', '=', userId)
+          .where('deleted_at', 'is', null)
+          .$if(after !== undefined, (qb) => qb.where(olderThan(after as Position)))
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .$if(limit !== undefined, (qb) => qb.limit(limit ?? 0))
+          .execute(),
   ]);
 
   const history: History = {
@@ -209,5 +256,5 @@ export async function loadHistory(db: Db, storage: Storage, userId: string): Pro
       updatedAt: b.updated_at,
     });
   }
-  return history;
+  return page ? { [page.tab]: history[page.tab] } : history;
 }

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { Selectable } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 import { type Db, nowIso } from '../db/index.js';
 import type { SellRequestTable } from '../db/schema.js';
+import { beyond, containsPattern, type Position } from '../http/pages.js';
 import type { Storage } from '../storage/index.js';
 import { GAME_NAMES, GIFT_CARD_GAME, NO_IMAGE_PATH, naira, parseKeys } from './records.js';
 
@@ -79,15 +80,20 @@ export async function findSellRequest(db: Db, id: string): Promise<SellRequestRo
     .executeTakeFirst();
 }
 
-const LISTING_COLUMNS = ['id', 'title', 'description', 'game', 'price', 'images', 'views'] as const;
+const LISTING_COLUMNS = ['id', 'title', 'description', 'game', 'price', 'images', 'views', 'created_at'] as const;
 type ListingRow = Pick<SellRequestRow, (typeof LISTING_COLUMNS)[number]>;
 
+export interface OnSaleQuery {
+  limit?: number;
+  oldest?: boolean;
+  /** Keyset position of the last row of the page before. */
+  after?: Position;
+  /** Found in the title, description or game's name, any case. */
+  search?: string;
+}
+
 /** The sell requests of one kind that are for sale, newest first unless `oldest`. */
-export async function listOnSale(
-  db: Db,
-  kind: SellKind,
-  opts: { limit?: number; oldest?: boolean } = {},
-): Promise<ListingRow[]> {
+export async function listOnSale(db: Db, kind: SellKind, opts: OnSaleQuery = {}): Promise<ListingRow[]> {
   const dir = opts.oldest ? 'asc' : 'desc';
   let q = db
     .selectFrom('sell_requests')
@@ -101,6 +107,23 @@ export async function listOnSale(
     .orderBy('id', dir);
   // Gift cards are bought by the shop, never listed.
   if (kind === 'ACCOUNT') q = q.where((eb) => eb.or([eb('game', 'is', null), eb('game', '!=', GIFT_CARD_GAME)]));
+  if (opts.after) q = q.where(beyond(opts.after, dir));
+  const search = opts.search?.trim().toLowerCase();
+  if (search) {
+    // Lowered on both sides: LIKE ignores case on SQLite but not on PostgreSQL. Games are stored
+    // as codes, so the names shown are matched here and the codes asked for.
+    const pattern = containsPattern(search);
+    const games = Object.entries(GAME_NAMES)
+      .filter(([, name]) => name.toLowerCase().includes(search))
+      .map(([code]) => code);
+    q = q.where((eb) =>
+      eb.or([
+        sql<boolean>`lower(title) like ${pattern} escape '\\'`,
+        sql<boolean>`lower(description) like ${pattern} escape '\\'`,
+        ...(games.length > 0 ? [eb('game', 'in', games)] : []),
+      ]),
+    );
+  }
   if (opts.limit !== undefined) q = q.limit(opts.limit);
   return q.execute();
 }

@@ -6,11 +6,12 @@ import {
   findMessage,
   getChatSettings,
   isBanned,
-  latestMessages,
+  messagesBefore,
   postMessage,
 } from '../../chat/repository.js';
 import { houseRuleBreach } from '../../chat/house_rules.js';
 import { badRequest, forbidden, notFound } from '../../http/errors.js';
+import { decodeCursor, onePage, pageQuery } from '../../http/pages.js';
 import type { Caller } from '../../plugins/authenticate.js';
 import { findUserById, isAdminRole } from '../../users/repository.js';
 import { checkText } from './text.js';
@@ -78,12 +79,23 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     if (breach) throw badRequest(breach);
   };
 
-  app.get(
+  // Pages go back in time: a cursor names the oldest message of the page before, and each page
+  // is oldest first, as the room shows it.
+  app.get<{ Querystring: { limit?: number; cursor?: string } }>(
     '/chat/global',
-    { schema: { response: { 200: { type: 'array', items: messageSchema }, '4xx': errorSchema } } },
-    async (req) => {
+    {
+      schema: {
+        querystring: { type: 'object', properties: pageQuery },
+        response: { 200: { type: 'array', items: messageSchema }, '4xx': errorSchema },
+      },
+    },
+    async (req, reply) => {
       app.requireCaller(req);
-      return latestMessages(app.db, HISTORY_LIMIT);
+      const limit = req.query.limit ?? HISTORY_LIMIT;
+      const before = req.query.cursor === undefined ? undefined : decodeCursor(req.query.cursor);
+      const rows = await messagesBefore(app.db, limit + 1, before?.id);
+      if (!rows) throw badRequest('"cursor" is not a cursor this list gave out');
+      return onePage(req, reply, rows, limit, (m) => ({ createdAt: m.createdAt, id: m.id })).reverse();
     },
   );
 

@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { forbidden, notFound } from '../../http/errors.js';
-import { loadHistory } from '../../storefront/history.js';
+import { badRequest, forbidden, notFound } from '../../http/errors.js';
+import { onePage, pageQuery, readCursor } from '../../http/pages.js';
+import { HISTORY_TABS, type HistoryTab, loadHistory } from '../../storefront/history.js';
 import { KeptAnswers, readVersion } from '../../storefront/kept.js';
 import { findUserByEmail } from '../../users/repository.js';
 
 /** Short histories are built in well under a millisecond; only long ones are worth keeping. */
 const KEEP_FROM_BYTES = 64 * 1024;
+/** A tab's page when a cursor comes without a limit. */
+const HISTORY_PAGE = 50;
 
 export async function historyRoutes(app: FastifyInstance): Promise<void> {
   // A long history is re-read on every notification its user gets; most of those change nothing.
@@ -13,11 +16,18 @@ export async function historyRoutes(app: FastifyInstance): Promise<void> {
   const kept = new KeptAnswers(32 * 1024 * 1024, KEEP_FROM_BYTES);
 
   /** The caller's own orders and requests; "userId" may name someone else only for an administrator. */
-  app.get<{ Querystring: { userId?: string } }>(
+  app.get<{ Querystring: { userId?: string; tab?: HistoryTab; limit?: number; cursor?: string } }>(
     '/user/history',
     {
       schema: {
-        querystring: { type: 'object', properties: { userId: { type: 'string', maxLength: 254 } } },
+        querystring: {
+          type: 'object',
+          properties: {
+            userId: { type: 'string', maxLength: 254 },
+            tab: { type: 'string', enum: HISTORY_TABS },
+            ...pageQuery,
+          },
+        },
       },
     },
     async (req, reply) => {
@@ -33,6 +43,19 @@ export async function historyRoutes(app: FastifyInstance): Promise<void> {
         } else {
           userId = named;
         }
+      }
+      const { tab, cursor } = req.query;
+      if (tab === undefined) {
+        if (cursor !== undefined || req.query.limit !== undefined)
+          throw badRequest('Pages of the history need a "tab"');
+      } else {
+        const limit = req.query.limit ?? HISTORY_PAGE;
+        const page = await loadHistory(app.db, app.storage, userId, { tab, limit, after: readCursor(cursor) });
+        const items = onePage(req, reply, page[tab] ?? [], limit, (i) => ({
+          createdAt: String(i.createdAt),
+          id: String(i.id),
+        }));
+        return { [tab]: items };
       }
       const version = async () => `${await readVersion(app.db, `history:${userId}`)}|${app.storage.expiry()}`;
       const answer = await kept.answer(userId, version, () => loadHistory(app.db, app.storage, userId));

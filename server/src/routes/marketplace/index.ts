@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../../config.js';
 import { notFound } from '../../http/errors.js';
+import { onePage, pageQuery, readCursor } from '../../http/pages.js';
 import { subKey } from '../../storage/index.js';
 import { countView, listOnSale, type SellKind, toListing } from '../../storefront/listings.js';
 import { listOpenBucksOffers, listPackages } from '../../storefront/catalogue.js';
@@ -11,6 +12,9 @@ import { KeptAnswers, readVersion } from '../../storefront/kept.js';
 export const VIEW_WINDOW_MS = 10 * 60 * 1000;
 /** Shorter full lists are built afresh each time: cheaper than keeping them. */
 const KEEP_FROM_BYTES = 16 * 1024;
+/** The cap on a page of listings, and the size of one asked for by a cursor or search alone. */
+export const LISTING_PAGE_MAX = 100;
+const LISTING_PAGE = 50;
 
 const listingRecord = {
   type: 'object',
@@ -54,6 +58,8 @@ const bucksOfferRecord = {
 interface ListingQuery {
   limit?: number;
   sort?: 'newest' | 'oldest';
+  cursor?: string;
+  q?: string;
 }
 
 /** Public storefront reads (no token) and the view counter. */
@@ -62,8 +68,10 @@ export async function marketplaceRoutes(app: FastifyInstance, opts: { config: Co
     querystring: {
       type: 'object',
       properties: {
-        limit: { type: 'integer', minimum: 1, maximum: 100 },
+        limit: { type: 'integer', minimum: 1, maximum: LISTING_PAGE_MAX },
         sort: { type: 'string', enum: ['newest', 'oldest'] },
+        cursor: pageQuery.cursor,
+        q: { type: 'string', maxLength: 100 },
       },
     },
     response: { 200: { type: 'array', items: listingRecord } },
@@ -73,18 +81,24 @@ export async function marketplaceRoutes(app: FastifyInstance, opts: { config: Co
   const kept = new KeptAnswers(8 * 1024 * 1024, KEEP_FROM_BYTES);
   const listings =
     (kind: SellKind) => async (req: FastifyRequest<{ Querystring: ListingQuery }>, reply: FastifyReply) => {
-      const { limit, sort } = req.query;
-      const build = async () =>
-        (await listOnSale(app.db, kind, { limit, oldest: sort === 'oldest' })).map((row) =>
-          toListing(row, app.storage),
+      const { sort, cursor, q } = req.query;
+      const oldest = sort === 'oldest';
+      // Without a page asked for, the whole list, as callers from before pages read it.
+      if (req.query.limit === undefined && cursor === undefined && q === undefined) {
+        const build = async () =>
+          (await listOnSale(app.db, kind, { oldest })).map((row) => toListing(row, app.storage));
+        const answer = await kept.answer(
+          `${kind}:${sort ?? 'newest'}`,
+          () => readVersion(app.db, `listings:${kind}`),
+          build,
         );
-      if (limit !== undefined) return build();
-      const answer = await kept.answer(
-        `${kind}:${sort ?? 'newest'}`,
-        () => readVersion(app.db, `listings:${kind}`),
-        build,
+        return answer.send(req, reply);
+      }
+      const limit = req.query.limit ?? LISTING_PAGE;
+      const rows = await listOnSale(app.db, kind, { limit: limit + 1, oldest, after: readCursor(cursor), search: q });
+      return onePage(req, reply, rows, limit, (r) => ({ createdAt: r.created_at, id: r.id })).map((row) =>
+        toListing(row, app.storage),
       );
-      return answer.send(req, reply);
     };
   app.get<{ Querystring: ListingQuery }>('/marketplace/accounts', { schema: listingQuery }, listings('ACCOUNT'));
   app.get<{ Querystring: ListingQuery }>('/marketplace/gadgets', { schema: listingQuery }, listings('GADGET'));

@@ -1,0 +1,33 @@
+import { expect, test } from '@playwright/test';
+import { newUser, signUp } from './support/app.js';
+import { addListings, openMarketplace, scrollUntilShown } from './support/storefront.js';
+
+test('the listing browser fetches the next pages as it scrolls, past the first, to the oldest listing', async ({
+  page,
+}) => {
+  const t = Math.random().toString(36).slice(2, 7).toUpperCase();
+  // Newer than every listing so far, so this run's 100 lead the newest-first browser.
+  const now = Date.now();
+  addListings(
+    Array.from({ length: 100 }, (_, i) => ({
+      kind: 'ACCOUNT' as const,
+      game: 'CODM',
+      title: `Paged ${i} ${t}`,
+      price: 1000 + i,
+      createdAt: new Date(now - (100 - i) * 1000).toISOString(),
+    })),
+  );
+  await signUp(page, newUser('pages'));
+  await openMarketplace(page);
+  await page.getByRole('button', { name: 'See All Featured Accounts' }).click();
+
+  const grid = page.getByRole('list', { name: 'Listings' });
+  await expect(grid.getByText(`Paged 99 ${t}`)).toBeVisible();
+  const total = () => grid.getByRole('listitem').first().getAttribute('aria-setsize');
+  expect(await total()).toBe('40');
+  await scrollUntilShown(page.locator('.browse__grid'), grid.getByText(`Paged 0 ${t}`));
+  expect(Number(await total())).toBeGreaterThanOrEqual(100);
+  // Still windowed: only the rows around the end are rendered.
+  expect(await grid.getByRole('listitem').count()).toBeLessThan(20);
+  await expect(grid.getByText(`Paged 99 ${t}`)).toHaveCount(0);
+});
