@@ -115,6 +115,31 @@ export async function compareLoad(
   return { ours: combine(runs.ours), floor: combine(runs.floor) };
 }
 
+/**
+ * Headers of one transfer (every server sets its own; the load tool asks for no compression);
+ * the floor sends all the others of ours.
+ */
+const OWN_HEADERS = new Set([
+  'date',
+  'connection',
+  'keep-alive',
+  'content-length',
+  'transfer-encoding',
+  'content-encoding',
+]);
+
+/**
+ * The headers of one of our answers, for the floor to send too: "the same bytes" is the whole
+ * answer, and the security and CORS headers are a good part of a small one.
+ */
+export function headersToSend(res: Response): Record<string, string> {
+  const headers: Record<string, string> = {};
+  res.headers.forEach((value, name) => {
+    if (!OWN_HEADERS.has(name)) headers[name] = value;
+  });
+  return headers;
+}
+
 /** One line of the closing table of `npm run bench`: ours against the floor measured beside it. */
 export interface Ratio {
   benchmark: string;

@@ -3,13 +3,14 @@
 // between requests while their version holds; the cost of a rebuild is printed too.
 // Run: npx tsx bench/storefront.ts [seconds] [concurrency]
 import { statSync } from 'node:fs';
+import type { Answer } from './servers/bare_bytes.js';
 import { compareLoad, LOAD_WORKERS, type LoadResult, type Ratio, ratio, startChild } from './lib.js';
 
 interface ShopInfo {
   url: string;
   token: string;
   userId: string;
-  bodies: Record<string, string>;
+  bodies: Record<string, Answer>;
   rebuildMs: Record<string, number>;
 }
 
@@ -26,7 +27,7 @@ export async function benchStorefront(seconds = 6, concurrency = 16): Promise<Ra
   const ratios: Ratio[] = [];
   try {
     const auth = { authorization: `Bearer ${shop.info.token}` };
-    for (const [path, file] of Object.entries(shop.info.bodies)) {
+    for (const [path, { file }] of Object.entries(shop.info.bodies)) {
       const label = path.split('?')[0] as string;
       const { ours, floor } = await compareLoad(
         `${shop.info.url}${path}`,

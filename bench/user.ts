@@ -1,4 +1,4 @@
-// GET /api/user (token check + profile read) against a bare Fastify route answering the same JSON.
+// GET /api/user (token check + profile read) against a bare Fastify route answering the same JSON with the same headers.
 // Run: npx tsx bench/user.ts [seconds] [concurrency]
 import { compareLoad, LOAD_WORKERS, type Ratio, ratio, startChild } from './lib.js';
 
@@ -7,11 +7,15 @@ interface ShopInfo {
   token: string;
   userId: string;
   profile: unknown;
+  headers: Record<string, string>;
 }
 
 export async function benchUser(seconds = 6, concurrency = 32): Promise<Ratio[]> {
   const shop = await startChild<ShopInfo>('servers/shop.ts');
-  const bare = await startChild<{ url: string }>('servers/bare.ts', [JSON.stringify(shop.info.profile)]);
+  const bare = await startChild<{ url: string }>('servers/bare.ts', [
+    JSON.stringify(shop.info.profile),
+    JSON.stringify(shop.info.headers),
+  ]);
   try {
     const ourUrl = `${shop.info.url}/api/user?userId=${shop.info.userId}`;
     const bareUrl = `${bare.info.url}/api/user?userId=${shop.info.userId}`;
@@ -22,7 +26,7 @@ export async function benchUser(seconds = 6, concurrency = 32): Promise<Ratio[]>
     );
     console.table({
       'GET /api/user (ours)': fmt(ours),
-      'bare Fastify route': fmt(floor),
+      'bare Fastify route, same bytes': fmt(floor),
       'ratio ours / bare': {
         'req/s': (ours.perSecond / floor.perSecond).toFixed(2),
         'p50 ms': (ours.p50 / floor.p50).toFixed(2),

@@ -1,14 +1,25 @@
 // A bare Fastify server answering fixed JSON bytes per path: the floor a route is compared with.
-// Argument: {"<path with query>": "<file with the body>"}.
+// Argument: {"<path with query>": {"file": "<file with the body>", "headers": {...}}}.
 import { readFileSync } from 'node:fs';
 import Fastify from 'fastify';
 
-const bodies = new Map(
-  Object.entries(JSON.parse(process.argv[2] ?? '{}') as Record<string, string>).map(([p, f]) => [p, readFileSync(f)]),
+export interface Answer {
+  file: string;
+  headers: Record<string, string>;
+}
+
+const answers = new Map(
+  Object.entries(JSON.parse(process.argv[2] ?? '{}') as Record<string, Answer>).map(([p, a]) => [
+    p,
+    { body: readFileSync(a.file), headers: a.headers },
+  ]),
 );
 const app = Fastify({ logger: false });
-for (const route of new Set([...bodies.keys()].map((p) => p.split('?')[0] as string))) {
-  app.get(route, async (req, reply) => reply.type('application/json; charset=utf-8').send(bodies.get(req.url)));
+for (const route of new Set([...answers.keys()].map((p) => p.split('?')[0] as string))) {
+  app.get(route, async (req, reply) => {
+    const answer = answers.get(req.url);
+    return reply.headers(answer?.headers ?? {}).send(answer?.body);
+  });
 }
 await app.listen({ port: 0, host: '127.0.0.1' });
 const { port } = app.server.address() as { port: number };

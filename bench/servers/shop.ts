@@ -1,9 +1,14 @@
-// Our whole service with one signed-up user; prints {url, token, userId, profile} when ready.
-import { api, signUpUser } from '../../server/test/clients.js';
+// Our whole service with one signed-up user; prints {url, token, userId, profile, headers} when ready.
+import { signUpUser } from '../../server/test/clients.js';
 import { startServer } from '../../server/test/helper.js';
+import { headersToSend } from '../lib.js';
 
 const server = await startServer();
 const user = await signUpUser(server, 'Bench User');
-const profile = (await api(server, 'GET', `/user?userId=${user.id}`, { token: user.token })).body;
-process.stdout.write(`${JSON.stringify({ url: server.url, token: user.token, userId: user.id, profile })}\n`);
+const res = await fetch(`${server.url}/api/user?userId=${user.id}`, {
+  headers: { authorization: `Bearer ${user.token}` },
+});
+const profile = await res.json();
+const headers = headersToSend(res);
+process.stdout.write(`${JSON.stringify({ url: server.url, token: user.token, userId: user.id, profile, headers })}\n`);
 process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));

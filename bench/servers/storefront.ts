@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { signUpUser } from '../../server/test/clients.js';
 import { startServer } from '../../server/test/helper.js';
+import { headersToSend } from '../lib.js';
+import type { Answer } from './bare_bytes.js';
 import { loadHistory } from '../../server/src/storefront/history.js';
 import { insertSellRequest, listOnSale, toListing } from '../../server/src/storefront/listings.js';
 
@@ -65,12 +67,12 @@ for (let i = 0; i < orders.length; i += 200) {
 
 const dir = mkdtempSync(path.join(tmpdir(), 'vexmora-bench-'));
 const paths = ['/api/marketplace/accounts', `/api/user/history?userId=${user.id}`];
-const bodies: Record<string, string> = {};
+const bodies: Record<string, Answer> = {};
 for (const [i, p] of paths.entries()) {
   const res = await fetch(`${server.url}${p}`, { headers: { authorization: `Bearer ${user.token}` } });
   const file = path.join(dir, `body-${i}.json`);
   writeFileSync(file, Buffer.from(await res.arrayBuffer()));
-  bodies[p] = file;
+  bodies[p] = { file, headers: headersToSend(res) };
 }
 const msPer = async (build: () => Promise<unknown>, runs = 30) => {
   for (let i = 0; i < 5; i++) await build();

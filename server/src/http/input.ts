@@ -66,15 +66,21 @@ function checkQueryNumbers(query: Record<string, unknown>, numericKeys: Readonly
   }
 }
 
+const NO_SCHEMA = {};
+const numericKeysOf = new WeakMap<object, Set<string>>();
+
 function schemaNumericKeys(req: FastifyRequest): Set<string> {
-  const schema = req.routeOptions.schema?.querystring as
-    | { properties?: Record<string, { type?: unknown }> }
-    | undefined;
+  const schema = (req.routeOptions.schema?.querystring ?? NO_SCHEMA) as {
+    properties?: Record<string, { type?: unknown }>;
+  };
+  const kept = numericKeysOf.get(schema);
+  if (kept) return kept;
   const keys = new Set<string>();
   for (const [key, prop] of Object.entries(schema?.properties ?? {})) {
     const types = Array.isArray(prop.type) ? prop.type : [prop.type];
     if (types.includes('integer') || types.includes('number')) keys.add(key);
   }
+  numericKeysOf.set(schema, keys);
   return keys;
 }
 
@@ -88,5 +94,13 @@ export function checkRequest(req: FastifyRequest): void {
 
 /** Registers the rule for every route of `app` (call it on the root instance). */
 export function inputRule(app: FastifyInstance): void {
-  app.addHook('preValidation', async (req) => checkRequest(req));
+  app.addHook('preValidation', (req, _reply, done) => {
+    try {
+      checkRequest(req);
+    } catch (err) {
+      done(err as Error);
+      return;
+    }
+    done();
+  });
 }

@@ -12,9 +12,9 @@ const DEFAULT_HEADERS = 'apikey, authorization, content-type, x-client-info, x-s
  */
 export const cors = fp(async (app: FastifyInstance, opts: { origins: string[] }) => {
   const allowed = new Set(opts.origins);
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     const origin = req.headers.origin;
-    if (!origin || !allowed.has(origin)) return;
+    if (!origin || !allowed.has(origin)) return done();
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Vary', 'Origin');
     reply.header('Access-Control-Expose-Headers', EXPOSED);
@@ -22,7 +22,10 @@ export const cors = fp(async (app: FastifyInstance, opts: { origins: string[] })
       reply.header('Access-Control-Allow-Methods', METHODS);
       reply.header('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] ?? DEFAULT_HEADERS);
       reply.header('Access-Control-Max-Age', '86400');
-      return reply.status(204).send();
+      // Answered here: the route is not run, and done() is not called.
+      reply.status(204).send();
+      return;
     }
+    done();
   });
 });

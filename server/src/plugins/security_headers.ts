@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 
@@ -65,10 +66,14 @@ export function contentSecurityPolicy(config: Config, scriptHashes: string[] = [
   };
 }
 
-export async function securityHeaders(app: FastifyInstance, config: Config, appDist?: string): Promise<void> {
+/**
+ * Helmet's headers for `config`, worked out once: they do not depend on the request, and
+ * building them again for every request (as helmet's Fastify plugin does) was a tenth of the
+ * cost of a small API answer.
+ */
+export function securityHeaderList(config: Config, appDist?: string): [string, string][] {
   const https = config.publicOrigin.startsWith('https:');
-  await app.register(helmet, {
-    global: true,
+  const middleware = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: contentSecurityPolicy(config, inlineScriptHashes(appDist)),
@@ -77,5 +82,26 @@ export async function securityHeaders(app: FastifyInstance, config: Config, appD
     crossOriginEmbedderPolicy: false,
     strictTransportSecurity: https ? { maxAge: 15552000, includeSubDomains: false } : false,
     referrerPolicy: { policy: 'no-referrer' },
+  });
+  const headers = new Map<string, string>();
+  const res = {
+    setHeader: (name: string, value: string | number) => headers.set(name, String(value)),
+    removeHeader: (name: string) => headers.delete(name),
+  };
+  let failed: unknown;
+  middleware({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    failed = err;
+  });
+  if (failed) throw failed;
+  return [...headers];
+}
+
+export async function securityHeaders(app: FastifyInstance, config: Config, appDist?: string): Promise<void> {
+  const headers = securityHeaderList(config, appDist);
+  // Set on the raw response, as helmet does, so a route's own header of the same name (an
+  // uploaded file's stricter policy) still wins.
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
   });
 }

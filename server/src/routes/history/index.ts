@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { badRequest, forbidden, notFound } from '../../http/errors.js';
 import { onePage, pageQuery, readCursor } from '../../http/pages.js';
 import { HISTORY_TABS, type HistoryTab, loadHistory } from '../../storefront/history.js';
-import { KeptAnswers, readVersion } from '../../storefront/kept.js';
+import { KeptAnswers, versionReader } from '../../storefront/kept.js';
 import { findUserByEmail } from '../../users/repository.js';
 
 /** Short histories are built in well under a millisecond; only long ones are worth keeping. */
@@ -14,6 +14,7 @@ export async function historyRoutes(app: FastifyInstance): Promise<void> {
   // A long history is re-read on every notification its user gets; most of those change nothing.
   // The signed URLs inside a kept answer are renewed with the expiry step (five minutes).
   const kept = new KeptAnswers(32 * 1024 * 1024, KEEP_FROM_BYTES);
+  const readVersion = versionReader(app.db);
 
   /** The caller's own orders and requests; "userId" may name someone else only for an administrator. */
   app.get<{ Querystring: { userId?: string; tab?: HistoryTab; limit?: number; cursor?: string } }>(
@@ -57,7 +58,7 @@ export async function historyRoutes(app: FastifyInstance): Promise<void> {
         }));
         return { [tab]: items };
       }
-      const version = async () => `${await readVersion(app.db, `history:${userId}`)}|${app.storage.expiry()}`;
+      const version = async () => `${await readVersion(`history:${userId}`)}|${app.storage.expiry()}`;
       const answer = await kept.answer(userId, version, () => loadHistory(app.db, app.storage, userId));
       return answer.send(req, reply);
     },

@@ -6,7 +6,7 @@ import { onePage, pageQuery, readCursor } from '../../http/pages.js';
 import { subKey } from '../../storage/index.js';
 import { countView, listOnSale, type SellKind, toListing } from '../../storefront/listings.js';
 import { listOpenBucksOffers, listPackages } from '../../storefront/catalogue.js';
-import { KeptAnswers, readVersion } from '../../storefront/kept.js';
+import { KeptAnswers, versionReader } from '../../storefront/kept.js';
 
 /** One counted view per client address and listing in this window; more are answered but not counted. */
 export const VIEW_WINDOW_MS = 10 * 60 * 1000;
@@ -79,6 +79,7 @@ export async function marketplaceRoutes(app: FastifyInstance, opts: { config: Co
   // The full lists are the same bytes for everyone until a listing changes, and building a
   // thousand rows costs milliseconds. Short (limited) lists are cheap and not kept.
   const kept = new KeptAnswers(8 * 1024 * 1024, KEEP_FROM_BYTES);
+  const readVersion = versionReader(app.db);
   const listings =
     (kind: SellKind) => async (req: FastifyRequest<{ Querystring: ListingQuery }>, reply: FastifyReply) => {
       const { sort, cursor, q } = req.query;
@@ -89,7 +90,7 @@ export async function marketplaceRoutes(app: FastifyInstance, opts: { config: Co
           (await listOnSale(app.db, kind, { oldest })).map((row) => toListing(row, app.storage));
         const answer = await kept.answer(
           `${kind}:${sort ?? 'newest'}`,
-          () => readVersion(app.db, `listings:${kind}`),
+          () => readVersion(`listings:${kind}`),
           build,
         );
         return answer.send(req, reply);
