@@ -293,11 +293,15 @@ export async function compareFanOut(opts: {
   }
 
   const results: Record<string, Record<string, number>> = {};
+  const deliveries: string[] = [];
   for (const contender of opts.contenders) {
     const target = await contender.start();
     try {
       const run = await measure(target, opts.stream, contender.clients ?? clients, events, threads);
       results[contender.name] = summary(run, opts.sendLabel);
+      // A run ends only once every message reached every client.
+      const count = contender.clients ?? clients;
+      deliveries.push(`${contender.name}: ${run.latencies.length} of ${count * events} (${count} clients)`);
     } finally {
       target.stop();
     }
@@ -313,6 +317,7 @@ export async function compareFanOut(opts: {
       Object.keys(ours).map((k) => [`${k} ms`, ((ours[k] as number) / (raw[k] as number)).toFixed(2)]),
     ),
   });
+  console.log(`deliveries: ${deliveries.join('; ')}`);
   return { ours, raw };
 }
 

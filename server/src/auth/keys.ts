@@ -1,4 +1,13 @@
+import { createHmac } from 'node:crypto';
 import { createLocalJWKSet, createRemoteJWKSet, importJWK, type JWK, type JWTVerifyGetKey } from 'jose';
+
+/**
+ * A key for one purpose made from the installation's data key, so one leaked HMAC key opens
+ * nothing else. The label is part of what stored hashes were made with: never change one.
+ */
+export function labelledKey(dataKey: string, label: string): Buffer {
+  return createHmac('sha256', Buffer.from(dataKey, 'base64')).update(label).digest();
+}
 
 /** The public half of a private JWK, as published at the JWKS endpoint. */
 export function publicJwk(privateJwk: JWK): JWK {

@@ -1,4 +1,4 @@
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { Mailer } from '../mail/mailer.js';
@@ -22,7 +22,7 @@ import {
   sessionNotFound,
   validationFailed,
 } from './errors.js';
-import { publicJwk } from './keys.js';
+import { labelledKey, publicJwk } from './keys.js';
 import { burnPasswordCheck, checkNewPassword, hashPassword, MAX_PASSWORD_LENGTH, verifyPassword } from './passwords.js';
 import { GuessLimiter, type Limiter, RateLimiter } from './rate_limit.js';
 import { shareLimits } from './rate_limit_db.js';
@@ -107,10 +107,7 @@ function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-/** Purpose-bound keys from the installation's data key, so one leaked HMAC key opens nothing else. */
-function subKey(dataKey: string, purpose: string): Buffer {
-  return createHmac('sha256', Buffer.from(dataKey, 'base64')).update(`vexmora-auth:${purpose}`).digest();
-}
+const subKey = (dataKey: string, purpose: string): Buffer => labelledKey(dataKey, `vexmora-auth:${purpose}`);
 
 /** auth-js sends `Content-Type: application/json` with an empty body on sign-out. */
 function acceptEmptyJsonBodies(app: FastifyInstance): void {

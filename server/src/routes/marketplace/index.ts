@@ -88,11 +88,7 @@ export async function marketplaceRoutes(app: FastifyInstance, opts: { config: Co
       if (req.query.limit === undefined && cursor === undefined && q === undefined) {
         const build = async () =>
           (await listOnSale(app.db, kind, { oldest })).map((row) => toListing(row, app.storage));
-        const answer = await kept.answer(
-          `${kind}:${sort ?? 'newest'}`,
-          () => readVersion(`listings:${kind}`),
-          build,
-        );
+        const answer = await kept.answer(`${kind}:${sort ?? 'newest'}`, () => readVersion(`listings:${kind}`), build);
         return answer.send(req, reply);
       }
       const limit = req.query.limit ?? LISTING_PAGE;

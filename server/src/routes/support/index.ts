@@ -1,5 +1,5 @@
-import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { labelledKey } from '../../auth/keys.js';
 import { RateLimiter } from '../../auth/rate_limit.js';
 import { shareLimits } from '../../auth/rate_limit_db.js';
 import type { Config } from '../../config.js';
@@ -16,9 +16,7 @@ const MINUTE = 60_000;
 export async function supportRoutes(app: FastifyInstance, opts: { config: Config }): Promise<void> {
   // Enough for a worried customer to follow up; an inbox flood needs many accounts and addresses.
   // On PostgreSQL every process counts the same hits.
-  const hashKey = createHmac('sha256', Buffer.from(opts.config.dataKey, 'base64'))
-    .update('vexmora-support:limits')
-    .digest();
+  const hashKey = labelledKey(opts.config.dataKey, 'vexmora-support:limits');
   const { supportByUser: byUser, supportByAddress: byAddress } = shareLimits(
     { supportByUser: new RateLimiter(5, 10 * MINUTE), supportByAddress: new RateLimiter(20, 10 * MINUTE) },
     app.db,
