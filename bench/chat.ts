@@ -100,7 +100,7 @@ const viaPost = (name: string, role: 'ours' | 'raw'): Contender => ({
   },
 });
 
-export async function benchChat(clients = 1000, messages = 50): Promise<Ratio[]> {
+export async function benchChat(clients = 1000, messages = 50, goal = '≤ 1.2 x a raw ws broadcast'): Promise<Ratio[]> {
   const { ours, raw } = await compareFanOut({
     contenders: [viaPost('ours (POST, Pusher protocol)', 'ours'), viaPost('bare ws broadcast', 'raw')],
     stream: STREAM,
@@ -110,7 +110,6 @@ export async function benchChat(clients = 1000, messages = 50): Promise<Ratio[]>
     what: `Global chat: ${messages} messages from POST to ${clients} subscribers`,
   });
   const what = `global-chat message, POST to ${clients} clients`;
-  const goal = '≤ 1.2 x a raw ws broadcast';
   return (['p50', 'p99'] as const).map((p) => ratio(what, `${p} ms`, ours[p] as number, raw[p] as number, goal));
 }
 

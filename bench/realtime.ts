@@ -286,10 +286,10 @@ export async function compareFanOut(opts: {
     // Not a POSIX shell; the warning below is skipped.
   }
   const most = Math.max(clients, ...opts.contenders.map((c) => c.clients ?? 0));
-  if (fdLimit !== 'unlimited' && Number(fdLimit) < most * 2 + 100) {
-    console.warn(
-      `ulimit -n is ${fdLimit}; ${most} clients need about ${most * 2 + 100}. Raise it with: ulimit -n 8192`,
-    );
+  // The clients' sockets are in this process, the server's in its own: each needs one a client.
+  const needed = most + 200;
+  if (fdLimit !== 'unlimited' && Number(fdLimit) < needed) {
+    console.warn(`ulimit -n is ${fdLimit}; ${most} clients need about ${needed}. Raise it with: ulimit -n ${needed}`);
   }
 
   const results: Record<string, Record<string, number>> = {};

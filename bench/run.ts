@@ -25,6 +25,7 @@ if (app && blank) {
 ratios.push(...(await benchStorefront(seconds)));
 ratios.push(...(await benchUser(seconds)));
 ratios.push(...(await benchChat()));
+ratios.push(...(await benchChat(10_000, 20, 'held on one process, every message delivered')));
 ratios.push(...(await benchRealtime()));
 
 console.log('\nEvery ratio of this run: ours / the floor measured beside it (blank Ionic build, bare route, raw ws)');
