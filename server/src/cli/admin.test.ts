@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUpUser } from '../../test/clients.js';
+import { api, signUpUser } from '../../test/clients.js';
 import { startServer, type TestServer } from '../../test/helper.js';
 import { getSettings } from '../settings/repository.js';
 import { findUserById } from '../users/repository.js';
@@ -29,6 +29,19 @@ describe('npm run admin', () => {
     expect((await findUserById(server.db, user.id))?.role).toBe('ADMIN');
     const audit = await server.db.selectFrom('audit_log').selectAll().where('record_id', '=', user.id).execute();
     expect(audit).toMatchObject([{ action: 'SET_ROLE', before_value: '"USER"', after_value: '"ADMIN"' }]);
+  });
+
+  it('changes a role that the running service counts at its next request', async () => {
+    const user = await signUpUser(server);
+    const asUser = { token: user.token };
+    // Read, and so kept, by the service before the change.
+    expect((await api(server, 'GET', '/admin/dashboard', asUser)).status).toBe(403);
+    expect((await api(server, 'GET', `/user?userId=${user.id}`, asUser)).body.role).toBe('USER');
+    expect(await runAdmin(['promote', user.email, 'ADMIN'], out)).toBe(0);
+    expect((await api(server, 'GET', `/user?userId=${user.id}`, asUser)).body.role).toBe('ADMIN');
+    expect((await api(server, 'GET', '/admin/dashboard', asUser)).status).toBe(200);
+    expect(await runAdmin(['promote', user.email, 'USER'], out)).toBe(0);
+    expect((await api(server, 'GET', '/admin/dashboard', asUser)).status).toBe(403);
   });
 
   it('sets a rate the app only reads', async () => {

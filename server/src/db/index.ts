@@ -13,6 +13,7 @@ import * as adminDeletes from './migrations/2026_12_20_0700_admin_deletes.js';
 import * as proofMatches from './migrations/2026_12_20_0710_proof_matches.js';
 import * as scaleOut from './migrations/2026_12_20_0800_scale_out.js';
 import * as viewOnce from './migrations/2026_12_20_1200_view_once.js';
+import * as profileVersion from './migrations/2026_12_20_1510_profile_version.js';
 import * as blogSupport from './migrations/2026_12_20_0810_blog_support.js';
 import type { Database } from './schema.js';
 import { reusePreparedStatements } from './statements.js';
@@ -39,6 +40,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_20_0710_proof_matches': proofMatches,
   '2026_12_20_0800_scale_out': scaleOut,
   '2026_12_20_1200_view_once': viewOnce,
+  '2026_12_20_1510_profile_version': profileVersion,
   '2026_12_20_0810_blog_support': blogSupport,
 };
 

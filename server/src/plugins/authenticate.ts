@@ -5,7 +5,8 @@ import { tokenKeySet } from '../auth/keys.js';
 import type { SessionCheck } from '../auth/session_check.js';
 import type { Config } from '../config.js';
 import { forbidden, unauthorized } from '../http/errors.js';
-import { findUserById, isAdminRole, type UserRow } from '../users/repository.js';
+import { profileReader } from '../users/profile_reader.js';
+import { isAdminRole, type UserRow } from '../users/repository.js';
 
 export interface Caller {
   id: string;
@@ -25,6 +26,8 @@ declare module 'fastify' {
     requireAdmin(req: FastifyRequest): Promise<{ caller: Caller; profile: UserRow }>;
     /** True when the caller is an administrator. */
     isAdmin(req: FastifyRequest): Promise<boolean>;
+    /** A profile by id, as fresh as a read (outside transactions). */
+    readProfile(id: string): Promise<UserRow | undefined>;
   }
 }
 
@@ -77,7 +80,9 @@ export const authenticate = fp(async (app: FastifyInstance, opts: { config: Conf
   };
   app.decorate('requireCaller', requireCaller);
 
-  const profileOf = async (req: FastifyRequest) => (req.caller ? findUserById(app.db, req.caller.id) : undefined);
+  const readProfile = profileReader(app.db);
+  app.decorate('readProfile', readProfile);
+  const profileOf = async (req: FastifyRequest) => (req.caller ? readProfile(req.caller.id) : undefined);
 
   app.decorate('isAdmin', async (req: FastifyRequest) => isAdminRole((await profileOf(req))?.role));
 

@@ -12,7 +12,7 @@ import {
 import { badRequest, forbidden } from '../../http/errors.js';
 import type { Caller } from '../../plugins/authenticate.js';
 import { discardUploads, readUploadForm, textField, type UploadForm } from '../../storage/uploads.js';
-import { findUserById, isAdminRole } from '../../users/repository.js';
+import { isAdminRole } from '../../users/repository.js';
 
 /** GET answers the newest messages only; a chat about one order rarely comes near. */
 export const ORDER_CHAT_HISTORY_LIMIT = 500;
@@ -73,7 +73,7 @@ function refuseOtherUser(caller: Caller, named: unknown[]): void {
 export async function orderChatRoutes(app: FastifyInstance): Promise<void> {
   /** The record's customer and the administrators, nobody else. */
   const participant = async (caller: Caller, record: ChatRecord) => {
-    const profile = await findUserById(app.db, caller.id);
+    const profile = await app.readProfile(caller.id);
     const isAdmin = isAdminRole(profile?.role);
     if (caller.id !== record.customerId && !isAdmin) throw forbidden('This is not your order');
     return { isAdmin, name: profile?.name.trim() || caller.email || 'A customer' };

@@ -54,7 +54,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const userId = req.query.userId as string;
       await mayActFor(req, userId);
-      const row = userId.includes('@') ? await findUserByEmail(app.db, userId) : await findUserById(app.db, userId);
+      const row = userId.includes('@') ? await findUserByEmail(app.db, userId) : await app.readProfile(userId);
       if (!row) throw notFound('User not found');
       return toProfile(row);
     },
