@@ -65,7 +65,7 @@ export async function readPages<T>(
   let res = await options.first(key, size(atLeast));
   for (;;) {
     if (!res.ok) {
-      if (res.kind !== 'http') console.debug(options.log, res.error);
+      if (res.kind !== 'http' && res.kind !== 'signed-out') console.debug(options.log, res.error);
       return { ok: false, error: res.error, refused: res.kind === 'http' };
     }
     let page: T[];
