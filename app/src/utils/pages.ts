@@ -235,3 +235,20 @@ export function usePages<T>(options: PagesOptions<T>) {
 
   return { lists, open, more, reload, update };
 }
+
+/** How long typing must pause before a search is sent to the service. */
+export const SEARCH_DEBOUNCE_MS = 300;
+
+/** A query as the service takes it (`q`, at most 100 characters), from what the user typed. */
+export const searchText = (typed: string): string => [...typed.trim()].slice(0, 100).join('');
+
+/** `value` once it has stayed the same for `ms`; a change back to the settled value is at once. */
+export function useDebounced<V>(value: V, ms: number): V {
+  const [settled, setSettled] = useState(value);
+  useEffect(() => {
+    if (Object.is(value, settled)) return;
+    const timer = setTimeout(() => setSettled(value), ms);
+    return () => clearTimeout(timer);
+  }, [value, settled, ms]);
+  return settled;
+}
