@@ -31,3 +31,37 @@ test('the listing browser fetches the next pages as it scrolls, past the first, 
   expect(await grid.getByRole('listitem').count()).toBeLessThan(20);
   await expect(grid.getByText(`Paged 99 ${t}`)).toHaveCount(0);
 });
+
+test('the search asks the service: a listing far past the first page is found by its title', async ({ page }) => {
+  const t = Math.random().toString(36).slice(2, 7).toUpperCase();
+  const now = Date.now();
+  // One older listing behind a page and a half of newer ones.
+  addListings([
+    {
+      kind: 'ACCOUNT',
+      game: 'CODM',
+      title: `Needle ${t}`,
+      price: 5000,
+      createdAt: new Date(now - 3_600_000).toISOString(),
+    },
+    ...Array.from({ length: 60 }, (_, i) => ({
+      kind: 'ACCOUNT' as const,
+      game: 'FREE_FIRE',
+      title: `Hay ${i} ${t}`,
+      price: 2000 + i,
+      createdAt: new Date(now - (60 - i) * 1000).toISOString(),
+    })),
+  ]);
+  await signUp(page, newUser('search'));
+  await openMarketplace(page);
+  await page.getByRole('button', { name: 'Search for accounts, diamonds, etc...' }).click();
+
+  const results = page.getByRole('list', { name: 'Search results' }).locator('.search__title');
+  await expect(results.first()).toHaveText(`Hay 59 ${t}`);
+  await expect(page.getByText(`Needle ${t}`)).toHaveCount(0);
+  const query = `needle ${t.toLowerCase()}`;
+  const asked = page.waitForRequest((r) => new URL(r.url()).searchParams.get('q') === query);
+  await page.getByRole('searchbox', { name: 'Search' }).fill(query);
+  await asked;
+  await expect(results).toHaveText([`Needle ${t}`]);
+});

@@ -84,7 +84,10 @@ describe('the listing browser', () => {
     );
     fireEvent.change(screen.getByRole('searchbox', { name: 'Search all accounts' }), { target: { value: ' phone' } });
     await waitFor(() => expect(shownTitles()).toEqual(['Gaming phone']));
-    expect(get).toHaveBeenCalledWith('/marketplace/accounts', expect.objectContaining({ query: { limit: 40, q: 'phone' } }));
+    expect(get).toHaveBeenCalledWith(
+      '/marketplace/accounts',
+      expect.objectContaining({ query: { limit: 40, q: 'phone' } }),
+    );
   });
 
   it('"marketplace-updated" reads again as many listings as were loaded, keeping the grid meanwhile', async () => {
@@ -92,7 +95,7 @@ describe('the listing browser', () => {
     const more = [{ id: 'a2', title: 'Heroic FF', game: 'Free Fire', price: '₦9,000' }];
     let reloaded: (r: ApiResult) => void = () => {};
     let firsts = 0;
-    const get = vi.spyOn(api, 'get').mockImplementation(async (path) => {
+    vi.spyOn(api, 'get').mockImplementation(async (path) => {
       if (path === next) return ok(more);
       if (path === '/marketplace/gadgets') return ok([]);
       if (++firsts === 1) return { ...ok(ACCOUNTS), next } as ApiResult;

@@ -439,7 +439,9 @@ describe('pages', () => {
 
   it('reads the next page of the tab as its end nears: a progress row, a retry row on failure, the loaded cards kept', async () => {
     let answer: (r: ApiResult) => void = () => {};
-    get.mockImplementation(async (path) => (path === NEXT ? new Promise((r) => (answer = r)) : firstPage(ff(1, 2), NEXT)));
+    get.mockImplementation(async (path) =>
+      path === NEXT ? new Promise((r) => (answer = r)) : firstPage(ff(1, 2), NEXT),
+    );
     await openHistory(undefined, 'ff');
     await screen.findByRole('progressbar', { name: 'Loading more transactions' });
     expect(titles()).toEqual(['1 Diamonds', '2 Diamonds']);
@@ -461,11 +463,17 @@ describe('pages', () => {
       if (path === NEXT) return firstPage(ff(41, 10), second);
       if (path === second) return new Promise(() => {});
       // The reload: the same items, one of them delivered since.
-      if (opts?.query?.limit === 50) return firstPage(ff(1, 50).map((i) => (i.id === 'f1' ? { ...i, status: 'FAILED' } : i)), second);
+      if (opts?.query?.limit === 50)
+        return firstPage(
+          ff(1, 50).map((i) => (i.id === 'f1' ? { ...i, status: 'FAILED' } : i)),
+          second,
+        );
       return firstPage(ff(1, 40), NEXT);
     });
     await openHistory(undefined, 'ff');
-    await waitFor(() => expect(screen.getByRole('list', { name: 'FF Diamonds' }).firstElementChild).toHaveAttribute('aria-setsize', '50'));
+    await waitFor(() =>
+      expect(screen.getByRole('list', { name: 'FF Diamonds' }).firstElementChild).toHaveAttribute('aria-setsize', '50'),
+    );
 
     PusherService.instance().onEvent({ channelName: 'private-user-u1', eventName: 'new-notification', data: {} });
     await waitFor(() => expect(within(card('1 Diamonds')).getByText('FAILED')).toBeInTheDocument());

@@ -54,16 +54,17 @@ describe('the marketplace search', () => {
     const answers = new Map<string, (r: ApiResult) => void>();
     await openSearch(ok(LISTINGS));
     await screen.findByRole('list', { name: 'Search results' });
-    get.mockImplementation(
-      (_, opts) => new Promise((resolve) => answers.set(String(opts?.query?.q), resolve)),
-    );
+    get.mockImplementation((_, opts) => new Promise((resolve) => answers.set(String(opts?.query?.q), resolve)));
     type('fi');
     await waitFor(() => expect(answers.has('fi')).toBe(true));
     type('  fire ');
     await waitFor(() => expect(answers.has('fire')).toBe(true));
     // Typing went on before the pause: "f" was never asked for.
     expect([...answers.keys()]).toEqual(['fi', 'fire']);
-    expect(get).toHaveBeenLastCalledWith('/marketplace/accounts', expect.objectContaining({ query: { limit: 40, q: 'fire' } }));
+    expect(get).toHaveBeenLastCalledWith(
+      '/marketplace/accounts',
+      expect.objectContaining({ query: { limit: 40, q: 'fire' } }),
+    );
     // Until an answer is in, the results stay as they were.
     expect(titles()).toHaveLength(4);
     answers.get('fire')?.(ok([LISTINGS[1]]));

@@ -39,8 +39,20 @@ describe('reading a list again as far as it was loaded', () => {
 
   it('stops at the last page, and a failure on the way fails the whole read', async () => {
     vi.spyOn(api, 'get').mockResolvedValue({ ok: false, status: 503, error: 'Busy', kind: 'http', data: null });
-    expect(await readPages(options(async () => page([1])), 'k', 5)).toEqual({ ok: true, items: [1], next: undefined });
-    expect(await readPages(options(async () => page([1, 2], at('c1', 2))), 'k', 5)).toEqual({
+    expect(
+      await readPages(
+        options(async () => page([1])),
+        'k',
+        5,
+      ),
+    ).toEqual({ ok: true, items: [1], next: undefined });
+    expect(
+      await readPages(
+        options(async () => page([1, 2], at('c1', 2))),
+        'k',
+        5,
+      ),
+    ).toEqual({
       ok: false,
       error: 'Busy',
       refused: true,

@@ -157,7 +157,9 @@ export function AllAccountsScreen({ initialFilter }: { initialFilter?: string })
               value={query}
               onChange={(e) => setQuery(e.target.value)}
             />
-            {(searchText(query) !== shownQ || !askedIn) && !loading && <Spinner size={18} stroke={2} label="Searching" />}
+            {(searchText(query) !== shownQ || !askedIn) && !loading && (
+              <Spinner size={18} stroke={2} label="Searching" />
+            )}
           </label>
           <div className="browse__chips" role="toolbar" aria-label="Categories">
             {FILTERS.map((filter) => (

@@ -55,11 +55,7 @@ type Read<T> = { ok: true; items: T[]; next?: string } | { ok: false; error: str
  * Reads a list from its first page on until at least `atLeast` records are in (or the list
  * ends), in pages as large as the service allows. The next address it gives asks the usual page size.
  */
-export async function readPages<T>(
-  options: PagesOptions<T>,
-  key: string,
-  atLeast: number,
-): Promise<Read<T>> {
+export async function readPages<T>(options: PagesOptions<T>, key: string, atLeast: number): Promise<Read<T>> {
   const size = (wanted: number) => Math.min(options.maxPage, Math.max(options.pageSize, wanted));
   let items: T[] = [];
   let res = await options.first(key, size(atLeast));
@@ -213,7 +209,8 @@ export function usePages<T>(options: PagesOptions<T>) {
   const reload = useCallback(
     async (keys: readonly string[]): Promise<string | null> => {
       for (const [key, list] of Object.entries(now.current)) {
-        if (!keys.includes(key) && list.status === 'ready' && !list.stale) change(key, (l) => l && { ...l, stale: true });
+        if (!keys.includes(key) && list.status === 'ready' && !list.stale)
+          change(key, (l) => l && { ...l, stale: true });
       }
       const failures = await Promise.all(
         keys.map(async (key) => {
