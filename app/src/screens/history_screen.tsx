@@ -177,6 +177,7 @@ export function HistoryScreen({ initialTab }: { initialTab?: string }) {
   // undefined while the session is read; null: nobody is signed in, so nothing is asked.
   const [userId, setUserId] = useState<string | null | undefined>(undefined);
   const tabStrip = useRef<HTMLDivElement>(null);
+  const shownCount = useRef(0);
 
   const pagesOf = usePages<unknown>({
     first: (member, limit) =>
@@ -233,7 +234,10 @@ export function HistoryScreen({ initialTab }: { initialTab?: string }) {
     // The refresher shows its own progress, so the list stays in place meanwhile.
     const failed = await fetchHistory();
     complete();
-    if (failed !== null && stillShown()) SnackbarHelper.showError(`Could not refresh your history: ${failed}`);
+    // A tab that never loaded says so in place of its list.
+    if (failed !== null && stillShown() && shownCount.current > 0) {
+      SnackbarHelper.showError(`Could not refresh your history: ${failed}`);
+    }
   };
 
   const openChat = (item: unknown, title: string) => {
@@ -329,6 +333,7 @@ export function HistoryScreen({ initialTab }: { initialTab?: string }) {
       break;
     }
   }
+  shownCount.current = entries.length;
   const current = reading === null ? undefined : lists[reading];
   const onNearEnd = useCallback(() => {
     if (reading !== null) void more(reading);
