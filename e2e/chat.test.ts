@@ -15,6 +15,8 @@ import {
   tapNotice,
   userInChat,
 } from './support/chat.js';
+import { newUser } from './support/app.js';
+import { createAccount } from './support/history.js';
 
 // Each test signs up two or three users in browsers of their own.
 test.describe.configure({ timeout: 120_000 });
@@ -197,4 +199,51 @@ test("the buyer's message reaches the administrator's open order chat within one
 
   await admin.context.close();
   await buyer.context.close();
+});
+
+test('the room opens on its newest page and reads older messages as the user scrolls up, without a jump', async ({
+  browser,
+  request,
+}) => {
+  const t = Math.random().toString(36).slice(2, 7).toUpperCase();
+  const poster = await createAccount(request, newUser('poster'));
+  // More than the first page of 50: this run's 70 are the newest of the room.
+  for (let i = 0; i < 70; i++) await postToChat(request, poster.token, `Older ${i} ${t}`);
+
+  const { page, context } = await userInChat(browser, 'reader');
+  await expect(bubble(page, `Older 69 ${t}`)).toBeVisible();
+  await expect(bubble(page, `Older 19 ${t}`)).toHaveCount(0);
+
+  // The older page waits until the place on screen is noted.
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    (url) => url.pathname === '/api/chat/global' && url.searchParams.has('cursor'),
+    async (route) => {
+      await released;
+      await route.continue();
+    },
+  );
+  const list = page.getByRole('log', { name: 'Messages' });
+  const toTop = () => list.evaluate((el) => el.scrollBy(0, -el.scrollHeight));
+  await toTop();
+  await expect(page.getByRole('progressbar', { name: 'Loading older messages' })).toBeVisible();
+  const oldestShown = bubble(page, `Older 20 ${t}`);
+  await expect(oldestShown).toBeVisible();
+  const before = (await oldestShown.boundingBox())?.y;
+  release();
+  await expect(bubble(page, `Older 19 ${t}`)).toHaveCount(1);
+  expect((await oldestShown.boundingBox())?.y).toBeCloseTo(before ?? Number.NaN, 0);
+  await expect(page.getByRole('progressbar', { name: 'Loading older messages' })).toHaveCount(0);
+
+  await expect
+    .poll(async () => {
+      await toTop();
+      return bubble(page, `Older 0 ${t}`).isVisible();
+    })
+    .toBe(true);
+  // New messages still arrive at the bottom, and the room still follows them.
+  await postToChat(request, poster.token, `Newest ${t}`);
+  await expect(bubble(page, `Newest ${t}`)).toBeVisible();
+  await context.close();
 });

@@ -9,6 +9,7 @@ import {
   historyCards,
   listingForSale,
   openHistoryFromNotice,
+  publishToUser,
   recordNotifications,
   seed,
 } from './support/history.js';
@@ -50,7 +51,9 @@ test('a new order shows on "Bought Accounts" as "VERIFYING PAYMENT"; a personal 
   expect(await spinners()).toBe(0);
 });
 
-test('a long history renders the cards near the screen and reaches the last by scrolling', async ({ page }) => {
+test('a long history is read a page at a time as it scrolls, past the first page to the oldest; a live update keeps every page', async ({
+  page,
+}) => {
   const user = await createAccount(page.request, newUser('long'));
   seed({ kind: 'ff-orders', buyerId: user.id, count: 300 });
 
@@ -60,22 +63,40 @@ test('a long history renders the cards near the screen and reaches the last by s
   await openHistoryFromNotice(page, user);
   await page.getByRole('tab', { name: 'FF Diamonds' }).click();
 
+  const list = page.getByRole('list', { name: 'FF Diamonds' });
   await expect(historyCard(page, '1 Diamonds')).toBeVisible();
   const rendered = await historyCards(page).count();
   expect(rendered).toBeGreaterThan(3);
   expect(rendered).toBeLessThan(60);
-  await expect(page.getByRole('listitem').first()).toHaveAttribute('aria-setsize', '300');
+  // The first page only: the app asks 40 at a time.
+  await expect(list.getByRole('listitem').first()).toHaveAttribute('aria-setsize', '40');
+  await expect(historyCard(page, '41 Diamonds')).toHaveCount(0);
 
-  const content = page.locator('ion-content', { has: page.getByRole('list', { name: 'FF Diamonds' }) });
+  const content = page.locator('ion-content', { has: list });
   await expect
-    .poll(async () => {
-      await content.evaluate((el) =>
-        (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
-      );
-      return historyCard(page, '300 Diamonds').isVisible();
-    })
+    .poll(
+      async () => {
+        await content.evaluate((el) =>
+          (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+        );
+        return historyCard(page, '300 Diamonds').isVisible();
+      },
+      { timeout: 20_000 },
+    )
     .toBe(true);
   await expect(historyCard(page, '300 Diamonds')).toContainText('Player ID: 5550001');
+  await expect(list.getByRole('listitem').first()).toHaveAttribute('aria-setsize', '300');
   await expect(historyCard(page, '1 Diamonds')).toHaveCount(0);
   expect(await historyCards(page).count()).toBeLessThan(60);
+
+  // A personal event reads the tab again as far as it went, in one request, without a spinner or a jump.
+  const spinners = await countSpinners(page);
+  const reread = page.waitForResponse(
+    (r) => r.url().includes('/api/user/history') && new URL(r.url()).searchParams.get('limit') === '300',
+  );
+  await publishToUser(user.id, 'new-notification', { title: 'Order update', message: 'Delivered', link: '/history' });
+  expect((await reread).status()).toBe(200);
+  await expect(historyCard(page, '300 Diamonds')).toBeInViewport();
+  await expect(list.getByRole('listitem').first()).toHaveAttribute('aria-setsize', '300');
+  expect(await spinners()).toBe(0);
 });

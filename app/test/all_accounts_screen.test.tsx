@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pages } from '../src/navigation/pages';
+import { PusherService } from '../src/services/pusher_service';
 import { type ApiResult, api, TIMEOUT_ERROR } from '../src/utils/api_config';
 import { ok, openPage, refused, unreachable } from './screen_harness';
 
@@ -73,5 +74,40 @@ describe('the listing browser', () => {
     await waitFor(() => expect(shownTitles()).toEqual(['Legendary CODM', 'Heroic FF', 'Gaming phone']));
     expect(get).toHaveBeenCalledWith(next, expect.anything());
     expect(get).toHaveBeenCalledWith('/marketplace/accounts', expect.objectContaining({ query: { limit: 40 } }));
+  });
+
+  it('searches through the service, both halves, once typing pauses', async () => {
+    const get = answer(ok(ACCOUNTS), ok(GADGETS));
+    await openBrowser();
+    get.mockImplementation(async (path, opts) =>
+      ok(opts?.query?.q === 'phone' && path === '/marketplace/gadgets' ? GADGETS : []),
+    );
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search all accounts' }), { target: { value: ' phone' } });
+    await waitFor(() => expect(shownTitles()).toEqual(['Gaming phone']));
+    expect(get).toHaveBeenCalledWith(
+      '/marketplace/accounts',
+      expect.objectContaining({ query: { limit: 40, q: 'phone' } }),
+    );
+  });
+
+  it('"marketplace-updated" reads again as many listings as were loaded, keeping the grid meanwhile', async () => {
+    const next = 'http://shop.test/api/marketplace/accounts?limit=40&cursor=abc';
+    const more = [{ id: 'a2', title: 'Heroic FF', game: 'Free Fire', price: '₦9,000' }];
+    let reloaded: (r: ApiResult) => void = () => {};
+    let firsts = 0;
+    vi.spyOn(api, 'get').mockImplementation(async (path) => {
+      if (path === next) return ok(more);
+      if (path === '/marketplace/gadgets') return ok([]);
+      if (++firsts === 1) return { ...ok(ACCOUNTS), next } as ApiResult;
+      return new Promise((r) => (reloaded = r));
+    });
+    await openBrowser();
+    await waitFor(() => expect(shownTitles()).toEqual(['Legendary CODM', 'Heroic FF']));
+
+    PusherService.instance().onEvent({ channelName: 'global-events', eventName: 'marketplace-updated', data: {} });
+    await waitFor(() => expect(firsts).toBe(2));
+    expect(shownTitles()).toEqual(['Legendary CODM', 'Heroic FF']);
+    reloaded(ok([{ ...ACCOUNTS[0], title: 'Legendary CODM (sold out soon)' }, ...more]));
+    await waitFor(() => expect(shownTitles()).toEqual(['Legendary CODM (sold out soon)', 'Heroic FF']));
   });
 });

@@ -6,7 +6,7 @@ import { navigatorKey } from '../src/navigation/navigator';
 import { NavigatorHost } from '../src/navigation/navigator_host';
 import { OverlayHost } from '../src/navigation/overlays';
 import { pages } from '../src/navigation/pages';
-import { chatOpenFor, HistoryScreen } from '../src/screens/history_screen';
+import { chatOpenFor, HISTORY_PAGE, HistoryScreen } from '../src/screens/history_screen';
 import { currentUser } from '../src/services/auth';
 import { PusherService } from '../src/services/pusher_service';
 import { api, type ApiResult } from '../src/utils/api_config';
@@ -33,8 +33,9 @@ afterEach(() => {
 
 const spinner = () => screen.queryByRole('progressbar', { name: 'Loading your transactions' });
 
+/** Opens the screen; every request is answered with `body` unless it is undefined (the test answers). */
 async function openHistory(body: unknown, initialTab?: string): Promise<IonNavigator> {
-  get.mockResolvedValue(ok(body));
+  if (body !== undefined) get.mockResolvedValue(ok(body));
   render(
     <IonApp>
       <NavigatorHost
@@ -51,7 +52,11 @@ async function openHistory(body: unknown, initialTab?: string): Promise<IonNavig
 }
 
 const chip = (label: string) => screen.getByRole('tab', { name: label });
-const showTab = (label: string) => fireEvent.click(chip(label));
+/** Shows a tab and waits for its first page, which it asks for when first shown. */
+async function showTab(label: string) {
+  fireEvent.click(chip(label));
+  await waitFor(() => expect(spinner()).toBeNull());
+}
 const cards = () => screen.queryAllByRole('article');
 const titles = () => cards().map((c) => c.querySelector('h3')?.textContent);
 const card = (title: string) => screen.getByRole('article', { name: title });
@@ -60,7 +65,10 @@ const amountBox = (el: HTMLElement) => el.querySelector('.history-card__amount')
 describe('the history screen', () => {
   it('asks for the signed-in user’s history with the session’s token', async () => {
     await openHistory({});
-    expect(get).toHaveBeenCalledExactlyOnceWith('/user/history', { auth: true, query: { userId: 'u1' } });
+    expect(get).toHaveBeenCalledExactlyOnceWith('/user/history', {
+      auth: true,
+      query: { userId: 'u1', tab: 'bought', limit: HISTORY_PAGE },
+    });
     expect(screen.getByText('No transactions found')).toBeInTheDocument();
     expect(chip('Bought Accounts')).toHaveAttribute('aria-selected', 'true');
   });
@@ -79,17 +87,17 @@ describe('the history screen', () => {
       bucksSell: [{ id: 'k2', amount: 50 }],
       cp: null,
     });
-    showTab('Sold Accounts');
+    await showTab('Sold Accounts');
     expect(titles()).toEqual(['CODM legend', 'TikTok 20k']);
-    showTab('Gift Cards');
+    await showTab('Gift Cards');
     expect(titles()).toEqual(['Bought card', '$25 Apple card']);
     // Only the sold tab makes sell cards: the gift-card sale shows its plain price.
     expect(amountBox(card('$25 Apple card'))).toHaveTextContent(/^₦30,000$/);
-    showTab('Gadgets');
+    await showTab('Gadgets');
     expect(titles()).toEqual(['Controller', 'Old phone']);
-    showTab('OS Bucks');
+    await showTab('OS Bucks');
     expect(titles()).toEqual(['10M Bucks', '50M Bucks']);
-    showTab('CP Top-Ups');
+    await showTab('CP Top-Ups');
     expect(screen.getByText('No transactions found')).toBeInTheDocument();
   });
 
@@ -119,7 +127,7 @@ describe('the history screen', () => {
     ['Gift Cards', 'giftCard', {}, 'Unknown Item', 'N/A'],
   ])('on "%s" titles a %s item %j as "%s" / %s', async (tab, list, item, title, subtitle) => {
     await openHistory({ [list]: [{ id: 'x', ...item }] });
-    showTab(tab);
+    await showTab(tab);
     expect(titles()).toEqual([title]);
     const line = card(title).querySelector('.history-card__subtitle');
     if (subtitle === null) expect(line).toBeNull();
@@ -147,10 +155,10 @@ describe('the history screen', () => {
     expect(shown('No amount')).toBeNull();
     expect(shown('Garbled')).toBe('₦0');
     expect(shown('Price first')).toBe('₦1,250,000');
-    showTab('OS Bucks');
+    await showTab('OS Bucks');
     // "amount" comes before "totalPrice": the millions, as the service's answer has them.
     expect(screen.getAllByRole('article').map((c) => amountBox(c)?.textContent)).toEqual(['₦10', '₦16,500']);
-    showTab('FF Diamonds');
+    await showTab('FF Diamonds');
     expect(shown('100 Diamonds')).toBe('₦100');
   });
 
@@ -164,7 +172,7 @@ describe('the history screen', () => {
     ['n/a', '₦0', '₦0'],
   ])('a sale of %j shows %s struck through and "Your Payout: %s"', async (price, was, payout) => {
     await openHistory({ sold: [{ id: 's', title: 'Sale', status: 'PENDING', price }] });
-    showTab('Sold Accounts');
+    await showTab('Sold Accounts');
     const box = amountBox(card('Sale')) as HTMLElement;
     expect(box.querySelector('s')).toHaveTextContent(new RegExp(`^${was}$`));
     expect(box.querySelector('.history-card__payout')).toHaveTextContent(new RegExp(`^Your Payout: ${payout}$`));
@@ -215,7 +223,7 @@ describe('the history screen', () => {
       within(card(title))
         .queryAllByRole('button')
         .map((b) => b.textContent);
-    showTab('Sold Accounts');
+    await showTab('Sold Accounts');
     expect(buttons('sold accepted')).toEqual(['Open Chat', 'Drop Logs']);
     expect(card('sold accepted')).not.toHaveTextContent('Logs handed over');
     // Handed over: said so, and a newer version can still be sent.
@@ -223,12 +231,12 @@ describe('the history screen', () => {
     expect(card('sold handed over')).toHaveTextContent('Logs handed over.');
     expect(buttons('sold completed')).toEqual([]);
     expect(buttons('sold pending')).toEqual(['Open Chat']);
-    showTab('Gadgets');
+    await showTab('Gadgets');
     expect(buttons('gadget accepted')).toEqual(['Open Chat']);
-    showTab('OS Bucks');
+    await showTab('OS Bucks');
     expect(buttons('bucks confirmed')).toEqual(['Open Chat']);
     expect(buttons('bucks verifying')).toEqual(['Open Chat']);
-    showTab('CP Top-Ups');
+    await showTab('CP Top-Ups');
     expect(buttons('cp confirmed')).toEqual(['Open Chat']);
     expect(buttons('cp paid')).toEqual(['Open Chat']);
     expect(buttons('cp declined')).toEqual([]);
@@ -294,7 +302,7 @@ describe('the history screen', () => {
 
   it('"Drop Logs" opens the hand-over dialog', async () => {
     await openHistory({ sold: [{ id: 's1', title: 'CODM legend', status: 'ACCEPTED', price: 20000 }] });
-    showTab('Sold Accounts');
+    await showTab('Sold Accounts');
     fireEvent.click(screen.getByRole('button', { name: 'Drop Logs' }));
     expect(await screen.findByRole('heading', { name: 'Drop Account Logs' })).toBeInTheDocument();
   });
@@ -310,7 +318,7 @@ describe('the history screen', () => {
         { id: 'e', amount: 5, createdAt: 'yesterday' },
       ],
     });
-    showTab('FF Diamonds');
+    await showTab('FF Diamonds');
     expect(cards().map((c) => c.querySelector('time')?.textContent ?? null)).toEqual([
       'Mar 5, 2025 • 3:07 PM',
       'Dec 31, 2024 • 12:30 AM',
@@ -324,7 +332,7 @@ describe('the history screen', () => {
     await openHistory({ giftCard: [{ id: 'g', title: 'Card' }] }, 'gift-card');
     expect(chip('Gift Cards')).toHaveAttribute('aria-selected', 'true');
     expect(titles()).toEqual(['Card']);
-    showTab('Bought Accounts');
+    await showTab('Bought Accounts');
     expect(chip('Gift Cards')).toHaveAttribute('aria-selected', 'false');
   });
 
@@ -365,6 +373,7 @@ describe('reloading', () => {
 
     await nav.replace({ name: 'Other', props: {}, load: async () => () => <p>elsewhere</p> });
     await screen.findByText('elsewhere');
+    await waitFor(() => expect(screen.queryByText('Transaction History')).toBeNull());
     PusherService.instance().onEvent(personal);
     expect(get).toHaveBeenCalledTimes(2);
   });
@@ -413,11 +422,66 @@ describe('reloading', () => {
 
   it('renders only the cards near the screen of a long list', async () => {
     await openHistory({ cp: Array.from({ length: 300 }, (_, i) => ({ id: `c${i}`, amount: i, status: 'COMPLETED' })) });
-    showTab('CP Top-Ups');
+    await showTab('CP Top-Ups');
     const shown = cards();
     expect(shown.length).toBeGreaterThan(3);
     expect(shown.length).toBeLessThan(40);
     expect(titles()[0]).toBe('0 CP');
     expect(screen.getByRole('list', { name: 'CP Top-Ups' }).firstElementChild).toHaveAttribute('aria-setsize', '300');
+  });
+});
+
+describe('pages', () => {
+  const NEXT = 'http://shop.test/api/user/history?tab=ff&limit=40&cursor=c1';
+  const ff = (from: number, count: number, status = 'COMPLETED') =>
+    Array.from({ length: count }, (_, i) => ({ id: `f${from + i}`, amount: from + i, status }));
+  const firstPage = (items: unknown[], next?: string): ApiResult => ({ ...ok({ ff: items }), ...(next && { next }) });
+
+  it('reads the next page of the tab as its end nears: a progress row, a retry row on failure, the loaded cards kept', async () => {
+    let answer: (r: ApiResult) => void = () => {};
+    get.mockImplementation(async (path) =>
+      path === NEXT ? new Promise((r) => (answer = r)) : firstPage(ff(1, 2), NEXT),
+    );
+    await openHistory(undefined, 'ff');
+    await screen.findByRole('progressbar', { name: 'Loading more transactions' });
+    expect(titles()).toEqual(['1 Diamonds', '2 Diamonds']);
+    answer({ ok: false, status: 0, error: 'Could not reach Vexmora.', kind: 'network', data: null });
+    const row = await screen.findByRole('alert');
+    expect(row).toHaveTextContent('Could not reach Vexmora.');
+    expect(titles()).toEqual(['1 Diamonds', '2 Diamonds']);
+
+    fireEvent.click(within(row).getByRole('button', { name: 'Try again' }));
+    answer(ok({ ff: ff(3, 1) }));
+    await waitFor(() => expect(titles()).toEqual(['1 Diamonds', '2 Diamonds', '3 Diamonds']));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(get.mock.calls.map(([path]) => path)).toEqual(['/user/history', NEXT, NEXT]);
+  });
+
+  it('a live update reads again as many items as were loaded, in place, and the next page follows on', async () => {
+    const second = 'http://shop.test/api/user/history?tab=ff&limit=40&cursor=c2';
+    get.mockImplementation(async (path, opts) => {
+      if (path === NEXT) return firstPage(ff(41, 10), second);
+      if (path === second) return new Promise(() => {});
+      // The reload: the same items, one of them delivered since.
+      if (opts?.query?.limit === 50)
+        return firstPage(
+          ff(1, 50).map((i) => (i.id === 'f1' ? { ...i, status: 'FAILED' } : i)),
+          second,
+        );
+      return firstPage(ff(1, 40), NEXT);
+    });
+    await openHistory(undefined, 'ff');
+    await waitFor(() =>
+      expect(screen.getByRole('list', { name: 'FF Diamonds' }).firstElementChild).toHaveAttribute('aria-setsize', '50'),
+    );
+
+    PusherService.instance().onEvent({ channelName: 'private-user-u1', eventName: 'new-notification', data: {} });
+    await waitFor(() => expect(within(card('1 Diamonds')).getByText('FAILED')).toBeInTheDocument());
+    expect(spinner()).toBeNull();
+    expect(screen.getByRole('list', { name: 'FF Diamonds' }).firstElementChild).toHaveAttribute('aria-setsize', '50');
+    expect(get).toHaveBeenCalledWith('/user/history', {
+      auth: true,
+      query: { userId: 'u1', tab: 'ff', limit: 50 },
+    });
   });
 });

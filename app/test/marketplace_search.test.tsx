@@ -41,27 +41,48 @@ const titles = () =>
     .map((b) => b.querySelector('.search__title')?.textContent);
 
 describe('the marketplace search', () => {
-  it('fetches every account listing once, without a token, and lists them all for an empty query', async () => {
+  it('asks for the first page of every account listing once, without a token, and lists it for an empty query', async () => {
     await openSearch(ok(LISTINGS));
     await waitFor(() => expect(titles()).toEqual(['Legendary CODM', 'Heroic rank', 'Starter', 'Unknown Account']));
-    expect(get).toHaveBeenCalledTimes(1);
-    expect(get).toHaveBeenCalledWith('/marketplace/accounts', expect.not.objectContaining({ auth: true }));
+    expect(get).toHaveBeenCalledExactlyOnceWith('/marketplace/accounts', {
+      query: { limit: 40 },
+      timeoutMs: expect.any(Number),
+    });
   });
 
-  it.each([
-    ['free', ['Heroic rank']],
-    ['FIRE', ['Heroic rank', 'Starter']],
-    ['fire', ['Heroic rank', 'Starter']],
-    ['mythic', ['Legendary CODM']],
-    ['NO TITLE', ['Unknown Account']],
-    ['one state', ['Starter']],
-    ['gadget', null],
-  ])('query "%s" matches title, description or game, whatever the case', async (query, expected) => {
+  it('asks the service for what is typed once typing pauses; a slower answer to an older query never replaces a newer one', async () => {
+    const answers = new Map<string, (r: ApiResult) => void>();
     await openSearch(ok(LISTINGS));
     await screen.findByRole('list', { name: 'Search results' });
-    type(query);
-    if (expected) expect(titles()).toEqual(expected);
-    else expect(screen.getByText('No results found')).toBeInTheDocument();
+    get.mockImplementation((_, opts) => new Promise((resolve) => answers.set(String(opts?.query?.q), resolve)));
+    type('fi');
+    await waitFor(() => expect(answers.has('fi')).toBe(true));
+    type('  fire ');
+    await waitFor(() => expect(answers.has('fire')).toBe(true));
+    // Typing went on before the pause: "f" was never asked for.
+    expect([...answers.keys()]).toEqual(['fi', 'fire']);
+    expect(get).toHaveBeenLastCalledWith(
+      '/marketplace/accounts',
+      expect.objectContaining({ query: { limit: 40, q: 'fire' } }),
+    );
+    // Until an answer is in, the results stay as they were.
+    expect(titles()).toHaveLength(4);
+    answers.get('fire')?.(ok([LISTINGS[1]]));
+    await waitFor(() => expect(titles()).toEqual(['Heroic rank']));
+    answers.get('fi')?.(ok([LISTINGS[0]]));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(titles()).toEqual(['Heroic rank']);
+  });
+
+  it('follows the next page of the results as the list nears its end', async () => {
+    const next = 'http://shop.test/api/marketplace/accounts?limit=40&q=fire&cursor=c1';
+    await openSearch(ok(LISTINGS));
+    await screen.findByRole('list', { name: 'Search results' });
+    get.mockImplementation(async (path) =>
+      path === next ? ok([LISTINGS[2]]) : ({ ...ok([LISTINGS[1]]), next } as ApiResult),
+    );
+    type('fire');
+    await waitFor(() => expect(titles()).toEqual(['Heroic rank', 'Starter']));
   });
 
   it('shows the price as text ("₦0" without one) and the first of "images", else the soldier picture', async () => {
@@ -81,15 +102,16 @@ describe('the marketplace search', () => {
     ]);
   });
 
-  it('clears the query with the X and lists everything again without fetching again', async () => {
+  it('clears the query with the X and lists everything again without asking again', async () => {
     await openSearch(ok(LISTINGS));
     await screen.findByRole('list', { name: 'Search results' });
+    get.mockResolvedValue(ok([LISTINGS[0]]));
     type('legendary');
-    expect(titles()).toEqual(['Legendary CODM']);
+    await waitFor(() => expect(titles()).toEqual(['Legendary CODM']));
     fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
     expect(screen.getByRole('searchbox', { name: 'Search' })).toHaveValue('');
-    expect(titles()).toHaveLength(4);
-    expect(get).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(titles()).toHaveLength(4));
+    expect(get).toHaveBeenCalledTimes(2);
   });
 
   it.each([

@@ -1,18 +1,18 @@
 import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { search } from 'ionicons/icons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useNavigator } from '../navigation/navigator';
 import { pages } from '../navigation/pages';
-import { useStillShown } from '../navigation/use_still_shown';
 import { PusherService } from '../services/pusher_service';
-import { type ApiResult, api } from '../utils/api_config';
+import { api } from '../utils/api_config';
 import { isJsonObject, type Json, read } from '../utils/json';
 import { BackArrowButton } from '../widgets/form_controls';
 import { ListingGridCard, shareListing } from '../widgets/listing_card';
 import { LoadFailed } from '../widgets/load_failed';
-import { CenteredSpinner } from '../widgets/spinner';
+import { PageRow } from '../widgets/page_row';
+import { CenteredSpinner, Spinner } from '../widgets/spinner';
 import { VirtualGrid } from '../widgets/virtual_grid';
-import { matchesQuery } from './marketplace_search';
+import { SEARCH_DEBOUNCE_MS, searchText, useDebounced, usePages } from '../utils/pages';
 import './all_accounts_screen.css';
 
 const ALL = 'All Accounts';
@@ -21,127 +21,120 @@ const FILTERS = [ALL, 'Free Fire', 'Call of Duty', 'One State', 'Social Media', 
 const FETCH_TIMEOUT_MS = 15_000;
 /** Listings asked for at a time; the next page is fetched as the grid nears its end. */
 const PAGE_SIZE = 40;
+/** The service's largest page of listings, for reading loaded pages again at once. */
+const MAX_PAGE = 100;
 const GADGETS = 'Gadgets';
 
-interface Half {
-  items: Json[];
-  /** The next page's address; undefined once the last page is in. */
-  next?: string;
+type HalfName = 'accounts' | 'gadgets';
+/** A list's key: which half, and the search it answers. */
+const keyOf = (half: HalfName, q: string) => `${half}:${q}`;
+const parseKey = (key: string) => {
+  const at = key.indexOf(':');
+  return { half: key.slice(0, at) as HalfName, q: key.slice(at + 1) };
+};
+
+/** The listings of one page; throws for a body that is not a list. */
+function listingsOf(data: unknown, key: string): Json[] {
+  if (!Array.isArray(data)) throw new Error('the answer is not a list');
+  const listings = data.filter(isJsonObject);
+  // Gadgets carry no game of their own; this one lets the "Gadgets" chip find them.
+  return parseKey(key).half === 'gadgets' ? listings.map((g) => ({ ...g, game: GADGETS })) : listings;
 }
-const EMPTY: Half = { items: [] };
-
-/** Thrown for an answer that abandons the whole refresh: no answer at all, or one that is not a list. */
-class RefreshFailed extends Error {}
-
-/** The listings of a 200 answer; null for another status; throws for the failures that abandon the refresh. */
-function listingsOf(res: ApiResult): Half | null {
-  if (!res.ok) {
-    if (res.kind === 'http') return null;
-    throw new RefreshFailed(res.error);
-  }
-  if (!Array.isArray(res.data)) throw new RefreshFailed('the answer is not a list');
-  return { items: res.data.filter(isJsonObject), next: res.next };
-}
-
-// Gadgets carry no game of their own; this one lets the "Gadgets" chip find them.
-const asGadgets = (half: Half): Half => ({ ...half, items: half.items.map((g) => ({ ...g, game: GADGETS })) });
 
 const LOAD_FAILED = 'Vexmora could not send the listings. Please try again.';
 
-/** Every account and gadget listing in one grid, narrowed by category chips. */
+/** Every account and gadget listing in one grid, narrowed by category chips and a search by the service. */
 export function AllAccountsScreen({ initialFilter }: { initialFilter?: string }) {
   const navigator = useNavigator();
-  const stillShown = useStillShown();
   const [activeFilter, setActiveFilter] = useState(initialFilter ?? ALL);
-  const [accounts, setAccounts] = useState<Half>(EMPTY);
-  const [gadgets, setGadgets] = useState<Half>(EMPTY);
-  const [loading, setLoading] = useState(true);
   const [query, setQuery] = useState('');
+  const asked = useDebounced(searchText(query), SEARCH_DEBOUNCE_MS);
 
-  // Shown instead of "No accounts found." while no load has succeeded: the shop is not empty, it did not answer.
-  const [failure, setFailure] = useState<string | null>(null);
-  const loadedOnce = useRef(false);
-  // Bumped by every first-page load, so a later page of a list since reloaded is dropped.
-  const generation = useRef(0);
-  const fetchingMore = useRef(false);
-  const [moreFailed, setMoreFailed] = useState<string | null>(null);
-
-  const fetchAccounts = useCallback(async () => {
-    const mine = ++generation.current;
-    try {
-      const first = { query: { limit: PAGE_SIZE }, timeoutMs: FETCH_TIMEOUT_MS };
-      const accountPage = listingsOf(await api.get('/marketplace/accounts', first));
-      const gadgetPage = listingsOf(await api.get('/marketplace/gadgets', first));
-      // A refusal of one half drops that half; of both, the whole refresh.
-      if (accountPage === null && gadgetPage === null) throw new RefreshFailed(LOAD_FAILED);
-      if (stillShown() && mine === generation.current) {
-        setAccounts(accountPage ?? EMPTY);
-        setGadgets(asGadgets(gadgetPage ?? EMPTY));
-        setFailure(null);
-        loadedOnce.current = true;
-      }
-    } catch (err) {
-      console.debug('Error fetching accounts: ', err);
-      if (stillShown() && !loadedOnce.current) setFailure(err instanceof RefreshFailed ? err.message : LOAD_FAILED);
-    }
-    if (stillShown()) setLoading(false);
-  }, [stillShown]);
-
-  // Accounts come before gadgets, so under "All Accounts" gadgets show once every account is in.
-  const wantsGadgets = activeFilter === GADGETS || (activeFilter === ALL && accounts.next === undefined);
-  const wantsAccounts = activeFilter !== GADGETS;
-  const fetchMore = useCallback(async () => {
-    const half = wantsAccounts && accounts.next ? 'accounts' : wantsGadgets && gadgets.next ? 'gadgets' : null;
-    if (!half || fetchingMore.current) return;
-    const mine = generation.current;
-    fetchingMore.current = true;
-    try {
-      const res = await api.get(half === 'accounts' ? (accounts.next ?? '') : (gadgets.next ?? ''), {
+  const { lists, open, more, reload } = usePages<Json>({
+    first: (key, limit) => {
+      const { half, q } = parseKey(key);
+      return api.get(`/marketplace/${half}`, {
+        query: q ? { limit, q } : { limit },
         timeoutMs: FETCH_TIMEOUT_MS,
       });
-      const page = listingsOf(res);
-      if (!page) throw new RefreshFailed(res.ok ? LOAD_FAILED : res.error);
-      if (!stillShown() || mine !== generation.current) return;
-      const add = (before: Half, more: Half): Half => ({ items: [...before.items, ...more.items], next: more.next });
-      if (half === 'accounts') setAccounts((before) => add(before, page));
-      else setGadgets((before) => add(before, asGadgets(page)));
-      setMoreFailed(null);
-    } catch (err) {
-      // The pages already shown stay; the next scroll near the end asks again.
-      console.debug('Error fetching more listings: ', err);
-      if (stillShown()) setMoreFailed(err instanceof RefreshFailed ? err.message : LOAD_FAILED);
-    } finally {
-      fetchingMore.current = false;
-    }
-  }, [accounts.next, gadgets.next, wantsAccounts, wantsGadgets, stillShown]);
+    },
+    decode: listingsOf,
+    pageSize: PAGE_SIZE,
+    maxPage: MAX_PAGE,
+    timeoutMs: FETCH_TIMEOUT_MS,
+    log: 'Error fetching accounts: ',
+  });
 
-  const retry = () => {
-    setLoading(true);
-    setFailure(null);
-    void fetchAccounts();
-  };
+  // The grid shows the last search whose answers are in, so a new one replaces it without a blank.
+  const [shownQ, setShownQ] = useState(asked);
+  const settled = (q: string) =>
+    (['accounts', 'gadgets'] as const).every((h) => {
+      const status = lists[keyOf(h, q)]?.status;
+      return status === 'ready' || status === 'failed';
+    });
+  const askedIn = settled(asked);
+  useEffect(() => {
+    if (askedIn) setShownQ(asked);
+  }, [askedIn, asked]);
 
   useEffect(() => {
-    const onMarketplaceUpdated = () => void fetchAccounts();
-    void fetchAccounts();
+    void open(keyOf('accounts', asked));
+    void open(keyOf('gadgets', asked));
+  }, [open, asked]);
+
+  // A change in the shop reads again as many listings as were loaded, so the user keeps his place.
+  useEffect(() => {
+    const onMarketplaceUpdated = () => void reload([keyOf('accounts', shownQ), keyOf('gadgets', shownQ)]);
     const realtime = PusherService.instance();
     realtime.addMarketplaceListener(onMarketplaceUpdated);
     return () => realtime.removeMarketplaceListener(onMarketplaceUpdated);
-  }, [fetchAccounts]);
+  }, [reload, shownQ]);
+
+  const accounts = lists[keyOf('accounts', shownQ)];
+  const gadgets = lists[keyOf('gadgets', shownQ)];
+  const loading = !settled(shownQ);
+  // A refusal of one half drops that half; of both, or any other failure, the whole load.
+  const failed = [accounts, gadgets].filter((l) => l?.status === 'failed');
+  const failure =
+    failed.length === 2 && failed.every((l) => l?.refused)
+      ? LOAD_FAILED
+      : (failed.find((l) => !l?.refused)?.error ?? null);
+
+  // Accounts come before gadgets, so under "All Accounts" gadgets show once every account is in.
+  const wantsAccounts = activeFilter !== GADGETS;
+  const wantsGadgets = activeFilter === GADGETS || (activeFilter === ALL && accounts?.next === undefined);
+  const growing = wantsAccounts && accounts?.next ? 'accounts' : wantsGadgets && gadgets?.next ? 'gadgets' : null;
+  const growingList = growing === 'accounts' ? accounts : growing === 'gadgets' ? gadgets : undefined;
+  const fetchMore = useCallback(
+    () => {
+      if (growing) void more(keyOf(growing, shownQ));
+    },
+    // The list's state is a dependency: a page in asks again while the end is still near.
+    [growing, shownQ, more, growingList],
+  );
+  const retryMore = () => {
+    if (growing) void more(keyOf(growing, shownQ), true);
+  };
+
+  const retry = () => {
+    void open(keyOf('accounts', shownQ));
+    void open(keyOf('gadgets', shownQ));
+  };
 
   const shown = useMemo(
     () =>
-      [...(wantsAccounts ? accounts.items : []), ...(wantsGadgets ? gadgets.items : [])].filter(
-        (l) => (activeFilter === ALL || read.text(l, 'game') === activeFilter) && matchesQuery(l, query.trim()),
-      ),
-    [accounts.items, gadgets.items, wantsAccounts, wantsGadgets, activeFilter, query],
+      [
+        ...(wantsAccounts && accounts?.status === 'ready' ? accounts.items : []),
+        ...(wantsGadgets && gadgets?.status === 'ready' ? gadgets.items : []),
+      ].filter((l) => activeFilter === ALL || read.text(l, 'game') === activeFilter),
+    [accounts, gadgets, wantsAccounts, wantsGadgets, activeFilter],
   );
-  const more = (wantsAccounts && accounts.next !== undefined) || (wantsGadgets && gadgets.next !== undefined);
-  // Nothing loaded so far fits the chip or the search: look further before saying there is nothing.
-  const lookFurther = !loading && failure === null && shown.length === 0 && more;
+  // Nothing loaded so far fits the chip: look further before saying there is nothing.
+  const lookFurther = !loading && failure === null && shown.length === 0 && growing !== null;
+  const moreFailed = growingList?.error ?? null;
   useEffect(() => {
-    if (lookFurther && moreFailed === null) void fetchMore();
-  }, [lookFurther, moreFailed, fetchMore]);
+    if (lookFurther) fetchMore();
+  }, [lookFurther, fetchMore]);
 
   return (
     <IonPage>
@@ -164,6 +157,9 @@ export function AllAccountsScreen({ initialFilter }: { initialFilter?: string })
               value={query}
               onChange={(e) => setQuery(e.target.value)}
             />
+            {(searchText(query) !== shownQ || !askedIn) && !loading && (
+              <Spinner size={18} stroke={2} label="Searching" />
+            )}
           </label>
           <div className="browse__chips" role="toolbar" aria-label="Categories">
             {FILTERS.map((filter) => (
@@ -185,7 +181,7 @@ export function AllAccountsScreen({ initialFilter }: { initialFilter?: string })
           ) : failure !== null ? (
             <LoadFailed title="Could not load the listings." reason={failure} onRetry={retry} />
           ) : lookFurther && moreFailed !== null ? (
-            <LoadFailed title="Could not load the listings." reason={moreFailed} onRetry={() => setMoreFailed(null)} />
+            <LoadFailed title="Could not load the listings." reason={moreFailed} onRetry={retryMore} />
           ) : lookFurther ? (
             <div className="browse__fill">
               <CenteredSpinner label="Loading accounts" />
@@ -204,7 +200,7 @@ export function AllAccountsScreen({ initialFilter }: { initialFilter?: string })
               padding={16}
               size={{ aspectRatio: 0.68 }}
               itemKey={(l, i) => `${read.text(l, 'game')}:${read.text(l, 'id')}:${i}`}
-              onNearEnd={() => void fetchMore()}
+              onNearEnd={fetchMore}
               renderItem={(listing) => (
                 <ListingGridCard
                   listing={listing}
@@ -214,6 +210,7 @@ export function AllAccountsScreen({ initialFilter }: { initialFilter?: string })
               )}
             />
           )}
+          {shown.length > 0 && <PageRow list={growingList} label="Loading more listings" onRetry={retryMore} />}
         </div>
       </IonContent>
     </IonPage>

@@ -20,10 +20,12 @@ import { eventData, GLOBAL_CHAT, PusherService, type RealtimeEvent, setActiveCha
 import { api, ApiConfig } from '../utils/api_config';
 import { composeReply, parseQuote, type Quote, splitForEdit } from '../utils/chat_quote';
 import { isJsonObject, type Json, read } from '../utils/json';
+import { usePages } from '../utils/pages';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import { ChatBubble, isMine } from '../widgets/chat_bubble';
 import { ChatList, type ChatListHandle } from '../widgets/chat_list';
 import { openContactSheet } from '../widgets/contact_sheet';
+import { PageRow } from '../widgets/page_row';
 import { CenteredSpinner } from '../widgets/spinner';
 import { SwipeToReply } from '../widgets/swipe_to_reply';
 import {
@@ -47,16 +49,32 @@ function showTintedMessage(message: string, background: string): void {
   if (bar instanceof HTMLElement && bar.classList.contains('vx-snackbar')) bar.style.background = background;
 }
 
+/** Messages asked for at a time: the newest first, older ones as the user scrolls up to them. */
+export const CHAT_PAGE = 50;
+const ROOM = 'global';
+
 const idOf = (message: unknown) => read.text(message, 'id');
 const messagesIn = (body: unknown): Json[] =>
   Array.isArray(body) ? body.filter((m): m is Json => isJsonObject(m) && idOf(m) !== '') : [];
+const NO_MESSAGES: Json[] = [];
 
 /** The one room every user shares, and where a signed-in user lands. */
 export function ChatScreen() {
   const navigator = useNavigator();
   const stillShown = useStillShown();
-  const [messages, setMessages] = useState<Json[]>([]);
-  const [loading, setLoading] = useState(true);
+  const { lists, open, more, update } = usePages<Json>({
+    first: (_, limit) => api.get('/chat/global', { auth: true, query: { limit } }),
+    decode: messagesIn,
+    pageSize: CHAT_PAGE,
+    maxPage: 500,
+    auth: true,
+    before: true,
+    log: 'Error fetching messages: ',
+  });
+  const room = lists[ROOM];
+  const messages = room?.items ?? NO_MESSAGES;
+  const loading = !room || room.status === 'loading';
+  const setMessages = useCallback((fn: (list: Json[]) => Json[]) => update(ROOM, fn), [update]);
   const [isAdmin, setIsAdmin] = useState(false);
   // The profile's id and the session's: a message is mine when its author is one of them.
   const [myIds, setMyIds] = useState<string[]>([]);
@@ -87,18 +105,12 @@ export function ChatScreen() {
     setIsAdmin(ApiConfig.isAdmin(profile));
   }, [stillShown]);
 
+  // Without a session, or after a failure, the room shows its empty state.
   const fetchMessages = useCallback(async () => {
-    const res = await api.get('/chat/global', { auth: true });
-    if (!stillShown()) return;
-    if (res.ok) {
-      setMessages(messagesIn(res.data));
-      setLoading(false);
-      scrollToBottom();
-      return;
-    }
-    if (res.kind !== 'http' && res.kind !== 'signed-out') console.debug('Error fetching messages: ' + res.error);
-    setLoading(false);
-  }, [stillShown, scrollToBottom]);
+    await open(ROOM);
+    if (stillShown()) scrollToBottom();
+  }, [open, stillShown, scrollToBottom]);
+  const fetchOlder = useCallback(() => void more(ROOM), [more, room]);
 
   const fetchChatSettings = useCallback(async () => {
     const res = await api.get('/admin/chat/settings');
@@ -137,7 +149,7 @@ export function ChatScreen() {
           break;
       }
     },
-    [stillShown, scrollToBottom],
+    [stillShown, scrollToBottom, setMessages],
   );
 
   useEffect(() => {
@@ -379,6 +391,8 @@ export function ChatScreen() {
         label="Messages"
         items={messages}
         keyOf={idOf}
+        onNearOldest={fetchOlder}
+        oldest={<PageRow list={room} label="Loading older messages" onRetry={() => void more(ROOM, true)} />}
         renderItem={(m) => {
           const mine = isMine(m, myIds);
           return (

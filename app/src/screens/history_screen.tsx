@@ -20,7 +20,7 @@ import {
   time,
   timeOutline,
 } from 'ionicons/icons';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigator } from '../navigation/navigator';
 import { pages } from '../navigation/pages';
 import { useStillShown } from '../navigation/use_still_shown';
@@ -32,14 +32,16 @@ import { api } from '../utils/api_config';
 import { formatDateTime, formatNaira } from '../utils/format';
 import { isJsonObject, read } from '../utils/json';
 import { gameName, requestTitle } from '../utils/display_names';
+import { usePages } from '../utils/pages';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import { BackArrowButton } from '../widgets/form_controls';
+import { PageRow } from '../widgets/page_row';
 import { CenteredSpinner } from '../widgets/spinner';
 import { type BadgeTable, StatusBadge } from '../widgets/status_badge';
 import { WindowedList } from '../widgets/windowed_list';
 import './history_screen.css';
 
-/** The members of GET /user/history, each a list of items. */
+/** The members of GET /user/history, each a list of items, read a page at a time with `?tab=<member>`. */
 const RESPONSE_KEYS = [
   'bought',
   'sold',
@@ -51,11 +53,18 @@ const RESPONSE_KEYS = [
   'bucksBuy',
   'bucksSell',
 ] as const;
+type Member = (typeof RESPONSE_KEYS)[number];
 /** Gift-card sales arrive inside "sold" and are shown apart. */
-export type ListKey = (typeof RESPONSE_KEYS)[number] | 'giftCardSells';
-export type Histories = Record<ListKey, unknown[]>;
+export type ListKey = Member | 'giftCardSells';
 
 const GIFT_CARD_GAME = 'APPLE_GIFT_CARD';
+
+/** The member a list is read from, and which of its items the list keeps. */
+const SOURCES: Record<ListKey, { member: Member; keeps?: (item: unknown) => boolean }> = {
+  ...(Object.fromEntries(RESPONSE_KEYS.map((m) => [m, { member: m }])) as Record<Member, { member: Member }>),
+  sold: { member: 'sold', keeps: (item) => read.text(item, 'game') !== GIFT_CARD_GAME },
+  giftCardSells: { member: 'sold', keeps: (item) => read.text(item, 'game') === GIFT_CARD_GAME },
+};
 
 export const HISTORY_TABS: readonly { id: string; label: string; icon: string; lists: readonly ListKey[] }[] = [
   { id: 'bought', label: 'Bought Accounts', icon: gameController, lists: ['bought'] },
@@ -66,6 +75,20 @@ export const HISTORY_TABS: readonly { id: string; label: string; icon: string; l
   { id: 'gift-card', label: 'Gift Cards', icon: card, lists: ['giftCard', 'giftCardSells'] },
   { id: 'bucks', label: 'OS Bucks', icon: logoUsd, lists: ['bucksBuy', 'bucksSell'] },
 ];
+
+/** History items asked for at a time; the next page is fetched as the list nears its end. */
+export const HISTORY_PAGE = 40;
+/** The service's largest page, for reading loaded pages again at once. */
+const HISTORY_MAX_PAGE = 500;
+
+/** The items of one page of `member`; a missing or null member is an empty page, any other non-list a fault. */
+export function pageItems(body: unknown, member: string): unknown[] {
+  if (!isJsonObject(body)) throw new Error('the history is not a JSON object');
+  const items = body[member];
+  if (items === undefined || items === null) return [];
+  if (!Array.isArray(items)) throw new Error(`"${member}" is not a list`);
+  return items;
+}
 
 export const HISTORY_BADGES: BadgeTable = {
   looks: {
@@ -88,35 +111,6 @@ const FINISHED = ['COMPLETED', 'DELIVERED', 'REJECTED', 'DECLINED', 'FAILED', 'R
  * buyer has paid ("VERIFYING PAYMENT"), on every tab, so a buyer can ask about a payment.
  */
 export const chatOpenFor = (status: string): boolean => !FINISHED.includes(status.toUpperCase());
-
-export const emptyHistories = (): Histories => ({
-  bought: [],
-  sold: [],
-  cp: [],
-  ff: [],
-  gadgetBuy: [],
-  gadgetSell: [],
-  giftCard: [],
-  giftCardSells: [],
-  bucksBuy: [],
-  bucksSell: [],
-});
-
-/** The ten lists of one answer; a missing or null member is an empty list, any other non-list a fault. */
-export function splitHistory(body: unknown): Histories {
-  if (!isJsonObject(body)) throw new Error('the history is not a JSON object');
-  const lists = emptyHistories();
-  for (const key of RESPONSE_KEYS) {
-    const member = body[key];
-    if (member === undefined || member === null) continue;
-    if (!Array.isArray(member)) throw new Error(`"${key}" is not a list`);
-    lists[key] = member;
-  }
-  const sold = lists.sold;
-  lists.sold = sold.filter((item) => read.text(item, 'game') !== GIFT_CARD_GAME);
-  lists.giftCardSells = sold.filter((item) => read.text(item, 'game') === GIFT_CARD_GAME);
-  return lists;
-}
 
 const has = (item: unknown, key: string) => isJsonObject(item) && item[key] !== undefined && item[key] !== null;
 
@@ -180,12 +174,21 @@ export function HistoryScreen({ initialTab }: { initialTab?: string }) {
   const stillShown = useStillShown();
   const [canGoBack] = useState(() => navigator.canPop());
   const [selectedTab, setSelectedTab] = useState(initialTab ?? 'bought');
-  const [loading, setLoading] = useState(true);
-  const [histories, setHistories] = useState<Histories>(emptyHistories);
-  // Shown instead of "No transactions found" while no load has ever succeeded.
-  const [failure, setFailure] = useState<string | null>(null);
-  const loadedOnce = useRef(false);
+  // undefined while the session is read; null: nobody is signed in, so nothing is asked.
+  const [userId, setUserId] = useState<string | null | undefined>(undefined);
   const tabStrip = useRef<HTMLDivElement>(null);
+  const shownCount = useRef(0);
+
+  const pagesOf = usePages<unknown>({
+    first: (member, limit) =>
+      api.get('/user/history', { auth: true, query: { userId: userId ?? '', tab: member, limit } }),
+    decode: pageItems,
+    pageSize: HISTORY_PAGE,
+    maxPage: HISTORY_MAX_PAGE,
+    auth: true,
+    log: 'Error fetching history: ',
+  });
+  const { lists, open, more, reload } = pagesOf;
 
   useEffect(() => {
     // Opened on a tab further along (after a checkout or a sale): its chip is brought into view.
@@ -193,47 +196,34 @@ export function HistoryScreen({ initialTab }: { initialTab?: string }) {
     if (chip && typeof chip.scrollIntoView === 'function') chip.scrollIntoView({ block: 'nearest', inline: 'center' });
   }, []);
 
-  /** Resolves with the failure's text, or null when the lists were replaced (or nobody is signed in). */
-  const fetchHistory = useCallback(
-    async ({ silent = false }: { silent?: boolean } = {}): Promise<string | null> => {
-      if (!silent) setLoading(true);
-      let failed: string | null = null;
-      try {
-        const user = await currentUser();
-        if (!user) return null;
-        const result = await api.get('/user/history', { auth: true, query: { userId: user.id } });
-        if (result.ok) {
-          const lists = splitHistory(result.data);
-          if (stillShown()) {
-            setHistories(lists);
-            setFailure(null);
-            loadedOnce.current = true;
-          }
-        } else if (result.kind !== 'signed-out') {
-          if (result.kind !== 'http') console.debug('Error fetching history: ', result.error);
-          failed = result.error;
-        }
-      } catch (err) {
+  useEffect(() => {
+    void currentUser()
+      .catch((err: unknown) => {
         console.debug('Error fetching history: ', err);
-        failed = 'Your history could not be read. Please try again.';
-      } finally {
-        if (stillShown()) {
-          if (!silent) setLoading(false);
-          if (failed !== null && !loadedOnce.current) setFailure(failed);
-        }
-      }
-      return failed;
-    },
-    [stillShown],
+        return null;
+      })
+      .then((user) => {
+        if (stillShown()) setUserId(user?.id ?? null);
+      });
+  }, [stillShown]);
+
+  const tab = HISTORY_TABS.find((t) => t.id === selectedTab);
+  const members = useMemo(() => [...new Set((tab?.lists ?? []).map((l) => SOURCES[l].member))], [tab]);
+
+  // Each tab's members are read when it is first shown, and again (as far as they went) when stale.
+  useEffect(() => {
+    if (userId) for (const member of members) void open(member);
+  }, [userId, members, open]);
+
+  /** Reads the shown tab again as far as it went, keeping its place; resolves with the failure's text, or null. */
+  const fetchHistory = useCallback(
+    async (): Promise<string | null> => (userId ? reload(members) : null),
+    [userId, members, reload],
   );
 
   useEffect(() => {
-    void fetchHistory();
-  }, [fetchHistory]);
-
-  useEffect(() => {
     const onPusherEvent: RealtimeHandler = ({ channelName, eventName }) => {
-      if (isUserChannel(channelName) && eventName === 'new-notification') void fetchHistory({ silent: true });
+      if (isUserChannel(channelName) && eventName === 'new-notification') void fetchHistory();
     };
     const service = PusherService.instance();
     service.addListener(onPusherEvent);
@@ -242,9 +232,10 @@ export function HistoryScreen({ initialTab }: { initialTab?: string }) {
 
   const refresh = async (complete: () => void) => {
     // The refresher shows its own progress, so the list stays in place meanwhile.
-    const failed = await fetchHistory({ silent: true });
+    const failed = await fetchHistory();
     complete();
-    if (failed !== null && stillShown() && loadedOnce.current) {
+    // A tab that never loaded says so in place of its list.
+    if (failed !== null && stillShown() && shownCount.current > 0) {
       SnackbarHelper.showError(`Could not refresh your history: ${failed}`);
     }
   };
@@ -323,39 +314,63 @@ export function HistoryScreen({ initialTab }: { initialTab?: string }) {
     );
   };
 
-  const tab = HISTORY_TABS.find((t) => t.id === selectedTab);
+  // The lists of a tab follow one another: the next shows once the one before is read to its end.
   const entries: Entry[] = [];
   const seen = new Set<string>();
-  for (const list of tab?.lists ?? []) {
-    histories[list].forEach((item, i) => {
-      let key = `${list}:${itemId(item) || `#${i}`}`;
-      while (seen.has(key)) key += "'";
-      seen.add(key);
-      entries.push({ key, list, item });
+  let reading: Member | null = null;
+  for (const key of tab?.lists ?? []) {
+    const { member, keeps } = SOURCES[key];
+    const list = lists[member];
+    (list?.items ?? []).forEach((item, i) => {
+      if (keeps && !keeps(item)) return;
+      let entryKey = `${key}:${itemId(item) || `#${i}`}`;
+      while (seen.has(entryKey)) entryKey += "'";
+      seen.add(entryKey);
+      entries.push({ key: entryKey, list: key, item });
     });
+    if (list?.status !== 'ready' || list.next !== undefined) {
+      reading = member;
+      break;
+    }
   }
+  shownCount.current = entries.length;
+  const current = reading === null ? undefined : lists[reading];
+  const onNearEnd = useCallback(() => {
+    if (reading !== null) void more(reading);
+    // The list's state is a dependency: a page in (or a reload) asks again while the end is still near.
+  }, [reading, more, current]);
+  const retry = () => {
+    if (reading === null) return;
+    if (current?.status === 'failed') void open(reading);
+    else void more(reading, true);
+  };
 
   let content: ReactNode;
-  if (loading) {
+  const waiting = reading !== null && (current === undefined || current.status === 'loading');
+  if (userId === undefined || (userId !== null && entries.length === 0 && waiting)) {
     content = <CenteredSpinner label="Loading your transactions" />;
   } else if (entries.length > 0) {
     content = (
-      <WindowedList
-        className="history-list"
-        label={tab?.label}
-        items={entries}
-        itemKey={(e) => e.key}
-        renderItem={buildHistoryCard}
-        estimatedHeight={190}
-        gap={12}
-      />
+      <>
+        <WindowedList
+          className="history-list"
+          label={tab?.label}
+          items={entries}
+          itemKey={(e) => e.key}
+          renderItem={buildHistoryCard}
+          estimatedHeight={190}
+          gap={12}
+          onNearEnd={onNearEnd}
+        />
+        <PageRow list={current} label="Loading more transactions" onRetry={retry} />
+      </>
     );
-  } else if (failure !== null) {
+  } else if (current?.status === 'failed') {
     content = (
       <div className="history-empty" role="alert">
         <p className="history-empty__text">Could not load your transactions.</p>
-        <p className="history-empty__reason">{failure}</p>
-        <button type="button" className="vx-button vx-button--primary" onClick={() => void fetchHistory()}>
+        <p className="history-empty__reason">{current.error}</p>
+        <button type="button" className="vx-button vx-button--primary" onClick={retry}>
           Try again
         </button>
       </div>

@@ -1,59 +1,49 @@
 import { IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { arrowBackSharp, close } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useNavigator } from '../navigation/navigator';
 import { pages } from '../navigation/pages';
-import { useStillShown } from '../navigation/use_still_shown';
-import { ApiConfig, api, DECODE_ERROR } from '../utils/api_config';
+import { ApiConfig, type ApiResult, api, DECODE_ERROR } from '../utils/api_config';
 import { isJsonObject, type Json, read } from '../utils/json';
+import { SEARCH_DEBOUNCE_MS, searchText, useDebounced, usePages } from '../utils/pages';
 import { LoadFailed } from '../widgets/load_failed';
 import { NetworkImage } from '../widgets/network_image';
-import { CenteredSpinner } from '../widgets/spinner';
+import { PageRow } from '../widgets/page_row';
+import { CenteredSpinner, Spinner } from '../widgets/spinner';
 import { VirtualGrid } from '../widgets/virtual_grid';
 import './marketplace_search.css';
 
 // A stalled connection ends in a retry, not in a spinner for ever.
 const SEARCH_TIMEOUT_MS = 15_000;
+/** Results asked for at a time; the next page is fetched as the list nears its end. */
+const PAGE_SIZE = 40;
 
-/** Every account listing, once per opening of the search, or why they could not be had. */
-export type SearchLoad = { ok: true; listings: Json[] } | { ok: false; reason: string };
+const askAccounts = (q: string, limit: number) =>
+  api.get('/marketplace/accounts', { query: q ? { limit, q } : { limit }, timeoutMs: SEARCH_TIMEOUT_MS });
 
-async function fetchAccounts(): Promise<SearchLoad> {
-  const res = await api.get('/marketplace/accounts', { timeoutMs: SEARCH_TIMEOUT_MS });
-  if (res.ok && Array.isArray(res.data)) return { ok: true, listings: res.data.filter(isJsonObject) };
-  if (res.ok) {
-    console.debug('Error fetching accounts for search: ', new Error('the answer is not a list'));
-    return { ok: false, reason: DECODE_ERROR };
-  }
-  if (res.kind !== 'http') console.debug('Error fetching accounts for search: ', res.error);
-  return { ok: false, reason: res.error };
-}
-
-/** A listing matches when its title, description or game contains the query, whatever the case. */
-export function matchesQuery(listing: Json, query: string): boolean {
-  const q = query.toLowerCase();
-  return ['title', 'description', 'game'].some((key) => read.text(listing, key).toLowerCase().includes(q));
+/** The account listings of one page; throws for a body that is not a list. */
+function accountsOf(data: unknown): Json[] {
+  if (!Array.isArray(data)) throw new Error('the answer is not a list');
+  return data.filter(isJsonObject);
 }
 
 /**
- * The store's search: created by the home screen, which starts the fetch at once so the
- * listings are on their way while the search page opens. Typing filters them on the device.
+ * The store's search: created by the home screen, which starts asking for the first page of every
+ * account listing at once, so it is on its way while the search page opens. What the user types is
+ * searched by the service (over title, description and game), a page at a time.
  */
 export class MarketplaceSearchDelegate {
-  accounts: Promise<SearchLoad>;
+  private opening: Promise<ApiResult> | null;
 
   constructor() {
-    this.accounts = fetchAccounts();
+    this.opening = askAccounts('', PAGE_SIZE);
   }
 
-  /** Asks again after a failed fetch. */
-  retry(): Promise<SearchLoad> {
-    this.accounts = fetchAccounts();
-    return this.accounts;
-  }
-
-  static results(accounts: readonly Json[], query: string): Json[] {
-    return accounts.filter((listing) => matchesQuery(listing, query));
+  /** The first page of the listings matching `q`; the one asked for at creation is used once. */
+  firstPage(q: string, limit: number): Promise<ApiResult> {
+    const early = q === '' && limit === PAGE_SIZE ? this.opening : null;
+    this.opening = null;
+    return early ?? askAccounts(q, limit);
   }
 }
 
@@ -66,54 +56,79 @@ function thumbnailOf(listing: Json): string {
 /** The full-screen search page of the delegate. */
 export function MarketplaceSearchPage({ delegate }: { delegate: MarketplaceSearchDelegate }) {
   const navigator = useNavigator();
-  const stillShown = useStillShown();
   const [query, setQuery] = useState('');
-  const [load, setLoad] = useState<SearchLoad | null>(null);
+  const typed = searchText(query);
+  const debounced = useDebounced(typed, SEARCH_DEBOUNCE_MS);
+  // An emptied field lists everything again at once, from what was read before.
+  const asked = typed === '' ? '' : debounced;
+  const { lists, open, more } = usePages<Json>({
+    first: (q, limit) => delegate.firstPage(q, limit),
+    decode: accountsOf,
+    pageSize: PAGE_SIZE,
+    maxPage: 100,
+    timeoutMs: SEARCH_TIMEOUT_MS,
+    log: 'Error fetching accounts for search: ',
+  });
 
   useEffect(() => {
-    void delegate.accounts.then((answer) => {
-      if (stillShown()) setLoad(answer);
-    });
-  }, [delegate, stillShown]);
+    void open(asked);
+  }, [open, asked]);
 
-  const retry = () => {
-    setLoad(null);
-    void delegate.retry().then((answer) => {
-      if (stillShown()) setLoad(answer);
-    });
-  };
+  // The newest search whose answer is in is shown: a slower answer to an older one never replaces it.
+  const [shownQ, setShownQ] = useState(asked);
+  const askedIn = lists[asked] !== undefined && lists[asked].status !== 'loading';
+  useEffect(() => {
+    if (askedIn) setShownQ(asked);
+  }, [askedIn, asked]);
+  const shown = lists[shownQ];
+  const searching = typed !== shownQ && shown !== undefined && shown.status !== 'loading';
+  const fetchMore = useCallback(
+    () => void more(shownQ),
+    // The list's state is a dependency: a page in asks again while the end is still near.
+    [more, shownQ, shown],
+  );
 
   const buildSearchResults = () => {
-    if (load === null) return <CenteredSpinner label="Loading accounts" />;
-    if (!load.ok) {
-      return <LoadFailed title="Could not load the listings." reason={load.reason} onRetry={retry} />;
+    if (!shown || shown.status === 'loading') return <CenteredSpinner label="Loading accounts" />;
+    if (shown.status === 'failed') {
+      return (
+        <LoadFailed
+          title="Could not load the listings."
+          reason={shown.error ?? DECODE_ERROR}
+          onRetry={() => void open(shownQ)}
+        />
+      );
     }
-    const results = MarketplaceSearchDelegate.results(load.listings, query);
+    const results = shown.items;
     if (results.length === 0) return <p className="search__empty">No results found</p>;
     return (
-      <VirtualGrid
-        className="search__results"
-        label="Search results"
-        items={results}
-        columns={1}
-        gap={12}
-        padding={16}
-        size={{ rowHeight: 72 }}
-        itemKey={(listing, i) => `${read.text(listing, 'id')}:${i}`}
-        renderItem={(listing) => (
-          <button
-            type="button"
-            className="search__card"
-            onClick={() => void navigator.push(pages.accountDetails({ listing }))}
-          >
-            <NetworkImage className="search__thumb" src={thumbnailOf(listing)} alt="" />
-            <span className="search__text">
-              <span className="search__title">{read.text(listing, 'title', 'Unknown Account')}</span>
-              <span className="search__price">{read.text(listing, 'price', '₦0')}</span>
-            </span>
-          </button>
-        )}
-      />
+      <div className="search__body">
+        <VirtualGrid
+          className="search__results"
+          label="Search results"
+          items={results}
+          columns={1}
+          gap={12}
+          padding={16}
+          size={{ rowHeight: 72 }}
+          itemKey={(listing, i) => `${read.text(listing, 'id')}:${i}`}
+          onNearEnd={fetchMore}
+          renderItem={(listing) => (
+            <button
+              type="button"
+              className="search__card"
+              onClick={() => void navigator.push(pages.accountDetails({ listing }))}
+            >
+              <NetworkImage className="search__thumb" src={thumbnailOf(listing)} alt="" />
+              <span className="search__text">
+                <span className="search__title">{read.text(listing, 'title', 'Unknown Account')}</span>
+                <span className="search__price">{read.text(listing, 'price', '₦0')}</span>
+              </span>
+            </button>
+          )}
+        />
+        <PageRow list={shown} label="Loading more results" onRetry={() => void more(shownQ, true)} />
+      </div>
     );
   };
 
@@ -150,6 +165,7 @@ export function MarketplaceSearchPage({ delegate }: { delegate: MarketplaceSearc
               value={query}
               onChange={(e) => setQuery(e.target.value)}
             />
+            {searching && <Spinner size={18} stroke={2} label="Searching" />}
           </form>
           <button type="button" slot="end" className="search__icon" aria-label="Clear" onClick={() => setQuery('')}>
             <IonIcon icon={close} aria-hidden="true" />

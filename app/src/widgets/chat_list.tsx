@@ -31,7 +31,14 @@ interface ChatListProps<T> {
   shortListAt?: 'bottom' | 'top';
   label: string;
   ref?: Ref<ChatListHandle>;
+  /** Called whenever the user comes within a screen or so of the oldest item: time for older ones. */
+  onNearOldest?: () => void;
+  /** Shown above the oldest item (the progress or retry row of older pages). */
+  oldest?: ReactNode;
 }
+
+/** How far below the list's top the view may be for older items to be asked for. */
+const NEAR_OLDEST_PX = 800;
 
 /** Built beyond each edge of the screen (at least), so a quick fling shows no gap. */
 const MIN_OVERSCAN = 400;
@@ -93,6 +100,8 @@ export function ChatList<T>({
   shortListAt = 'bottom',
   label,
   ref,
+  onNearOldest,
+  oldest,
 }: ChatListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<string, number>());
@@ -114,12 +123,15 @@ export function ChatList<T>({
   const layout = useRef({ keys, starts, first, last });
   layout.current = { keys, starts, first, last };
 
+  const [nearOldest, setNearOldest] = useState(false);
   const readView = useCallback(() => {
     const el = scroller.current;
     // A list under a pushed screen is not laid out: what it reads then is no place to keep.
     if (!el || hidden(el)) return;
     // A reversed column scrolls from 0 (at the bottom) to negative values (upwards).
     view.current = { fromBottom: Math.max(0, -el.scrollTop), height: el.clientHeight };
+    const toTop = el.scrollHeight - el.clientHeight - view.current.fromBottom;
+    setNearOldest(el.clientHeight > 0 && toTop <= NEAR_OLDEST_PX);
   }, []);
 
   const onScroll = useCallback(() => {
@@ -141,6 +153,14 @@ export function ChatList<T>({
     resized.observe(el);
     return () => resized.disconnect();
   }, [readView, relayout]);
+
+  // Older items put in move the top away; items measured may bring it nearer.
+  useEffect(() => {
+    readView();
+  }, [readView, items.length, total]);
+  useEffect(() => {
+    if (nearOldest) onNearOldest?.();
+  }, [nearOldest, onNearOldest, items.length]);
 
   const [measurer] = useState(() =>
     typeof ResizeObserver === 'undefined'
@@ -252,6 +272,7 @@ export function ChatList<T>({
         );
       })}
       <div className="vx-chat-list__older" aria-hidden="true" style={{ height: total - (starts[last] as number) }} />
+      {oldest}
     </div>
   );
 }

@@ -12,11 +12,15 @@ interface WindowedListProps<T> {
   windowFrom?: number;
   className?: string;
   label?: string;
+  /** Called whenever the list's end comes within a screen or so of the visible part: time for the next page. */
+  onNearEnd?: () => void;
 }
 
 /** Rendered beyond the visible part, above and below, so a quick fling shows no gap. */
 const OVERSCAN_PX = 800;
 export const WINDOW_FROM = 40;
+/** How far below the visible part the list's end may be for the next page to be asked for. */
+const NEAR_END_PX = 1200;
 
 /** The element that scrolls the list: its IonContent's inner scroller, else the page. */
 async function scrollerOf(el: HTMLElement): Promise<HTMLElement> {
@@ -48,25 +52,31 @@ const nextFrame = (fn: () => void): (() => void) => {
 export function WindowedList<T>(props: WindowedListProps<T>) {
   const { items, estimatedHeight, gap = 0, windowFrom = WINDOW_FROM } = props;
   const windowed = items.length >= windowFrom;
+  const { onNearEnd } = props;
+  const tracked = windowed || onNearEnd !== undefined;
   const list = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<string, number>());
-  // How far the list's top is above the scroller's visible top, and the visible height.
-  const [view, setView] = useState({ top: 0, height: 0 });
+  // How far the list's top is above the scroller's visible top, the visible height, and how far
+  // the list's end is below the visible part (unknown until the scroller is found).
+  const [view, setView] = useState({ top: 0, height: 0, below: Number.POSITIVE_INFINITY });
   const [, setMeasured] = useState(0);
   const observer = useRef<ResizeObserver | null>(null);
 
   useEffect(() => {
     const el = list.current;
-    if (!windowed || !el) return;
+    if (!tracked || !el) return;
     let live = true;
     let scroller: HTMLElement | null = null;
     let cancel: (() => void) | null = null;
     const update = () => {
       cancel = null;
       if (!scroller) return;
-      const top = scroller.getBoundingClientRect().top - el.getBoundingClientRect().top;
+      const box = scroller.getBoundingClientRect();
+      const own = el.getBoundingClientRect();
+      const top = box.top - own.top;
       const height = scroller.clientHeight;
-      setView((v) => (v.top === top && v.height === height ? v : { top, height }));
+      const below = Math.max(0, own.bottom - box.bottom);
+      setView((v) => (v.top === top && v.height === height && v.below === below ? v : { top, height, below }));
     };
     const schedule = () => {
       cancel ??= nextFrame(update);
@@ -77,6 +87,8 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
       scroller = found;
       found.addEventListener('scroll', schedule, { passive: true });
       resize?.observe(found);
+      // A page added (or an item measured) moves the list's end.
+      resize?.observe(el);
       update();
     });
     return () => {
@@ -85,7 +97,12 @@ export function WindowedList<T>(props: WindowedListProps<T>) {
       scroller?.removeEventListener('scroll', schedule);
       resize?.disconnect();
     };
-  }, [windowed]);
+  }, [tracked]);
+
+  const nearEnd = view.below <= NEAR_END_PX;
+  useEffect(() => {
+    if (nearEnd) onNearEnd?.();
+  }, [nearEnd, onNearEnd, items.length]);
 
   useEffect(() => {
     if (!windowed || typeof ResizeObserver !== 'function') return;
