@@ -14,6 +14,7 @@ import * as proofMatches from './migrations/2026_12_20_0710_proof_matches.js';
 import * as scaleOut from './migrations/2026_12_20_0800_scale_out.js';
 import * as viewOnce from './migrations/2026_12_20_1200_view_once.js';
 import * as blogSupport from './migrations/2026_12_20_0810_blog_support.js';
+import * as listIndexes from './migrations/2026_12_20_1300_list_indexes.js';
 import type { Database } from './schema.js';
 import { reusePreparedStatements } from './statements.js';
 import { BusyWaitSqliteDialect } from './sqlite.js';
@@ -40,6 +41,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_20_0800_scale_out': scaleOut,
   '2026_12_20_1200_view_once': viewOnce,
   '2026_12_20_0810_blog_support': blogSupport,
+  '2026_12_20_1300_list_indexes': listIndexes,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

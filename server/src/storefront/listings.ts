@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type Selectable, sql } from 'kysely';
-import { type Db, nowIso } from '../db/index.js';
+import { type Db, isPostgres, nowIso } from '../db/index.js';
 import type { SellRequestTable } from '../db/schema.js';
 import { beyond, containsPattern, type Position } from '../http/pages.js';
 import type { Storage } from '../storage/index.js';
@@ -92,37 +92,88 @@ export interface OnSaleQuery {
   search?: string;
 }
 
+/**
+ * The sell requests of one kind that are for sale, of `ids` alone when given. The fixed
+ * conditions are literals, not bound values, as the partial indexes are written, so both
+ * planners can use them.
+ */
+function listed(db: Db, kind: SellKind, ids?: string[]) {
+  let q = db.selectFrom('sell_requests');
+  if (ids === undefined) q = q.where('kind', '=', kind);
+  else if (isPostgres(db)) q = q.where('kind', '=', kind).where(sql<boolean>`id = any(${ids}::text[])`);
+  // SQLite's planner, without statistics, would rather walk the kind's index in order than look
+  // up a few ids; the unary plus keeps "kind" off every index.
+  else q = q.where(sql<boolean>`+kind = ${kind}`).where(sql<boolean>`id in (select value from json_each(${JSON.stringify(ids)}))`);
+  q = q
+    .where('status', '=', sql.lit(ON_SALE_STATUS))
+    .where('show_in_marketplace', '=', sql.lit(1))
+    .where('reserved', '=', sql.lit(0))
+    .where('deleted_at', 'is', null);
+  // Gift cards are bought by the shop, never listed.
+  return kind === 'ACCOUNT'
+    ? q.where((eb) => eb.or([eb('game', 'is', null), eb('game', '!=', GIFT_CARD_GAME)]))
+    : q;
+}
+
+/** Trigrams need three characters; shorter searches read the listings in their order. */
+const MIN_INDEXED_SEARCH = 3;
+/**
+ * Up to this many rows found by the trigram index are looked up by id and sorted; past it the
+ * search is common enough that reading the listings in their order fills a page soon.
+ */
+export const MAX_SEARCH_CANDIDATES = 1000;
+
+/**
+ * The ids of the sell requests whose title or description may contain `search`, from the trigram
+ * index: a superset of the matches (the index folds case at least as widely as lower() does).
+ * Undefined when the search is too short for the index or finds more than MAX_SEARCH_CANDIDATES.
+ */
+async function searchCandidates(db: Db, kind: SellKind, search: string): Promise<string[] | undefined> {
+  if ([...search].length < MIN_INDEXED_SEARCH) return undefined;
+  let ids: string[];
+  if (isPostgres(db)) {
+    // Written as the pg_trgm indexes are, so they serve it (backslash is PostgreSQL's own LIKE
+    // escape); without the extension this scans.
+    const pattern = containsPattern(search);
+    const rows = await listed(db, kind)
+      .select('id')
+      .where(sql<boolean>`(lower(title) like ${pattern} or lower(description) like ${pattern})`)
+      .limit(MAX_SEARCH_CANDIDATES + 1)
+      .execute();
+    ids = rows.map((r) => r.id);
+  } else {
+    // The FTS5 table of trigrams, asked for the search as one phrase; CROSS JOIN keeps it the outer loop.
+    const phrase = `"${search.replaceAll('"', '""')}"`;
+    const { rows } = await sql<{ id: string }>`select k.id from sell_request_words
+      cross join sell_request_search_keys k on k.key = sell_request_words.rowid
+      where sell_request_words match ${phrase} limit ${MAX_SEARCH_CANDIDATES + 1}`.execute(db);
+    ids = rows.map((r) => r.id);
+  }
+  return ids.length > MAX_SEARCH_CANDIDATES ? undefined : ids;
+}
+
 /** The sell requests of one kind that are for sale, newest first unless `oldest`. */
 export async function listOnSale(db: Db, kind: SellKind, opts: OnSaleQuery = {}): Promise<ListingRow[]> {
   const dir = opts.oldest ? 'asc' : 'desc';
-  let q = db
-    .selectFrom('sell_requests')
-    .select(LISTING_COLUMNS)
-    .where('kind', '=', kind)
-    .where('status', '=', ON_SALE_STATUS)
-    .where('show_in_marketplace', '=', 1)
-    .where('reserved', '=', 0)
-    .where('deleted_at', 'is', null)
-    .orderBy('created_at', dir)
-    .orderBy('id', dir);
-  // Gift cards are bought by the shop, never listed.
-  if (kind === 'ACCOUNT') q = q.where((eb) => eb.or([eb('game', 'is', null), eb('game', '!=', GIFT_CARD_GAME)]));
-  if (opts.after) q = q.where(beyond(opts.after, dir));
   const search = opts.search?.trim().toLowerCase();
+  const games = search
+    ? Object.entries(GAME_NAMES)
+        .filter(([, name]) => name.toLowerCase().includes(search))
+        .map(([code]) => code)
+    : [];
+  // A game's name matches a whole category: such searches read the listings in their order.
+  const ids = search && games.length === 0 ? await searchCandidates(db, kind, search) : undefined;
+  if (ids?.length === 0) return [];
+  let q = listed(db, kind, ids).select(LISTING_COLUMNS).orderBy('created_at', dir).orderBy('id', dir);
+  if (opts.after) q = q.where(beyond(opts.after, dir));
   if (search) {
-    // Lowered on both sides: LIKE ignores case on SQLite but not on PostgreSQL. Games are stored
-    // as codes, so the names shown are matched here and the codes asked for.
+    // The index only narrows where to look; this decides. Lowered on both sides: LIKE ignores
+    // case on SQLite but not on PostgreSQL. "|| ''" keeps PostgreSQL's planner off the trigram
+    // indexes here: this runs on few candidates or on a common word, where reading in order wins.
+    // Games are stored as codes, so the names shown are matched here and the codes asked for.
     const pattern = containsPattern(search);
-    const games = Object.entries(GAME_NAMES)
-      .filter(([, name]) => name.toLowerCase().includes(search))
-      .map(([code]) => code);
-    q = q.where((eb) =>
-      eb.or([
-        sql<boolean>`lower(title) like ${pattern} escape '\\'`,
-        sql<boolean>`lower(description) like ${pattern} escape '\\'`,
-        ...(games.length > 0 ? [eb('game', 'in', games)] : []),
-      ]),
-    );
+    const found = sql<boolean>`((lower(title) || '') like ${pattern} escape '\\' or (lower(description) || '') like ${pattern} escape '\\')`;
+    q = q.where((eb) => (games.length > 0 ? eb.or([found, eb('game', 'in', games)]) : found));
   }
   if (opts.limit !== undefined) q = q.limit(opts.limit);
   return q.execute();
