@@ -152,31 +152,67 @@ async function searchCandidates(db: Db, kind: SellKind, search: string): Promise
   return ids.length > MAX_SEARCH_CANDIDATES ? undefined : ids;
 }
 
+/** The largest stretch of listings a search without candidates reads in one statement. */
+const MAX_SEARCH_WINDOW = 8000;
+
 /** The sell requests of one kind that are for sale, newest first unless `oldest`. */
 export async function listOnSale(db: Db, kind: SellKind, opts: OnSaleQuery = {}): Promise<ListingRow[]> {
   const dir = opts.oldest ? 'asc' : 'desc';
+  const inOrder = (ids?: string[], after = opts.after) => {
+    const q = listed(db, kind, ids).orderBy('created_at', dir).orderBy('id', dir);
+    return after ? q.where(beyond(after, dir)) : q;
+  };
   const search = opts.search?.trim().toLowerCase();
-  const games = search
-    ? Object.entries(GAME_NAMES)
-        .filter(([, name]) => name.toLowerCase().includes(search))
-        .map(([code]) => code)
-    : [];
-  // A game's name matches a whole category: such searches read the listings in their order.
-  const ids = search && games.length === 0 ? await searchCandidates(db, kind, search) : undefined;
+  if (!search) return inOrder().select(LISTING_COLUMNS).$if(opts.limit !== undefined, (q) => q.limit(opts.limit ?? 0)).execute();
+
+  // Games are stored as codes, so the names shown are matched here and the codes asked for. A
+  // game's name matches a whole category, so such a search reads the listings in their order.
+  const games = Object.entries(GAME_NAMES)
+    .filter(([, name]) => name.toLowerCase().includes(search))
+    .map(([code]) => code);
+  // The index only narrows where to look; this decides. Lowered on both sides: LIKE ignores case
+  // on SQLite but not on PostgreSQL. "|| ''" keeps PostgreSQL's planner off the trigram indexes.
+  const pattern = containsPattern(search);
+  const text = sql<boolean>`((lower(title) || '') like ${pattern} escape '\\' or (lower(description) || '') like ${pattern} escape '\\')`;
+  const matches = games.length > 0 ? sql<boolean>`(${text} or game in (${sql.join(games)}))` : text;
+
+  const limit = opts.limit;
+  if (limit === undefined) return inOrder().select(LISTING_COLUMNS).where(matches).execute();
+
+  /** The matches among the next `size` listings after `from`, and where that stretch ends. */
+  const stretch = async (from: Position | undefined, size: number, want: number) => {
+    const listings = inOrder(undefined, from).select(LISTING_COLUMNS).limit(size);
+    const found = await db
+      .selectFrom(listings.as('stretch'))
+      .selectAll()
+      .where(matches)
+      .orderBy('created_at', dir)
+      .orderBy('id', dir)
+      .limit(want)
+      .execute();
+    if (found.length >= want) return { found };
+    const end = await inOrder(undefined, from).select(['created_at', 'id']).limit(1).offset(size - 1).executeTakeFirst();
+    return { found, next: end && { createdAt: end.created_at, id: end.id } };
+  };
+
+  // The newest stretch first: a common word fills its page there. Otherwise the trigram index
+  // names the few candidates, or, when they are many (or the word is too short for it), the
+  // listings are read on in growing stretches. (Asked in one statement, PostgreSQL's planner,
+  // which cannot know how common a word is, sorts every match instead.)
+  let size = Math.max(4 * limit, 200);
+  const first = await stretch(opts.after, size, limit);
+  if (!first.next) return first.found;
+  const ids = games.length === 0 ? await searchCandidates(db, kind, search) : undefined;
   if (ids?.length === 0) return [];
-  let q = listed(db, kind, ids).select(LISTING_COLUMNS).orderBy('created_at', dir).orderBy('id', dir);
-  if (opts.after) q = q.where(beyond(opts.after, dir));
-  if (search) {
-    // The index only narrows where to look; this decides. Lowered on both sides: LIKE ignores
-    // case on SQLite but not on PostgreSQL. "|| ''" keeps PostgreSQL's planner off the trigram
-    // indexes here: this runs on few candidates or on a common word, where reading in order wins.
-    // Games are stored as codes, so the names shown are matched here and the codes asked for.
-    const pattern = containsPattern(search);
-    const found = sql<boolean>`((lower(title) || '') like ${pattern} escape '\\' or (lower(description) || '') like ${pattern} escape '\\')`;
-    q = q.where((eb) => (games.length > 0 ? eb.or([found, eb('game', 'in', games)]) : found));
+  if (ids) return inOrder(ids).select(LISTING_COLUMNS).where(matches).limit(limit).execute();
+  const rows = first.found;
+  for (let after = first.next; ; ) {
+    size = Math.min(2 * size, MAX_SEARCH_WINDOW);
+    const { found, next } = await stretch(after, size, limit - rows.length);
+    rows.push(...found);
+    if (!next) return rows;
+    after = next;
   }
-  if (opts.limit !== undefined) q = q.limit(opts.limit);
-  return q.execute();
 }
 
 /** The public listing record; gadgets carry no "game". */
