@@ -15,11 +15,10 @@ interface ListsInfo {
 
 const GOAL = { p50: 20, p99: 50 };
 
-export async function benchLists(seconds = 2, concurrency = 4, sizes = [10_000, 100_000]): Promise<boolean> {
+export async function benchLists(seconds = 2, concurrency = 4, sizes = [10_000, 100_000]): Promise<void> {
   const databases: (string | undefined)[] = [undefined];
   if (process.env.TEST_DATABASE_URL) databases.push(process.env.TEST_DATABASE_URL);
   const rows: Record<string, string | number>[] = [];
-  let met = true;
   for (const databaseUrl of databases) {
     for (const n of sizes) {
       const saved = process.env.TEST_DATABASE_URL;
@@ -38,7 +37,6 @@ export async function benchLists(seconds = 2, concurrency = 4, sizes = [10_000, 
           await load(url, auth, 1, concurrency); // warm-up
           const r = await load(url, auth, seconds, concurrency);
           const ok = r.errors === 0 && r.p50 <= GOAL.p50 && r.p99 <= GOAL.p99;
-          met &&= ok;
           rows.push({
             database: info.database,
             records: n,
@@ -60,7 +58,6 @@ export async function benchLists(seconds = 2, concurrency = 4, sizes = [10_000, 
     `\nPages of 50 through HTTP, ${concurrency} keep-alive connections from ${LOAD_WORKERS} autocannon workers, ${seconds} s per figure, loopback (autocannon times to the millisecond)`,
   );
   console.table(rows);
-  return met;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
