@@ -40,7 +40,17 @@ async function insertAll(table: 'sell_requests' | 'orders', rows: Record<string,
 }
 
 // One in ten is not on sale (pending, sold, hidden or reserved), as in a live shop.
-const statuses = ['ACCEPTED', 'ACCEPTED', 'ACCEPTED', 'ACCEPTED', 'PENDING', 'ACCEPTED', 'ACCEPTED', 'ACCEPTED', 'SOLD'];
+const statuses = [
+  'ACCEPTED',
+  'ACCEPTED',
+  'ACCEPTED',
+  'ACCEPTED',
+  'PENDING',
+  'ACCEPTED',
+  'ACCEPTED',
+  'ACCEPTED',
+  'SOLD',
+];
 const listings = Array.from({ length: n }, (_, i) => {
   const game = games[i % games.length] as string;
   const pick = (k: number) => words[(i * 7 + k * 3) % words.length];

@@ -103,16 +103,17 @@ function listed(db: Db, kind: SellKind, ids?: string[]) {
   else if (isPostgres(db)) q = q.where('kind', '=', kind).where(sql<boolean>`id = any(${ids}::text[])`);
   // SQLite's planner, without statistics, would rather walk the kind's index in order than look
   // up a few ids; the unary plus keeps "kind" off every index.
-  else q = q.where(sql<boolean>`+kind = ${kind}`).where(sql<boolean>`id in (select value from json_each(${JSON.stringify(ids)}))`);
+  else
+    q = q
+      .where(sql<boolean>`+kind = ${kind}`)
+      .where(sql<boolean>`id in (select value from json_each(${JSON.stringify(ids)}))`);
   q = q
     .where('status', '=', sql.lit(ON_SALE_STATUS))
     .where('show_in_marketplace', '=', sql.lit(1))
     .where('reserved', '=', sql.lit(0))
     .where('deleted_at', 'is', null);
   // Gift cards are bought by the shop, never listed.
-  return kind === 'ACCOUNT'
-    ? q.where((eb) => eb.or([eb('game', 'is', null), eb('game', '!=', GIFT_CARD_GAME)]))
-    : q;
+  return kind === 'ACCOUNT' ? q.where((eb) => eb.or([eb('game', 'is', null), eb('game', '!=', GIFT_CARD_GAME)])) : q;
 }
 
 /** Trigrams need three characters; shorter searches read the listings in their order. */
@@ -163,7 +164,11 @@ export async function listOnSale(db: Db, kind: SellKind, opts: OnSaleQuery = {})
     return after ? q.where(beyond(after, dir)) : q;
   };
   const search = opts.search?.trim().toLowerCase();
-  if (!search) return inOrder().select(LISTING_COLUMNS).$if(opts.limit !== undefined, (q) => q.limit(opts.limit ?? 0)).execute();
+  if (!search)
+    return inOrder()
+      .select(LISTING_COLUMNS)
+      .$if(opts.limit !== undefined, (q) => q.limit(opts.limit ?? 0))
+      .execute();
 
   // Games are stored as codes, so the names shown are matched here and the codes asked for. A
   // game's name matches a whole category, so such a search reads the listings in their order.
@@ -191,7 +196,11 @@ export async function listOnSale(db: Db, kind: SellKind, opts: OnSaleQuery = {})
       .limit(want)
       .execute();
     if (found.length >= want) return { found };
-    const end = await inOrder(undefined, from).select(['created_at', 'id']).limit(1).offset(size - 1).executeTakeFirst();
+    const end = await inOrder(undefined, from)
+      .select(['created_at', 'id'])
+      .limit(1)
+      .offset(size - 1)
+      .executeTakeFirst();
     return { found, next: end && { createdAt: end.created_at, id: end.id } };
   };
 

@@ -13,7 +13,9 @@ const isPostgres = (db: Kysely<unknown>) => db.getExecutor().adapter.constructor
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations must not depend on the app's current types
 async function pageIndexes(db: Kysely<any>): Promise<void> {
-  await sql.raw(`create index sell_requests_listed on sell_requests (kind, created_at, id) where ${LISTED}`).execute(db);
+  await sql
+    .raw(`create index sell_requests_listed on sell_requests (kind, created_at, id) where ${LISTED}`)
+    .execute(db);
   // Wider copies of the owners' indexes: the id settles the order of rows created in one millisecond.
   await db.schema.dropIndex('orders_buyer').execute();
   await db.schema.createIndex('orders_buyer').on('orders').columns(['buyer_id', 'created_at', 'id']).execute();
