@@ -39,18 +39,8 @@ async function insertAll(table: 'sell_requests' | 'orders', rows: Record<string,
   }
 }
 
-// One in ten is not on sale (pending, sold, hidden or reserved), as in a live shop.
-const statuses = [
-  'ACCEPTED',
-  'ACCEPTED',
-  'ACCEPTED',
-  'ACCEPTED',
-  'PENDING',
-  'ACCEPTED',
-  'ACCEPTED',
-  'ACCEPTED',
-  'SOLD',
-];
+// About a third is not on sale (pending, sold, hidden or reserved), as in a live shop.
+const status = (i: number) => (i % 9 === 4 ? 'PENDING' : i % 9 === 8 ? 'SOLD' : 'ACCEPTED');
 const listings = Array.from({ length: n }, (_, i) => {
   const game = games[i % games.length] as string;
   const pick = (k: number) => words[(i * 7 + k * 3) % words.length];
@@ -71,7 +61,7 @@ const listings = Array.from({ length: n }, (_, i) => {
     bank_name: 'Bench Bank',
     bank_account_name: 'Bench Seller',
     bank_account_number: '0123456789',
-    status: statuses[i % statuses.length] as string,
+    status: status(i),
     show_in_marketplace: i % 10 === 9 ? 0 : 1,
     reserved: i % 31 === 30 ? 1 : 0,
     views: i % 500,
@@ -127,8 +117,8 @@ const api = `${server.url}/api`;
 const paths = {
   'listings, first page': `${api}/marketplace/accounts?limit=50`,
   'listings, page halfway (cursor)': `${api}/marketplace/accounts?limit=50&cursor=${halfway(listings)}`,
-  [`search, rare word (${RARE} listings)`]: `${api}/marketplace/accounts?limit=50&q=${RARE_WORD}`,
-  'search, common word (every second listing)': `${api}/marketplace/accounts?limit=50&q=${COMMON_WORD}`,
+  [`search, rare word (in ${RARE} titles)`]: `${api}/marketplace/accounts?limit=50&q=${RARE_WORD}`,
+  'search, common word (every second title)': `${api}/marketplace/accounts?limit=50&q=${COMMON_WORD}`,
   [`history, first page (${HEAVY_BUYER_ORDERS} orders)`]: `${api}/user/history?tab=bought&limit=50`,
   'history, page halfway (cursor)': `${api}/user/history?tab=bought&limit=50&cursor=${halfway(bought)}`,
 };
