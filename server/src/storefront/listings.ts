@@ -122,7 +122,7 @@ const MIN_INDEXED_SEARCH = 3;
  * Up to this many rows found by the trigram index are looked up by id and sorted; past it the
  * search is common enough that reading the listings in their order fills a page soon.
  */
-export const MAX_SEARCH_CANDIDATES = 1000;
+const MAX_SEARCH_CANDIDATES = 1000;
 
 /**
  * The ids of the sell requests whose title or description may contain `search`, from the trigram

@@ -32,6 +32,7 @@ const SPECIAL = [
   ['ice-cold pad', ''],
   ['Max 100% battery', ''],
   ['They say "hi" back', ''],
+  ['Pad NEAR(x) OR y* edition', ''],
   ['Back\\slash case', ''],
 ];
 
@@ -88,6 +89,7 @@ describe('searching many listings', () => {
     ['0%', ['Max 100% battery']],
     ['k\\s', ['Back\\slash case']],
     ['say "hi"', ['They say "hi" back']],
+    ['near(x) or y*', ['Pad NEAR(x) OR y* edition']],
     ['compte é', ['Compte épique']],
     // Whether "É" is lowered depends on the database; the index must not change what it says.
     ['épique', undefined],
