@@ -42,7 +42,7 @@ console.table(
 
 // Benchmarks with floors of their own kind (one process, one database), after the table.
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
-for (const script of ['admin_orders.ts', ...(process.env.TEST_DATABASE_URL ? ['scale.ts'] : [])]) {
+for (const script of ['admin_orders.ts', 'lists.ts', ...(process.env.TEST_DATABASE_URL ? ['scale.ts'] : [])]) {
   console.log(`\n### ${script}`);
   const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(benchDir, script)], { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);

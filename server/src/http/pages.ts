@@ -80,7 +80,8 @@ export const olderThan = (p: Position, table?: string): RawBuilder<SqlBool> => b
 export function beyond(p: Position, dir: 'asc' | 'desc', table?: string): RawBuilder<SqlBool> {
   const col = (name: string) => sql.ref(table ? `${table}.${name}` : name);
   const past = dir === 'desc' ? sql.raw('<') : sql.raw('>');
-  return sql<SqlBool>`(${col('created_at')} ${past} ${p.createdAt} or (${col('created_at')} = ${p.createdAt} and ${col('id')} ${past} ${p.id}))`;
+  // A row value, so both databases read it as one range of an index on (..., created_at, id).
+  return sql<SqlBool>`(${col('created_at')}, ${col('id')}) ${past} (${p.createdAt}, ${p.id})`;
 }
 
 /** `text` as a LIKE pattern matching it anywhere, its wildcards taken literally (with `escape '\\'`). */

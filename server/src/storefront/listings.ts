@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { type Selectable, sql } from 'kysely';
-import { type Db, nowIso } from '../db/index.js';
+import { type Db, isPostgres, nowIso } from '../db/index.js';
 import type { SellRequestTable } from '../db/schema.js';
 import { beyond, containsPattern, type Position } from '../http/pages.js';
 import type { Storage } from '../storage/index.js';
@@ -92,40 +92,136 @@ export interface OnSaleQuery {
   search?: string;
 }
 
+/**
+ * The sell requests of one kind that are for sale, of `ids` alone when given. The fixed
+ * conditions are literals, not bound values, as the partial indexes are written, so both
+ * planners can use them.
+ */
+function listed(db: Db, kind: SellKind, ids?: string[]) {
+  let q = db.selectFrom('sell_requests');
+  if (ids === undefined) q = q.where('kind', '=', kind);
+  else if (isPostgres(db)) q = q.where('kind', '=', kind).where(sql<boolean>`id = any(${ids}::text[])`);
+  // SQLite's planner, without statistics, would rather walk the kind's index in order than look
+  // up a few ids; the unary plus keeps "kind" off every index.
+  else
+    q = q
+      .where(sql<boolean>`+kind = ${kind}`)
+      .where(sql<boolean>`id in (select value from json_each(${JSON.stringify(ids)}))`);
+  q = q
+    .where('status', '=', sql.lit(ON_SALE_STATUS))
+    .where('show_in_marketplace', '=', sql.lit(1))
+    .where('reserved', '=', sql.lit(0))
+    .where('deleted_at', 'is', null);
+  // Gift cards are bought by the shop, never listed.
+  return kind === 'ACCOUNT' ? q.where((eb) => eb.or([eb('game', 'is', null), eb('game', '!=', GIFT_CARD_GAME)])) : q;
+}
+
+/** Trigrams need three characters; shorter searches read the listings in their order. */
+const MIN_INDEXED_SEARCH = 3;
+/**
+ * Up to this many rows found by the trigram index are looked up by id and sorted; past it the
+ * search is common enough that reading the listings in their order fills a page soon.
+ */
+const MAX_SEARCH_CANDIDATES = 1000;
+
+/**
+ * The ids of the sell requests whose title or description may contain `search`, from the trigram
+ * index: a superset of the matches (the index folds case at least as widely as lower() does).
+ * Undefined when the search is too short for the index or finds more than MAX_SEARCH_CANDIDATES.
+ */
+async function searchCandidates(db: Db, kind: SellKind, search: string): Promise<string[] | undefined> {
+  if ([...search].length < MIN_INDEXED_SEARCH) return undefined;
+  let ids: string[];
+  if (isPostgres(db)) {
+    // Written as the pg_trgm indexes are, so they serve it (backslash is PostgreSQL's own LIKE
+    // escape); without the extension this scans.
+    const pattern = containsPattern(search);
+    const rows = await listed(db, kind)
+      .select('id')
+      .where(sql<boolean>`(lower(title) like ${pattern} or lower(description) like ${pattern})`)
+      .limit(MAX_SEARCH_CANDIDATES + 1)
+      .execute();
+    ids = rows.map((r) => r.id);
+  } else {
+    // The FTS5 table of trigrams, asked for the search as one phrase; CROSS JOIN keeps it the outer loop.
+    const phrase = `"${search.replaceAll('"', '""')}"`;
+    const { rows } = await sql<{ id: string }>`select k.id from sell_request_words
+      cross join sell_request_search_keys k on k.key = sell_request_words.rowid
+      where sell_request_words match ${phrase} limit ${MAX_SEARCH_CANDIDATES + 1}`.execute(db);
+    ids = rows.map((r) => r.id);
+  }
+  return ids.length > MAX_SEARCH_CANDIDATES ? undefined : ids;
+}
+
+/** The largest stretch of listings a search without candidates reads in one statement. */
+const MAX_SEARCH_WINDOW = 8000;
+
 /** The sell requests of one kind that are for sale, newest first unless `oldest`. */
 export async function listOnSale(db: Db, kind: SellKind, opts: OnSaleQuery = {}): Promise<ListingRow[]> {
   const dir = opts.oldest ? 'asc' : 'desc';
-  let q = db
-    .selectFrom('sell_requests')
-    .select(LISTING_COLUMNS)
-    .where('kind', '=', kind)
-    .where('status', '=', ON_SALE_STATUS)
-    .where('show_in_marketplace', '=', 1)
-    .where('reserved', '=', 0)
-    .where('deleted_at', 'is', null)
-    .orderBy('created_at', dir)
-    .orderBy('id', dir);
-  // Gift cards are bought by the shop, never listed.
-  if (kind === 'ACCOUNT') q = q.where((eb) => eb.or([eb('game', 'is', null), eb('game', '!=', GIFT_CARD_GAME)]));
-  if (opts.after) q = q.where(beyond(opts.after, dir));
+  const inOrder = (ids?: string[], after = opts.after) => {
+    const q = listed(db, kind, ids).orderBy('created_at', dir).orderBy('id', dir);
+    return after ? q.where(beyond(after, dir)) : q;
+  };
   const search = opts.search?.trim().toLowerCase();
-  if (search) {
-    // Lowered on both sides: LIKE ignores case on SQLite but not on PostgreSQL. Games are stored
-    // as codes, so the names shown are matched here and the codes asked for.
-    const pattern = containsPattern(search);
-    const games = Object.entries(GAME_NAMES)
-      .filter(([, name]) => name.toLowerCase().includes(search))
-      .map(([code]) => code);
-    q = q.where((eb) =>
-      eb.or([
-        sql<boolean>`lower(title) like ${pattern} escape '\\'`,
-        sql<boolean>`lower(description) like ${pattern} escape '\\'`,
-        ...(games.length > 0 ? [eb('game', 'in', games)] : []),
-      ]),
-    );
+  if (!search)
+    return inOrder()
+      .select(LISTING_COLUMNS)
+      .$if(opts.limit !== undefined, (q) => q.limit(opts.limit ?? 0))
+      .execute();
+
+  // Games are stored as codes, so the names shown are matched here and the codes asked for. A
+  // game's name matches a whole category, so such a search reads the listings in their order.
+  const games = Object.entries(GAME_NAMES)
+    .filter(([, name]) => name.toLowerCase().includes(search))
+    .map(([code]) => code);
+  // The index only narrows where to look; this decides. Lowered on both sides: LIKE ignores case
+  // on SQLite but not on PostgreSQL. "|| ''" keeps PostgreSQL's planner off the trigram indexes.
+  const pattern = containsPattern(search);
+  const text = sql<boolean>`((lower(title) || '') like ${pattern} escape '\\' or (lower(description) || '') like ${pattern} escape '\\')`;
+  const matches = games.length > 0 ? sql<boolean>`(${text} or game in (${sql.join(games)}))` : text;
+
+  const limit = opts.limit;
+  if (limit === undefined) return inOrder().select(LISTING_COLUMNS).where(matches).execute();
+
+  /** The matches among the next `size` listings after `from`, and where that stretch ends. */
+  const stretch = async (from: Position | undefined, size: number, want: number) => {
+    const listings = inOrder(undefined, from).select(LISTING_COLUMNS).limit(size);
+    const found = await db
+      .selectFrom(listings.as('stretch'))
+      .selectAll()
+      .where(matches)
+      .orderBy('created_at', dir)
+      .orderBy('id', dir)
+      .limit(want)
+      .execute();
+    if (found.length >= want) return { found };
+    const end = await inOrder(undefined, from)
+      .select(['created_at', 'id'])
+      .limit(1)
+      .offset(size - 1)
+      .executeTakeFirst();
+    return { found, next: end && { createdAt: end.created_at, id: end.id } };
+  };
+
+  // The newest stretch first: a common word fills its page there. Otherwise the trigram index
+  // names the few candidates, or, when they are many (or the word is too short for it), the
+  // listings are read on in growing stretches. (Asked in one statement, PostgreSQL's planner,
+  // which cannot know how common a word is, sorts every match instead.)
+  let size = Math.max(4 * limit, 200);
+  const first = await stretch(opts.after, size, limit);
+  if (!first.next) return first.found;
+  const ids = games.length === 0 ? await searchCandidates(db, kind, search) : undefined;
+  if (ids?.length === 0) return [];
+  if (ids) return inOrder(ids).select(LISTING_COLUMNS).where(matches).limit(limit).execute();
+  const rows = first.found;
+  for (let after = first.next; ; ) {
+    size = Math.min(2 * size, MAX_SEARCH_WINDOW);
+    const { found, next } = await stretch(after, size, limit - rows.length);
+    rows.push(...found);
+    if (!next) return rows;
+    after = next;
   }
-  if (opts.limit !== undefined) q = q.limit(opts.limit);
-  return q.execute();
 }
 
 /** The public listing record; gadgets carry no "game". */
