@@ -116,6 +116,8 @@ function listed(db: Db, kind: SellKind, ids?: string[]) {
   return kind === 'ACCOUNT' ? q.where((eb) => eb.or([eb('game', 'is', null), eb('game', '!=', GIFT_CARD_GAME)])) : q;
 }
 
+const GADGETS_NAME = 'gadgets';
+
 /** Trigrams need three characters; shorter searches read the listings in their order. */
 const MIN_INDEXED_SEARCH = 3;
 /**
@@ -164,7 +166,9 @@ export async function listOnSale(db: Db, kind: SellKind, opts: OnSaleQuery = {})
     return after ? q.where(beyond(after, dir)) : q;
   };
   const search = opts.search?.trim().toLowerCase();
-  if (!search)
+  // The app shows gadgets under their category's name as accounts under their game's, and a
+  // search for it finds them all, as a game's name does.
+  if (!search || (kind === 'GADGET' && GADGETS_NAME.includes(search)))
     return inOrder()
       .select(LISTING_COLUMNS)
       .$if(opts.limit !== undefined, (q) => q.limit(opts.limit ?? 0))

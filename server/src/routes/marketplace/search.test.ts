@@ -109,6 +109,12 @@ describe('searching many listings', () => {
     expect(found[0]).toBe(`Common pad ${OLD_COMMON - 1}`);
   });
 
+  it('finds every gadget by the name of its category, as the app shows it', async () => {
+    const all = await search('', 100);
+    expect(all).toHaveLength(OLD_COMMON + SPECIAL.length + NEWER_PLAIN);
+    for (const q of ['Gadgets', 'gadget']) expect(await search(q, 100)).toEqual(all);
+  });
+
   it('follows every change of a listing at once', async () => {
     const row = await gadget('Trackball nebula');
     const change = (fields: Record<string, unknown>) =>
