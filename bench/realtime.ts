@@ -155,6 +155,8 @@ async function clientThread(job: ThreadJob): Promise<void> {
     new Promise<WebSocket>((resolve, reject) => {
       const ws = new WebSocket(job.url, { perMessageDeflate: false });
       ws.once('error', reject);
+      // Refused (over a cap, say): fail the run rather than wait for deliveries that cannot come.
+      ws.once('close', (code, reason) => reject(new Error(`refused before subscribing: ${code} ${reason}`)));
       if (!job.pusherProtocol) ws.once('open', () => resolve(ws));
       else {
         const handshake = (raw: Buffer) => {
@@ -174,9 +176,16 @@ async function clientThread(job: ThreadJob): Promise<void> {
   for (let i = 0; i < job.clients; i += 50) {
     sockets.push(...(await Promise.all(Array.from({ length: Math.min(50, job.clients - i) }, connectOne))));
   }
-  for (const ws of sockets) ws.on('message', onFrame);
+  let finishing = false;
+  for (const ws of sockets) {
+    ws.on('message', onFrame);
+    ws.once('close', (code, reason) => {
+      if (!finishing) throw new Error(`a client was cut off during the run: ${code} ${reason}`);
+    });
+  }
   port.postMessage({ ready: true });
   port.once('message', () => {
+    finishing = true;
     const closed = sockets.map((ws) => new Promise((resolve) => (ws.once('close', resolve), ws.close())));
     void Promise.all(closed).then(() => port.postMessage({ result }));
   });
@@ -292,20 +301,34 @@ export async function compareFanOut(opts: {
     console.warn(`ulimit -n is ${fdLimit}; ${most} clients need about ${needed}. Raise it with: ulimit -n ${needed}`);
   }
 
-  const results: Record<string, Record<string, number>> = {};
-  const deliveries: string[] = [];
-  for (const contender of opts.contenders) {
+  // Ours, the floor, the floor, ours: half the events each time, so that neither is always the
+  // one measured first (after whatever ran before) or last.
+  const half = Math.ceil(events / 2);
+  const runs = opts.contenders.map((): Run[] => []);
+  for (const i of [0, 1, 1, 0] as const) {
+    const contender = opts.contenders[i];
     const target = await contender.start();
     try {
-      const run = await measure(target, opts.stream, contender.clients ?? clients, events, threads);
-      results[contender.name] = summary(run, opts.sendLabel);
-      // A run ends only once every message reached every client.
-      const count = contender.clients ?? clients;
-      deliveries.push(`${contender.name}: ${run.latencies.length} of ${count * events} (${count} clients)`);
+      runs[i]?.push(await measure(target, opts.stream, contender.clients ?? clients, half, threads));
     } finally {
       target.stop();
     }
   }
+  const results: Record<string, Record<string, number>> = {};
+  const deliveries: string[] = [];
+  opts.contenders.forEach((contender, i) => {
+    const [a, b] = runs[i] as [Run, Run];
+    const run: Run = {
+      connectMs: (a.connectMs + b.connectMs) / 2,
+      latencies: [...a.latencies, ...b.latencies],
+      lastClient: [...a.lastClient, ...b.lastClient],
+      sendRtt: [...a.sendRtt, ...b.sendRtt],
+    };
+    results[contender.name] = summary(run, opts.sendLabel);
+    // A run ends only once every message reached every client.
+    const count = contender.clients ?? clients;
+    deliveries.push(`${contender.name}: ${run.latencies.length} of ${count * 2 * half} (${count} clients)`);
+  });
 
   const [ours, raw] = Object.values(results) as [Record<string, number>, Record<string, number>];
   const ms = (o: Record<string, number>) =>

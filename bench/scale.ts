@@ -5,7 +5,7 @@
 // npx tsx bench/scale.ts checkout [seconds] [concurrency] for the checkouts alone.
 // Needs TEST_DATABASE_URL (a PostgreSQL server where throwaway databases may be made).
 import { chatPoster, STREAM } from './chat.js';
-import { percentile, startChild } from './lib.js';
+import { MANY_LOCAL_CLIENTS, percentile, startChild } from './lib.js';
 import { type Contender, compareFanOut } from './realtime.js';
 
 /** Both processes sit behind one address, which their tokens name as issuer. */
@@ -30,14 +30,17 @@ async function serveNode(role: 'first' | 'second'): Promise<void> {
   const { topUpPackage } = await import('../server/test/storefront.js');
   if (role === 'second') {
     const { databaseUrl, shared } = JSON.parse(process.env.BENCH_NODE ?? '{}') as NodeInfo;
-    const server = await startServer({ ...shared, PUBLIC_ORIGIN: BALANCER }, { databaseUrl: databaseUrl as string });
+    const server = await startServer(
+      { ...shared, ...MANY_LOCAL_CLIENTS, PUBLIC_ORIGIN: BALANCER },
+      { databaseUrl: databaseUrl as string },
+    );
     console.log(JSON.stringify({ port: server.port, key: server.config.realtime.key } satisfies NodeInfo));
     process.once('SIGTERM', () => void server.close().then(() => process.exit(0)));
     return;
   }
   const database = await freshPostgres();
   if (!database) throw new Error('set TEST_DATABASE_URL to a PostgreSQL server');
-  const server = await startServer({ PUBLIC_ORIGIN: BALANCER }, { databaseUrl: database.url });
+  const server = await startServer({ ...MANY_LOCAL_CLIENTS, PUBLIC_ORIGIN: BALANCER }, { databaseUrl: database.url });
   const user = await signUpUser(server, 'Bench User');
   const pkg = await topUpPackage(server, { price: 1300 });
   // To the parent's pipe only: throwaway keys and session of a throwaway server.
