@@ -22,20 +22,26 @@ const join = (path: string, key: string | number): string =>
  * unpaired surrogates (neither survives a database), finite numbers in the integer range, and
  * nesting at most MAX_DEPTH deep. Throws a 400 naming the field.
  */
+// Called for every value of every request: no closure is made unless a value is refused.
+const fieldName = (path: string, where: string): string => (path ? `"${path}"` : `The ${where}`);
+
 export function checkInput(value: unknown, where: string, path = '', depth = 0): void {
-  const name = () => (path ? `"${path}"` : `The ${where}`);
   if (typeof value === 'string') {
     const why = badText(value);
-    if (why) throw badRequest(`${name()} ${why}`);
+    if (why) throw badRequest(`${fieldName(path, where)} ${why}`);
     return;
   }
   if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw badRequest(`${name()} must be a finite number`);
-    if (Math.abs(value) > MAX_NUMBER) throw badRequest(`${name()} is out of range (at most ${MAX_NUMBER})`);
+    if (!Number.isFinite(value)) throw badRequest(`${fieldName(path, where)} must be a finite number`);
+    if (Math.abs(value) > MAX_NUMBER) {
+      throw badRequest(`${fieldName(path, where)} is out of range (at most ${MAX_NUMBER})`);
+    }
     return;
   }
   if (typeof value !== 'object' || value === null || Buffer.isBuffer(value)) return;
-  if (depth >= MAX_DEPTH) throw badRequest(`${name()} is nested too deeply (at most ${MAX_DEPTH} levels)`);
+  if (depth >= MAX_DEPTH) {
+    throw badRequest(`${fieldName(path, where)} is nested too deeply (at most ${MAX_DEPTH} levels)`);
+  }
   if (Array.isArray(value)) {
     value.forEach((item, i) => checkInput(item, where, join(path, i), depth + 1));
     return;
