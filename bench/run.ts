@@ -2,31 +2,30 @@
 // same run; their own tables first, then one table of every ratio.
 // Run: npm run bench [-- seconds]
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { benchBundle } from './bundle.js';
-import { benchChat } from './chat.js';
-import { type Ratio, ratio } from './lib.js';
-import { benchRealtime } from './realtime.js';
-import { benchStorefront } from './storefront.js';
-import { benchUser } from './user.js';
+import type { Ratio } from './lib.js';
 
-const seconds = Number(process.argv[2] ?? 6);
+const seconds = process.argv[2] ?? '6';
+const benchDir = path.dirname(fileURLToPath(import.meta.url));
+const runScript = (script: string, args: string[] = []) => {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(benchDir, script), ...args], {
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+};
+
+// Each in a fresh process (one.ts), so none is measured in a process heavy with the ones before.
 const ratios: Ratio[] = [];
-
-const bundle = await benchBundle();
-const app = bundle['app (vite.config.ts as it is)'];
-const blank = bundle['blank Ionic app (same config)'];
-if (app && blank) {
-  ratios.push(
-    ratio('first route, gzipped JS', 'KB', app.firstRoute.gzip / 1024, blank.firstRoute.gzip / 1024, '≤ 150 KB'),
-  );
+const dir = mkdtempSync(path.join(tmpdir(), 'vexmora-bench-'));
+for (const name of ['bundle', 'storefront', 'user', 'chat', 'chat10k', 'realtime']) {
+  const out = path.join(dir, `${name}.json`);
+  runScript('one.ts', [name, out, seconds]);
+  ratios.push(...(JSON.parse(readFileSync(out, 'utf8')) as Ratio[]));
 }
-ratios.push(...(await benchStorefront(seconds)));
-ratios.push(...(await benchUser(seconds)));
-ratios.push(...(await benchChat()));
-ratios.push(...(await benchChat(10_000, 20, 'held on one process, every message delivered')));
-ratios.push(...(await benchRealtime()));
+rmSync(dir, { recursive: true, force: true });
 
 console.log('\nEvery ratio of this run: ours / the floor measured beside it (blank Ionic build, bare route, raw ws)');
 console.table(
@@ -41,9 +40,7 @@ console.table(
 );
 
 // Benchmarks with floors of their own kind (one process, one database), after the table.
-const benchDir = path.dirname(fileURLToPath(import.meta.url));
 for (const script of ['admin_orders.ts', 'lists.ts', ...(process.env.TEST_DATABASE_URL ? ['scale.ts'] : [])]) {
   console.log(`\n### ${script}`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(benchDir, script)], { stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  runScript(script);
 }
