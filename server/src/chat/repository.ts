@@ -67,24 +67,27 @@ export async function findMessage(db: Db, id: string): Promise<ChatMessage | und
   return row && toMessage(row);
 }
 
-export async function postMessage(db: Db, sender: { id: string; name: string }, text: string): Promise<ChatMessage> {
-  const id = randomUUID();
-  await db
-    .insertInto('chat_messages')
-    .values({
-      id,
-      sender_id: sender.id,
-      sender_name: sender.name,
-      text,
-      edited_at: null,
-      deleted_at: null,
-      deleted_by: null,
-      created_at: nowIso(),
-    })
-    .execute();
-  const message = await findMessage(db, id);
-  if (!message) throw new Error(`chat message ${id} vanished after insert`);
-  return message;
+/**
+ * Stores a message and answers it as the room shows it; `isAdmin` is the sender's role as the
+ * caller just read it, so the message is not read back (it reaches the room sooner).
+ */
+export async function postMessage(
+  db: Db,
+  sender: { id: string; name: string; isAdmin?: boolean },
+  text: string,
+): Promise<ChatMessage> {
+  const row = {
+    id: randomUUID(),
+    sender_id: sender.id,
+    sender_name: sender.name,
+    text,
+    edited_at: null,
+    deleted_at: null,
+    deleted_by: null,
+    created_at: nowIso(),
+  };
+  await db.insertInto('chat_messages').values(row).execute();
+  return toMessage({ ...row, role: sender.isAdmin ? 'ADMIN' : 'USER' });
 }
 
 /** Undefined when the message was deleted meanwhile. */

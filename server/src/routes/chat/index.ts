@@ -13,7 +13,7 @@ import { houseRuleBreach } from '../../chat/house_rules.js';
 import { badRequest, forbidden, notFound } from '../../http/errors.js';
 import { decodeCursor, onePage, pageQuery } from '../../http/pages.js';
 import type { Caller } from '../../plugins/authenticate.js';
-import { isAdminRole } from '../../users/repository.js';
+import { findUserById, isAdminRole } from '../../users/repository.js';
 import { checkText } from './text.js';
 
 /** GET answers the newest messages only; older ones stay stored. */
@@ -62,7 +62,9 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
 
   /** The caller's name as the room shows it, and whether the caller administers it. */
   const author = async (caller: Caller) => {
-    const profile = await app.readProfile(caller.id);
+    // Read at once, not through the kept profiles: their shared version read waits for the end of
+    // the loop's turn, and here it would delay every subscriber's copy of the message.
+    const profile = await findUserById(app.db, caller.id);
     const name = [...(profile?.name.trim() ?? '')].slice(0, NAME_MAX_CHARS).join('');
     return { id: caller.id, name: name || 'Unknown', isAdmin: isAdminRole(profile?.role) };
   };
