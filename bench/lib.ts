@@ -12,6 +12,20 @@ export const benchDir = path.dirname(fileURLToPath(import.meta.url));
  */
 export const MANY_LOCAL_CLIENTS = { REALTIME_MAX_CONNECTIONS: '12000', REALTIME_MAX_CONNECTIONS_PER_ADDRESS: '12000' };
 
+const children = new Set<ChildProcess>();
+
+/**
+ * Waits until every child started here has exited (after its benchmark signalled it), so that
+ * the next benchmark does not share the machine with a server still shutting down.
+ */
+export async function childrenGone(timeoutMs = 10_000): Promise<void> {
+  const running = [...children].filter((c) => c.exitCode === null && c.signalCode === null);
+  const gone = Promise.all(running.map((c) => new Promise((resolve) => c.once('exit', resolve))));
+  const late = new Promise((resolve) => setTimeout(resolve, timeoutMs).unref());
+  await Promise.race([gone, late]);
+  for (const c of running) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+}
+
 /** Starts a bench server script under tsx in its own process and reads its first JSON line. */
 export async function startChild<T>(
   script: string,
@@ -22,6 +36,8 @@ export async function startChild<T>(
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, TEST_LOG_LEVEL: 'silent', ...env },
   });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
   const info = await new Promise<T>((resolve, reject) => {
     let buf = '';
     child.stdout?.on('data', (chunk: Buffer) => {

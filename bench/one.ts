@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { benchBundle } from './bundle.js';
 import { benchChat } from './chat.js';
-import { type Ratio, ratio } from './lib.js';
+import { childrenGone, type Ratio, ratio } from './lib.js';
 import { benchRealtime } from './realtime.js';
 import { benchStorefront } from './storefront.js';
 import { benchUser } from './user.js';
@@ -35,5 +35,6 @@ if (!run || !out) {
   process.exit(2);
 }
 writeFileSync(out, JSON.stringify(await run()));
+await childrenGone();
 // Client threads and agents of a benchmark may hold the loop open.
 process.exit(0);
