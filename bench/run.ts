@@ -10,19 +10,23 @@ import type { Ratio } from './lib.js';
 
 const seconds = process.argv[2] ?? '6';
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
-const runScript = (script: string, args: string[] = []) => {
+const runScript = (script: string, args: string[] = [], env: NodeJS.ProcessEnv = process.env) => {
   const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(benchDir, script), ...args], {
     stdio: 'inherit',
+    env,
   });
   if (r.status !== 0) process.exit(r.status ?? 1);
 };
 
-// Each in a fresh process (one.ts), so none is measured in a process heavy with the ones before.
+// Each in a fresh process (one.ts), so none is measured in a process heavy with the ones before,
+// and on the embedded database `npm start` runs on (the test servers would take TEST_DATABASE_URL,
+// which only the benchmarks after the table are for).
+const { TEST_DATABASE_URL: _, ...embedded } = process.env;
 const ratios: Ratio[] = [];
 const dir = mkdtempSync(path.join(tmpdir(), 'vexmora-bench-'));
 for (const name of ['bundle', 'storefront', 'user', 'chat', 'chat10k', 'realtime']) {
   const out = path.join(dir, `${name}.json`);
-  runScript('one.ts', [name, out, seconds]);
+  runScript('one.ts', [name, out, seconds], embedded);
   ratios.push(...(JSON.parse(readFileSync(out, 'utf8')) as Ratio[]));
 }
 rmSync(dir, { recursive: true, force: true });
