@@ -1,39 +1,9 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db/index.js';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
-
-/**
- * Reads the version of a kind of kept answer (see the list_versions migration) by primary key.
- * The reads of one turn of the event loop share one query: every request that asks before the
- * query starts is answered by it and one that asks later waits for the next, so no request gets
- * a version read before it arrived, and under load one query serves many requests.
- */
-export function versionReader(db: Db): (kind: string) => Promise<string> {
-  let batch: { kinds: Set<string>; read: Promise<Map<string, string>> } | undefined;
-  return async (kind) => {
-    if (!batch) {
-      const kinds = new Set<string>();
-      const read = new Promise<Map<string, string>>((resolve, reject) => {
-        setImmediate(() => {
-          // Requests from here on join the next query.
-          batch = undefined;
-          db.selectFrom('list_versions')
-            .select(['kind', 'version'])
-            .where('kind', 'in', [...kinds])
-            .execute()
-            .then((rows) => resolve(new Map(rows.map((r) => [r.kind, String(r.version)]))), reject);
-        });
-      });
-      batch = { kinds, read };
-    }
-    batch.kinds.add(kind);
-    return (await batch.read).get(kind) ?? '0';
-  };
-}
 
 type Encoding = 'br' | 'gzip';
 

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js';
-import { versionReader } from '../storefront/kept.js';
+import { versionReader } from '../db/versions.js';
 import { findUserById, type UserRow } from './repository.js';
 
 /**

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { badRequest, forbidden, notFound } from '../../http/errors.js';
 import { onePage, pageQuery, readCursor } from '../../http/pages.js';
 import { HISTORY_TABS, type HistoryTab, loadHistory } from '../../storefront/history.js';
-import { KeptAnswers, versionReader } from '../../storefront/kept.js';
+import { versionReader } from '../../db/versions.js';
+import { KeptAnswers } from '../../storefront/kept.js';
 import { findUserByEmail } from '../../users/repository.js';
 
 /** Short histories are built in well under a millisecond; only long ones are worth keeping. */

@@ -6,7 +6,8 @@ import { onePage, pageQuery, readCursor } from '../../http/pages.js';
 import { subKey } from '../../storage/index.js';
 import { countView, listOnSale, type SellKind, toListing } from '../../storefront/listings.js';
 import { listOpenBucksOffers, listPackages } from '../../storefront/catalogue.js';
-import { KeptAnswers, versionReader } from '../../storefront/kept.js';
+import { versionReader } from '../../db/versions.js';
+import { KeptAnswers } from '../../storefront/kept.js';
 
 /** One counted view per client address and listing in this window; more are answered but not counted. */
 export const VIEW_WINDOW_MS = 10 * 60 * 1000;
