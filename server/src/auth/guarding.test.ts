@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, authClient, signUpUser } from '../../test/clients.js';
 import { startServer, type TestServer } from '../../test/helper.js';
@@ -107,6 +108,44 @@ describe('sessions behind access tokens', () => {
     });
     // Only that session ended: the other device stays signed in.
     expect((await profile(user, otherToken)).status).toBe(200);
+  });
+
+  it('judges every request of one keep-alive connection by its own header', async () => {
+    const [ada, bola] = await Promise.all([signUpUser(server, 'Ada One'), signUpUser(server, 'Bola Two')]);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const sockets = new Set<unknown>();
+    const get = (user: { id: string }, authorization?: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.get(
+          `${server.url}/api/user?userId=${user.id}`,
+          { agent, headers: authorization ? { authorization } : {} },
+          (res) => {
+            sockets.add(res.socket);
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', reject);
+      });
+    try {
+      const steps: [string, { id: string }, string | undefined, number][] = [
+        ['own token', ada, `Bearer ${ada.token}`, 200],
+        ['another caller', ada, `Bearer ${bola.token}`, 403],
+        ['that caller, own profile', bola, `Bearer ${bola.token}`, 200],
+        ['no header', ada, undefined, 401],
+        ['not a bearer', ada, `Basic ${ada.token}`, 401],
+        ['a forged token', ada, `Bearer ${ada.token.slice(0, -4)}AAAA`, 401],
+        ['the first token again', ada, `Bearer ${ada.token}`, 200],
+      ];
+      const seen = [];
+      for (const [step, user, header] of steps) seen.push([step, await get(user, header)]);
+      expect(seen).toEqual(steps.map(([step, , , status]) => [step, status]));
+      await ada.client.auth.signOut({ scope: 'local' });
+      expect(await get(ada, `Bearer ${ada.token}`)).toBe(401);
+      expect(sockets.size).toBe(1);
+    } finally {
+      agent.destroy();
+    }
   });
 
   it('refuses the token of a session ended elsewhere within the check interval', async () => {

@@ -66,10 +66,16 @@ export class SessionCheck {
     });
   }
 
-  async isLive(sessionId: string, userId: string, token: string): Promise<boolean> {
-    const now = this.now();
+  /** The kept answer while it stands, else undefined (then `isLive` asks). */
+  keptAnswer(sessionId: string, userId: string): boolean | undefined {
     const entry = this.known.get(sessionId);
-    if (entry && entry.userId === userId && now - entry.at < this.ttlMs) return entry.live;
+    return entry && entry.userId === userId && this.now() - entry.at < this.ttlMs ? entry.live : undefined;
+  }
+
+  async isLive(sessionId: string, userId: string, token: string): Promise<boolean> {
+    const kept = this.keptAnswer(sessionId, userId);
+    if (kept !== undefined) return kept;
+    const now = this.now();
     const answer = await this.lookup(sessionId, userId, token);
     // An answer the auth service could not give is kept only briefly: it is asked again soon.
     const live = answer ?? true;

@@ -75,10 +75,21 @@ export function createDb({ databaseUrl, dataDir, dbWaitMs = DEFAULT_DB_WAIT_MS }
   file.pragma('foreign_keys = ON');
   // From now on, waits for a lock happen between tries, off the event loop (see sqlite.ts).
   file.pragma('busy_timeout = 0');
-  return new Kysely<Database>({
+  const db = new Kysely<Database>({
     dialect: new BusyWaitSqliteDialect({ database: reusePreparedStatements(file) }, dbWaitMs),
   });
+  sqliteFiles.set(db, file);
+  return db;
 }
+
+const sqliteFiles = new WeakMap<Db, SQLite.Database>();
+
+/**
+ * The embedded database's own handle, for the few hot reads that are cheaper run at once than
+ * through Kysely's queue. Its statements join any transaction Kysely has open on it: callers
+ * check `inTransaction` first. Undefined on PostgreSQL.
+ */
+export const sqliteFileOf = (db: Db): SQLite.Database | undefined => sqliteFiles.get(db);
 
 export async function migrateToLatest(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider });

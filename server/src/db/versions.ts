@@ -1,4 +1,8 @@
-import type { Db } from './index.js';
+import type SQLite from 'better-sqlite3';
+import { type Db, sqliteFileOf } from './index.js';
+import { isSqliteBusy } from './sqlite.js';
+
+type Versions = Map<string, string>;
 
 /**
  * Reads the version of a kind of kept answer (see the list_versions migration) by primary key.
@@ -7,25 +11,49 @@ import type { Db } from './index.js';
  * a version read before it arrived, and under load one query serves many requests.
  */
 function batchedReads(db: Db): (kind: string) => Promise<string> {
-  let batch: { kinds: Set<string>; read: Promise<Map<string, string>> } | undefined;
+  const query = queryOf(db);
+  let batch: { kinds: Set<string>; read: Promise<Versions> } | undefined;
   return async (kind) => {
     if (!batch) {
       const kinds = new Set<string>();
-      const read = new Promise<Map<string, string>>((resolve, reject) => {
+      const read = new Promise<Versions>((resolve, reject) => {
         setImmediate(() => {
           // Requests from here on join the next query.
           batch = undefined;
-          db.selectFrom('list_versions')
-            .select(['kind', 'version'])
-            .where('kind', 'in', [...kinds])
-            .execute()
-            .then((rows) => resolve(new Map(rows.map((r) => [r.kind, String(r.version)]))), reject);
+          query([...kinds]).then(resolve, reject);
         });
       });
       batch = { kinds, read };
     }
     batch.kinds.add(kind);
     return (await batch.read).get(kind) ?? '0';
+  };
+}
+
+/** The batch's query: through Kysely, or on the embedded database at once where that is safe. */
+function queryOf(db: Db): (kinds: string[]) => Promise<Versions> {
+  const viaKysely = async (kinds: string[]) => {
+    const rows = await db.selectFrom('list_versions').select(['kind', 'version']).where('kind', 'in', kinds).execute();
+    return new Map(rows.map((r) => [r.kind, String(r.version)]));
+  };
+  const file = sqliteFileOf(db);
+  if (!file) return viaKysely;
+  // One kept statement per batch size up to MAX_KEPT; a few µs against Kysely's compile and queue.
+  const MAX_KEPT = 16;
+  const statements: SQLite.Statement<string[], { kind: string; version: number | bigint }>[] = [];
+  return (kinds) => {
+    // Inside a transaction Kysely holds open on this handle the read would see its uncommitted
+    // bump (a version rolled back and bumped again would then name two states), and a lock met
+    // here would have to be waited for: both go the way that waits.
+    if (file.inTransaction || kinds.length > MAX_KEPT) return viaKysely(kinds);
+    try {
+      const statement = (statements[kinds.length] ??= file.prepare(
+        `SELECT kind, version FROM list_versions WHERE kind IN (${kinds.map(() => '?').join(', ')})`,
+      ));
+      return Promise.resolve(new Map(statement.all(...kinds).map((r) => [r.kind, String(r.version)])));
+    } catch (err) {
+      return isSqliteBusy(err) ? viaKysely(kinds) : Promise.reject(err);
+    }
   };
 }
 

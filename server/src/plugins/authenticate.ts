@@ -44,34 +44,76 @@ export const authenticate = fp(async (app: FastifyInstance, opts: { config: Conf
 
   app.decorateRequest('caller', null);
 
-  app.addHook('onRequest', async (req) => {
-    const header = req.headers.authorization;
-    if (!header) return;
-    const match = /^Bearer\s+(\S+)$/i.exec(header);
-    if (!match?.[1]) throw unauthorized('The Authorization header must be "Bearer <access token>"');
-    const token = match[1];
-    let known = verified.get(token);
-    if (!known) {
-      try {
-        const { payload } = await jwtVerify(token, keys, {
-          issuer: auth.issuer,
-          audience: 'authenticated',
-          algorithms: ['ES256', 'RS256'],
-        });
-        if (typeof payload.sub !== 'string' || !payload.sub) throw new Error('no subject');
-        const email = typeof payload.email === 'string' && payload.email ? payload.email.toLowerCase() : null;
-        const sessionId = typeof payload.session_id === 'string' ? payload.session_id : undefined;
-        known = { caller: { id: payload.sub, email }, sessionId };
-        verified.set(token, known, payload.exp);
-      } catch {
-        throw expired();
-      }
-    }
-    // A signed token outlives its session; the session itself says whether the user signed out.
-    if (sessionCheck && !(known.sessionId && (await sessionCheck.isLive(known.sessionId, known.caller.id, token)))) {
+  // Keep-alive connections send the same header request after request: the last one each
+  // socket sent is kept with its answer, so a repeat costs one string comparison.
+  const lastOf = new WeakMap<object, { header: string; token: string; known: Verified }>();
+
+  const verify = async (token: string): Promise<Verified> => {
+    try {
+      const { payload } = await jwtVerify(token, keys, {
+        issuer: auth.issuer,
+        audience: 'authenticated',
+        algorithms: ['ES256', 'RS256'],
+      });
+      if (typeof payload.sub !== 'string' || !payload.sub) throw new Error('no subject');
+      const email = typeof payload.email === 'string' && payload.email ? payload.email.toLowerCase() : null;
+      const sessionId = typeof payload.session_id === 'string' ? payload.session_id : undefined;
+      const known = { caller: { id: payload.sub, email }, sessionId, expiresAt: (payload.exp ?? 0) * 1000 };
+      verified.set(token, known);
+      return known;
+    } catch {
       throw expired();
     }
+  };
+
+  // A signed token outlives its session; the session itself says whether the user signed out.
+  const sessionLive = (known: Verified, token: string): boolean | Promise<boolean> => {
+    if (!sessionCheck) return true;
+    if (!known.sessionId) return false;
+    return (
+      sessionCheck.keptAnswer(known.sessionId, known.caller.id) ??
+      sessionCheck.isLive(known.sessionId, known.caller.id, token)
+    );
+  };
+
+  const admit = (req: FastifyRequest, header: string, token: string, known: Verified, live: boolean): void => {
+    if (!live) throw expired();
+    const socket = req.raw.socket;
+    if (socket && lastOf.get(socket)?.known !== known) lastOf.set(socket, { header, token, known });
     req.caller = known.caller;
+  };
+
+  // Callback style, so the usual request (a token already checked, a session known open) passes
+  // without a promise; the first use of a token and a session to ask about go async.
+  app.addHook('onRequest', (req, _reply, done) => {
+    const header = req.headers.authorization;
+    if (!header) return done();
+    const last = req.raw.socket ? lastOf.get(req.raw.socket) : undefined;
+    let token: string;
+    let known: Verified | undefined;
+    if (last && last.header === header && last.known.expiresAt > Date.now()) {
+      known = last.known;
+      token = last.token;
+    } else {
+      const match = /^Bearer\s+(\S+)$/i.exec(header);
+      if (!match?.[1]) return done(unauthorized('The Authorization header must be "Bearer <access token>"'));
+      token = match[1];
+      known = verified.get(token);
+    }
+    const settle = (k: Verified, live: boolean | Promise<boolean>): void => {
+      if (typeof live !== 'boolean') {
+        live.then((l) => settle(k, l), done);
+        return;
+      }
+      try {
+        admit(req, header, token, k, live);
+      } catch (err) {
+        return done(err as Error);
+      }
+      done();
+    };
+    if (known) return settle(known, sessionLive(known, token));
+    verify(token).then((k) => settle(k, sessionLive(k, token)), done);
   });
 
   const requireCaller = (req: FastifyRequest): Caller => {
@@ -100,6 +142,8 @@ interface Verified {
   caller: Caller;
   /** The auth service's session behind the token (its session_id claim). */
   sessionId: string | undefined;
+  /** When the token expires, in ms; 0 when it names no expiry (then it is not kept). */
+  expiresAt: number;
 }
 
 /**
@@ -107,7 +151,7 @@ interface Verified {
  * check costs about 0.3 ms of CPU; a session sends the same token for an hour.
  */
 class VerifiedTokens {
-  private readonly entries = new Map<string, { verified: Verified; expiresAt: number }>();
+  private readonly entries = new Map<string, Verified>();
 
   constructor(private readonly max: number) {}
 
@@ -118,16 +162,16 @@ class VerifiedTokens {
       this.entries.delete(token);
       return undefined;
     }
-    return entry.verified;
+    return entry;
   }
 
-  set(token: string, verified: Verified, exp: number | undefined): void {
-    if (exp === undefined) return;
+  set(token: string, verified: Verified): void {
+    if (!verified.expiresAt) return;
     if (this.entries.size >= this.max) {
       // Oldest first: Map keeps insertion order.
       const oldest = this.entries.keys().next().value;
       if (oldest !== undefined) this.entries.delete(oldest);
     }
-    this.entries.set(token, { verified, expiresAt: exp * 1000 });
+    this.entries.set(token, verified);
   }
 }

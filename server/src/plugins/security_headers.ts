@@ -98,10 +98,11 @@ export function securityHeaderList(config: Config, appDist?: string): [string, s
 
 export async function securityHeaders(app: FastifyInstance, config: Config, appDist?: string): Promise<void> {
   const headers = securityHeaderList(config, appDist);
-  // Set on the raw response, as helmet does, so a route's own header of the same name (an
-  // uploaded file's stricter policy) still wins.
+  // Set first, so a route's own header of the same name (an uploaded file's stricter policy)
+  // replaces it. Through the reply, not the raw response: Node checks a header's name and value
+  // once when the answer goes out, where a raw setHeader is checked a second time.
   app.addHook('onRequest', (_req, reply, done) => {
-    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    for (const [name, value] of headers) reply.header(name, value);
     done();
   });
 }
