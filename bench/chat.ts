@@ -100,7 +100,7 @@ const viaPost = (name: string, role: 'ours' | 'raw'): Contender => ({
   },
 });
 
-export async function benchChat(clients = 1000, messages = 50, goal = '≤ 1.2 x a raw ws broadcast'): Promise<Ratio[]> {
+export async function benchChat(clients = 1000, messages = 100, goal = '≤ 1.2 x a raw ws broadcast'): Promise<Ratio[]> {
   const { ours, raw } = await compareFanOut({
     contenders: [viaPost('ours (POST, Pusher protocol)', 'ours'), viaPost('bare ws broadcast', 'raw')],
     stream: STREAM,
@@ -121,5 +121,5 @@ if (isEntry && process.argv[2] === 'serve') {
   if (process.argv[3] === 'ours') await serveOurs();
   else serveRaw();
 } else if (isEntry) {
-  await benchChat(Number(process.argv[2] ?? 1000), Number(process.argv[3] ?? 50));
+  await benchChat(Number(process.argv[2] ?? 1000), Number(process.argv[3] ?? 100));
 }

@@ -301,15 +301,17 @@ export async function compareFanOut(opts: {
     console.warn(`ulimit -n is ${fdLimit}; ${most} clients need about ${needed}. Raise it with: ulimit -n ${needed}`);
   }
 
-  // Ours, the floor, the floor, ours: half the events each time, so that neither is always the
-  // one measured first (after whatever ran before) or last.
-  const half = Math.ceil(events / 2);
+  // Ours, the floor, the floor, ours, twice: a quarter of the events each time, so that neither is
+  // always the one measured first (after whatever ran before) or last, and a burst of other work
+  // on the machine weighs on one part of each, not on the whole of one.
+  const order = [0, 1, 1, 0, 0, 1, 1, 0] as const;
+  const part = Math.ceil(events / 4);
   const runs = opts.contenders.map((): Run[] => []);
-  for (const i of [0, 1, 1, 0] as const) {
+  for (const i of order) {
     const contender = opts.contenders[i];
     const target = await contender.start();
     try {
-      runs[i]?.push(await measure(target, opts.stream, contender.clients ?? clients, half, threads));
+      runs[i]?.push(await measure(target, opts.stream, contender.clients ?? clients, part, threads));
     } finally {
       target.stop();
     }
@@ -317,17 +319,17 @@ export async function compareFanOut(opts: {
   const results: Record<string, Record<string, number>> = {};
   const deliveries: string[] = [];
   opts.contenders.forEach((contender, i) => {
-    const [a, b] = runs[i] as [Run, Run];
+    const parts = runs[i] as Run[];
     const run: Run = {
-      connectMs: (a.connectMs + b.connectMs) / 2,
-      latencies: [...a.latencies, ...b.latencies],
-      lastClient: [...a.lastClient, ...b.lastClient],
-      sendRtt: [...a.sendRtt, ...b.sendRtt],
+      connectMs: parts.reduce((sum, r) => sum + r.connectMs, 0) / parts.length,
+      latencies: parts.flatMap((r) => r.latencies),
+      lastClient: parts.flatMap((r) => r.lastClient),
+      sendRtt: parts.flatMap((r) => r.sendRtt),
     };
     results[contender.name] = summary(run, opts.sendLabel);
     // A run ends only once every message reached every client.
     const count = contender.clients ?? clients;
-    deliveries.push(`${contender.name}: ${run.latencies.length} of ${count * 2 * half} (${count} clients)`);
+    deliveries.push(`${contender.name}: ${run.latencies.length} of ${count * 4 * part} (${count} clients)`);
   });
 
   const [ours, raw] = Object.values(results) as [Record<string, number>, Record<string, number>];
@@ -366,7 +368,7 @@ const viaSdk = (name: string, role: 'ours' | 'raw'): Contender => ({
   },
 });
 
-export async function benchRealtime(clients = 1000, events = 50): Promise<Ratio[]> {
+export async function benchRealtime(clients = 1000, events = 100): Promise<Ratio[]> {
   const { ours, raw } = await compareFanOut({
     contenders: [viaSdk('ours (Pusher protocol)', 'ours'), viaSdk('bare ws broadcast', 'raw')],
     stream: STREAM,
@@ -390,5 +392,5 @@ if (!isMainThread) {
   if (process.argv[3] === 'ours') await serveOurs();
   else serveRaw();
 } else if (isEntry) {
-  await benchRealtime(Number(process.argv[2] ?? 1000), Number(process.argv[3] ?? 50));
+  await benchRealtime(Number(process.argv[2] ?? 1000), Number(process.argv[3] ?? 100));
 }
