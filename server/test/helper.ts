@@ -77,35 +77,55 @@ export async function startServer(
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vexmora-test-'));
   const pgdb = opts.databaseUrl ? undefined : await freshPostgres();
   const databaseUrl = opts.databaseUrl ?? pgdb?.url;
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const config = await loadConfig({
-    PORT: String(port),
-    PUBLIC_ORIGIN: url,
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    DEMO_DATA: 'off',
-    LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent',
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-    ...env,
-  });
+  const settings = (port: number) =>
+    loadConfig({
+      PORT: String(port),
+      PUBLIC_ORIGIN: `http://127.0.0.1:${port}`,
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEMO_DATA: 'off',
+      LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent',
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      ...env,
+    });
+  let port = await freePort();
+  let config = await settings(port);
   const db = createDb(config);
+  const undo = async () => {
+    await db.destroy();
+    await pgdb?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
   try {
     await migrateToLatest(db);
     await checkSharedKeys(db, config);
   } catch (err) {
-    await db.destroy();
-    await pgdb?.drop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await undo();
     throw err;
   }
-  const app = await buildApp({
-    config,
-    db,
-    ...(opts.logger !== undefined && { logger: opts.logger }),
-    ...(opts.appDist !== undefined && { appDist: opts.appDist }),
-  });
-  await app.listen({ port, host: '127.0.0.1' });
+  // Another process can take the probed port before the server listens on it; then another one.
+  let app: FastifyInstance;
+  for (let attempt = 1; ; attempt++) {
+    app = await buildApp({
+      config,
+      db,
+      ...(opts.logger !== undefined && { logger: opts.logger }),
+      ...(opts.appDist !== undefined && { appDist: opts.appDist }),
+    });
+    try {
+      await app.listen({ port, host: '127.0.0.1' });
+      break;
+    } catch (err) {
+      await app.close();
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt === 5) {
+        await undo();
+        throw err;
+      }
+      port = await freePort();
+      config = await settings(port);
+    }
+  }
+  const url = `http://127.0.0.1:${port}`;
   const outboxDir = path.join(dataDir, 'outbox');
   return {
     url,
