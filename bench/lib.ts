@@ -95,9 +95,11 @@ export async function load(
 }
 
 /**
- * Ours against the floor in alternating rounds (ours, floor, ours, floor, ...), so that a change
- * in what else the machine is doing weighs on both alike; each figure is over all of its rounds
- * (the latencies: the median round's).
+ * Ours against the floor in alternating rounds (ours, floor, floor, ours, ...), so that a change
+ * in what else the machine is doing weighs on both alike. Each round of ours is paired with the
+ * floor's beside it; the figures are those of the pair whose ratio is the median, so one round
+ * caught in a burst of other work on a shared machine does not decide the ratio. `ratios` has
+ * every pair's, for the spread.
  */
 export async function compareLoad(
   oursUrl: string,
@@ -105,30 +107,28 @@ export async function compareLoad(
   headers: Record<string, string>,
   seconds: number,
   connections: number,
-  rounds = 3,
-): Promise<{ ours: LoadResult; floor: LoadResult }> {
+  rounds = 5,
+): Promise<{ ours: LoadResult; floor: LoadResult; ratios: number[] }> {
   // Warm-up: JIT, kept answers, connections.
   await load(oursUrl, headers, 1, connections);
   await load(floorUrl, headers, 1, connections);
-  const runs = { ours: [] as LoadResult[], floor: [] as LoadResult[] };
-  const each = Math.max(1, Math.round(seconds / rounds));
+  const each = Math.max(1, Math.round(seconds / 3));
+  const pairs: { ours: LoadResult; floor: LoadResult; ratio: number }[] = [];
   for (let i = 0; i < rounds; i++) {
-    runs.ours.push(await load(oursUrl, headers, each, connections));
-    runs.floor.push(await load(floorUrl, headers, each, connections));
+    const first = i % 2 === 0 ? oursUrl : floorUrl;
+    const a = await load(first, headers, each, connections);
+    const b = await load(first === oursUrl ? floorUrl : oursUrl, headers, each, connections);
+    const [ours, floor] = first === oursUrl ? [a, b] : [b, a];
+    pairs.push({ ours, floor, ratio: ours.perSecond / floor.perSecond });
   }
-  const combine = (rs: LoadResult[]): LoadResult => {
-    const mid = <K extends 'p50' | 'p99'>(k: K) =>
-      [...rs.map((r) => r[k])].sort((a, b) => a - b)[rs.length >> 1] as number;
-    const requests = rs.reduce((n, r) => n + r.requests, 0);
-    return {
-      requests,
-      perSecond: requests / (each * rs.length),
-      p50: mid('p50'),
-      p99: mid('p99'),
-      errors: rs.reduce((n, r) => n + r.errors, 0),
-    };
+  const ratios = pairs.map((p) => p.ratio);
+  const median = [...pairs].sort((x, y) => x.ratio - y.ratio)[pairs.length >> 1] as (typeof pairs)[number];
+  const errors = (k: 'ours' | 'floor') => pairs.reduce((n, p) => n + p[k].errors, 0);
+  return {
+    ours: { ...median.ours, errors: errors('ours') },
+    floor: { ...median.floor, errors: errors('floor') },
+    ratios,
   };
-  return { ours: combine(runs.ours), floor: combine(runs.floor) };
 }
 
 /**

@@ -29,16 +29,14 @@ export async function benchStorefront(seconds = 6, concurrency = 16): Promise<Ra
     const auth = { authorization: `Bearer ${shop.info.token}` };
     for (const [path, { file }] of Object.entries(shop.info.bodies)) {
       const label = path.split('?')[0] as string;
-      const { ours, floor } = await compareLoad(
-        `${shop.info.url}${path}`,
-        `${bare.info.url}${path}`,
-        auth,
-        seconds,
-        concurrency,
-      );
+      const {
+        ours,
+        floor,
+        ratios: rounds,
+      } = await compareLoad(`${shop.info.url}${path}`, `${bare.info.url}${path}`, auth, seconds, concurrency);
       const kb = Math.round(statSync(file).size / 1024);
       console.log(
-        `\nGET ${label} (${kb} KB), ${concurrency} keep-alive connections from ${LOAD_WORKERS} autocannon workers, ${seconds} s each in alternating rounds, loopback`,
+        `\nGET ${label} (${kb} KB), ${concurrency} keep-alive connections from ${LOAD_WORKERS} autocannon workers, 5 rounds of ${Math.max(1, Math.round(seconds / 3))} s each side, alternating, loopback; the median round's figures`,
       );
       console.log(`building the answer afresh (after a change): ${shop.info.rebuildMs[path]?.toFixed(1)} ms`);
       console.table({
@@ -51,6 +49,7 @@ export async function benchStorefront(seconds = 6, concurrency = 16): Promise<Ra
           errors: '',
         },
       });
+      console.log(`each round's ratio: ${rounds.map((r) => r.toFixed(2)).join(' ')}`);
       const goal = label === '/api/marketplace/accounts' ? '≥ 0.8 x a bare Fastify route, same bytes' : '';
       ratios.push(ratio(`GET ${label} (${kb} KB)`, 'req/s', ours.perSecond, floor.perSecond, goal));
     }

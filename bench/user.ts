@@ -20,9 +20,9 @@ export async function benchUser(seconds = 6, concurrency = 32): Promise<Ratio[]>
     const ourUrl = `${shop.info.url}/api/user?userId=${shop.info.userId}`;
     const bareUrl = `${bare.info.url}/api/user?userId=${shop.info.userId}`;
     const auth = { authorization: `Bearer ${shop.info.token}` };
-    const { ours, floor } = await compareLoad(ourUrl, bareUrl, auth, seconds, concurrency);
+    const { ours, floor, ratios: rounds } = await compareLoad(ourUrl, bareUrl, auth, seconds, concurrency);
     console.log(
-      `\nGET /api/user, ${concurrency} keep-alive connections from ${LOAD_WORKERS} autocannon workers, ${seconds} s each in alternating rounds, loopback`,
+      `\nGET /api/user, ${concurrency} keep-alive connections from ${LOAD_WORKERS} autocannon workers, 5 rounds of ${Math.max(1, Math.round(seconds / 3))} s each side, alternating, loopback; the median round's figures`,
     );
     console.table({
       'GET /api/user (ours)': fmt(ours),
@@ -34,6 +34,7 @@ export async function benchUser(seconds = 6, concurrency = 32): Promise<Ratio[]>
         errors: '',
       },
     });
+    console.log(`each round's ratio: ${rounds.map((r) => r.toFixed(2)).join(' ')}`);
     return [ratio('GET /api/user', 'req/s', ours.perSecond, floor.perSecond, '≥ 0.7 x a bare Fastify route')];
   } finally {
     shop.child.kill('SIGTERM');
