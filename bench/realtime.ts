@@ -301,11 +301,13 @@ export async function compareFanOut(opts: {
     console.warn(`ulimit -n is ${fdLimit}; ${most} clients need about ${needed}. Raise it with: ulimit -n ${needed}`);
   }
 
-  // Ours, the floor, the floor, ours, twice: a quarter of the events each time, so that neither is
-  // always the one measured first (after whatever ran before) or last, and a burst of other work
-  // on the machine weighs on one part of each, not on the whole of one.
-  const order = [0, 1, 1, 0, 0, 1, 1, 0] as const;
-  const part = Math.ceil(events / 4);
+  // Five pairs of parts, ours and the floor side by side, each pair's order the other way round
+  // from the last (so neither is always measured first or last), a fifth of the events each. Per
+  // figure, the pair whose ratio is the median gives both sides' values: a burst of other work on
+  // a shared machine weighs on one pair, not on the whole of one side.
+  const PAIRS = 5;
+  const order = Array.from({ length: PAIRS }, (_, k) => (k % 2 === 0 ? [0, 1] : [1, 0])).flat() as (0 | 1)[];
+  const part = Math.ceil(events / PAIRS);
   const runs = opts.contenders.map((): Run[] => []);
   for (const i of order) {
     const contender = opts.contenders[i];
@@ -316,32 +318,40 @@ export async function compareFanOut(opts: {
       target.stop();
     }
   }
-  const results: Record<string, Record<string, number>> = {};
-  const deliveries: string[] = [];
-  opts.contenders.forEach((contender, i) => {
-    const parts = runs[i] as Run[];
-    const run: Run = {
-      connectMs: parts.reduce((sum, r) => sum + r.connectMs, 0) / parts.length,
-      latencies: parts.flatMap((r) => r.latencies),
-      lastClient: parts.flatMap((r) => r.lastClient),
-      sendRtt: parts.flatMap((r) => r.sendRtt),
-    };
-    results[contender.name] = summary(run, opts.sendLabel);
-    // A run ends only once every message reached every client.
+  const pairs = Array.from({ length: PAIRS }, (_, k) => ({
+    ours: summary(runs[0]?.[k] as Run, opts.sendLabel),
+    raw: summary(runs[1]?.[k] as Run, opts.sendLabel),
+  }));
+  const ours: Record<string, number> = {};
+  const raw: Record<string, number> = {};
+  for (const key of Object.keys(pairs[0]?.ours ?? {})) {
+    const median = [...pairs].sort(
+      (x, y) => (x.ours[key] as number) / (x.raw[key] as number) - (y.ours[key] as number) / (y.raw[key] as number),
+    )[PAIRS >> 1];
+    ours[key] = median?.ours[key] as number;
+    raw[key] = median?.raw[key] as number;
+  }
+  // A run ends only once every message reached every client.
+  const deliveries = opts.contenders.map((contender, i) => {
     const count = contender.clients ?? clients;
-    deliveries.push(`${contender.name}: ${run.latencies.length} of ${count * 4 * part} (${count} clients)`);
+    const got = (runs[i] as Run[]).reduce((n, r) => n + r.latencies.length, 0);
+    return `${contender.name}: ${got} of ${count * PAIRS * part} (${count} clients)`;
   });
+  const results = { [opts.contenders[0].name]: ours, [opts.contenders[1].name]: raw };
 
-  const [ours, raw] = Object.values(results) as [Record<string, number>, Record<string, number>];
   const ms = (o: Record<string, number>) =>
     Object.fromEntries(Object.entries(o).map(([k, v]) => [`${k} ms`, v.toFixed(2)]));
-  console.log(`\n${opts.what} (${threads} client threads), loopback, latency per delivery`);
+  console.log(
+    `\n${opts.what} (${threads} client threads), loopback, latency per delivery; ${PAIRS} pairs of parts, the median pair's figures`,
+  );
   console.table({
     ...Object.fromEntries(Object.entries(results).map(([k, v]) => [k, ms(v)])),
     [opts.ratioLabel ?? 'ratio ours / bare']: Object.fromEntries(
       Object.keys(ours).map((k) => [`${k} ms`, ((ours[k] as number) / (raw[k] as number)).toFixed(2)]),
     ),
   });
+  const spread = (key: string) => pairs.map((p) => ((p.ours[key] as number) / (p.raw[key] as number)).toFixed(2));
+  console.log(`each pair's ratio: p50 ${spread('p50').join(' ')}; p99 ${spread('p99').join(' ')}`);
   console.log(`deliveries: ${deliveries.join('; ')}`);
   return { ours, raw };
 }
