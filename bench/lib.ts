@@ -99,7 +99,7 @@ export async function load(
  * in what else the machine is doing weighs on both alike. Each round of ours is paired with the
  * floor's beside it; the figures are those of the pair whose ratio is the median, so one round
  * caught in a burst of other work on a shared machine does not decide the ratio. `ratios` has
- * every pair's, for the spread.
+ * every pair's, for the spread; `roundSeconds` is the length of one round.
  */
 export async function compareLoad(
   oursUrl: string,
@@ -108,10 +108,11 @@ export async function compareLoad(
   seconds: number,
   connections: number,
   rounds = 5,
-): Promise<{ ours: LoadResult; floor: LoadResult; ratios: number[] }> {
+): Promise<{ ours: LoadResult; floor: LoadResult; ratios: number[]; roundSeconds: number }> {
   // Warm-up: JIT, kept answers, connections.
   await load(oursUrl, headers, 1, connections);
   await load(floorUrl, headers, 1, connections);
+  // Rounds as long as the three of before, so `seconds` keeps its meaning on the command line.
   const each = Math.max(1, Math.round(seconds / 3));
   const pairs: { ours: LoadResult; floor: LoadResult; ratio: number }[] = [];
   for (let i = 0; i < rounds; i++) {
@@ -128,6 +129,7 @@ export async function compareLoad(
     ours: { ...median.ours, errors: errors('ours') },
     floor: { ...median.floor, errors: errors('floor') },
     ratios,
+    roundSeconds: each,
   };
 }
 

@@ -33,10 +33,11 @@ export async function benchStorefront(seconds = 6, concurrency = 16): Promise<Ra
         ours,
         floor,
         ratios: rounds,
+        roundSeconds,
       } = await compareLoad(`${shop.info.url}${path}`, `${bare.info.url}${path}`, auth, seconds, concurrency);
       const kb = Math.round(statSync(file).size / 1024);
       console.log(
-        `\nGET ${label} (${kb} KB), ${concurrency} keep-alive connections from ${LOAD_WORKERS} autocannon workers, 5 rounds of ${Math.max(1, Math.round(seconds / 3))} s each side, alternating, loopback; the median round's figures`,
+        `\nGET ${label} (${kb} KB), ${concurrency} keep-alive connections from ${LOAD_WORKERS} autocannon workers, ${rounds.length} rounds of ${roundSeconds} s each side, alternating, loopback; the median round's figures`,
       );
       console.log(`building the answer afresh (after a change): ${shop.info.rebuildMs[path]?.toFixed(1)} ms`);
       console.table({

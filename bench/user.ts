@@ -20,9 +20,14 @@ export async function benchUser(seconds = 6, concurrency = 32): Promise<Ratio[]>
     const ourUrl = `${shop.info.url}/api/user?userId=${shop.info.userId}`;
     const bareUrl = `${bare.info.url}/api/user?userId=${shop.info.userId}`;
     const auth = { authorization: `Bearer ${shop.info.token}` };
-    const { ours, floor, ratios: rounds } = await compareLoad(ourUrl, bareUrl, auth, seconds, concurrency);
+    const {
+      ours,
+      floor,
+      ratios: rounds,
+      roundSeconds,
+    } = await compareLoad(ourUrl, bareUrl, auth, seconds, concurrency);
     console.log(
-      `\nGET /api/user, ${concurrency} keep-alive connections from ${LOAD_WORKERS} autocannon workers, 5 rounds of ${Math.max(1, Math.round(seconds / 3))} s each side, alternating, loopback; the median round's figures`,
+      `\nGET /api/user, ${concurrency} keep-alive connections from ${LOAD_WORKERS} autocannon workers, ${rounds.length} rounds of ${roundSeconds} s each side, alternating, loopback; the median round's figures`,
     );
     console.table({
       'GET /api/user (ours)': fmt(ours),

@@ -17,14 +17,14 @@ function badText(s: string): string | undefined {
 const join = (path: string, key: string | number): string =>
   typeof key === 'number' ? `${path}[${key}]` : path ? `${path}.${key}` : key;
 
+// Called for every value of every request: no closure is made unless a value is refused.
+const fieldName = (path: string, where: string): string => (path ? `"${path}"` : `The ${where}`);
+
 /**
  * The one rule every input meets before any route sees it: text without NUL characters or
  * unpaired surrogates (neither survives a database), finite numbers in the integer range, and
  * nesting at most MAX_DEPTH deep. Throws a 400 naming the field.
  */
-// Called for every value of every request: no closure is made unless a value is refused.
-const fieldName = (path: string, where: string): string => (path ? `"${path}"` : `The ${where}`);
-
 export function checkInput(value: unknown, where: string, path = '', depth = 0): void {
   if (typeof value === 'string') {
     const why = badText(value);

@@ -4,7 +4,8 @@ import { findUserById, type UserRow } from './repository.js';
 
 /**
  * Profiles by id, kept between requests while the users table's version (see db/versions.ts) is
- * the one they were read under, so a changed role or name is seen by the next request, on any number of processes. For reads outside a transaction only.
+ * the one they were read under, so a changed role or name is seen by the next request, on any
+ * number of processes. For reads outside a transaction only.
  */
 export function profileReader(db: Db, max = 10_000): (id: string) => Promise<UserRow | undefined> {
   const readVersion = versionReader(db);
