@@ -1,0 +1,100 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+
+export interface Finding {
+  screen: string;
+  rule: string;
+  impact: string;
+  targets: string[];
+  summary: string;
+}
+
+/** axe-core's serious and critical violations on what the page shows now. */
+export async function axeFindings(page: Page, screen: string): Promise<Finding[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({
+      screen,
+      rule: v.id,
+      impact: v.impact ?? '',
+      targets: v.nodes.slice(0, 8).map((n) => n.target.join(' ')),
+      summary: v.nodes[0]?.failureSummary?.split('\n').slice(0, 3).join(' ') ?? v.help,
+    }));
+}
+
+/**
+ * Tappable things smaller than 44x44 CSS px on what the page shows now. A control inside another
+ * tappable one counts as part of it; a link inside running text is exempt, as WCAG's target rules
+ * exempt it.
+ */
+export async function smallTargets(page: Page, screen: string): Promise<Finding[]> {
+  const found = await page.evaluate(() => {
+    const selector = [
+      'button',
+      'a[href]',
+      '[role="button"]',
+      '[role="tab"]',
+      '[role="checkbox"]',
+      '[role="switch"]',
+      '[role="radio"]',
+      '[role="option"]',
+      'input:not([type="hidden"])',
+      'select',
+      'ion-button',
+      'ion-back-button',
+      'ion-menu-button',
+      'ion-checkbox',
+      'ion-toggle',
+      'ion-segment-button',
+      'ion-chip',
+      'ion-tab-button',
+      'ion-radio',
+    ].join(',');
+    const all = Array.from(document.querySelectorAll<HTMLElement>(selector));
+    const set = new Set<Element>(all);
+    const shown = (el: HTMLElement) => {
+      if (el.closest('[aria-hidden="true"], .ion-page-hidden, [inert]')) return false;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) === 0) return false;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) return false;
+      // Off screen (a scrolled list's far rows, a closed drawer) is not a target now.
+      if (r.bottom <= 0 || r.right <= 0 || r.top >= innerHeight || r.left >= innerWidth) return false;
+      // Nor is one under a dialog's backdrop or another layer.
+      const x = Math.min(Math.max(r.left + r.width / 2, 0), innerWidth - 1);
+      const y = Math.min(Math.max(r.top + r.height / 2, 0), innerHeight - 1);
+      let hit: Element | null = document.elementFromPoint(x, y);
+      while (hit?.shadowRoot) {
+        const inner = hit.shadowRoot.elementFromPoint(x, y);
+        if (!inner || inner === hit) break;
+        hit = inner;
+      }
+      if (!hit) return false;
+      return el === hit || el.contains(hit) || hit.contains(el) || (el.getRootNode() as ShadowRoot).host?.contains(hit) === true;
+    };
+    const out: { target: string; size: string }[] = [];
+    for (const el of all) {
+      if (!shown(el)) continue;
+      let up = el.parentElement;
+      let nested = false;
+      while (up) {
+        if (set.has(up)) {
+          nested = true;
+          break;
+        }
+        up = up.parentElement;
+      }
+      if (nested) continue;
+      if (el.localName === 'a' && el.closest('p, li > span, .legal-text')) continue;
+      // Text fields are as wide as the form; their height is what matters, and it is checked too.
+      const r = el.getBoundingClientRect();
+      if (r.width >= 43.5 && r.height >= 43.5) continue;
+      const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? '';
+      const cls = typeof el.className === 'string' ? el.className.split(' ').slice(0, 2).join('.') : '';
+      out.push({ target: `${el.localName}${cls ? `.${cls}` : ''} "${name}"`, size: `${r.width.toFixed(0)}x${r.height.toFixed(0)}` });
+    }
+    return out;
+  });
+  return found.map((f) => ({ screen, rule: 'target-size-44', impact: 'serious', targets: [f.target], summary: f.size }));
+}
