@@ -16,9 +16,12 @@ type Theme = 'dark' | 'light';
 
 async function inTheme(browser: Browser, theme: Theme): Promise<Page> {
   const context = await browser.newContext();
-  await context.addInitScript((mode) => {
-    localStorage.setItem('CapacitorStorage.theme_preference', mode);
-  }, theme === 'light' ? 'ThemeMode.light' : 'ThemeMode.dark');
+  await context.addInitScript(
+    (mode) => {
+      localStorage.setItem('CapacitorStorage.theme_preference', mode);
+    },
+    theme === 'light' ? 'ThemeMode.light' : 'ThemeMode.dark',
+  );
   return context.newPage();
 }
 
@@ -100,12 +103,26 @@ for (const theme of ['dark', 'light'] as const) {
     await expect(title(page, 'All Accounts')).toBeVisible();
     await audit.check('listing browser');
     await page.getByRole('button', { name: 'A11y CODM account', exact: true }).locator('visible=true').first().click();
-    await expect(page.getByRole('button', { name: 'PROCEED TO CHECKOUT' }).or(page.getByRole('button', { name: /BUY/ })).first()).toBeVisible();
+    await expect(
+      page
+        .getByRole('button', { name: 'PROCEED TO CHECKOUT' })
+        .or(page.getByRole('button', { name: /BUY/ }))
+        .first(),
+    ).toBeVisible();
     await audit.check('listing details');
-    await page.getByRole('button', { name: 'Full screen' }).or(page.getByRole('button', { name: 'View picture' })).first().click();
+    await page
+      .getByRole('button', { name: 'Full screen' })
+      .or(page.getByRole('button', { name: 'View picture' }))
+      .first()
+      .click();
     await audit.check('picture viewer');
     await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: 'Close' }).locator('visible=true').first().click({ timeout: 2000 }).catch(() => {});
+    await page
+      .getByRole('button', { name: 'Close' })
+      .locator('visible=true')
+      .first()
+      .click({ timeout: 2000 })
+      .catch(() => {});
     await page.getByRole('button', { name: 'PROCEED TO CHECKOUT' }).click();
     await expect(page.getByRole('button', { name: 'I HAVE PAID' })).toBeVisible();
     await audit.check('checkout');
@@ -131,7 +148,9 @@ for (const theme of ['dark', 'light'] as const) {
     await expect(title(page, 'SELL ON VEXMORA')).toBeVisible();
     await audit.check('sell');
     for (const category of ['Free Fire', 'Gadgets', 'Gift Cards', 'ONE STATE BUCKS']) {
-      const tab = page.getByRole('button', { name: category, exact: true }).or(page.getByRole('tab', { name: category }));
+      const tab = page
+        .getByRole('button', { name: category, exact: true })
+        .or(page.getByRole('tab', { name: category }));
       if ((await tab.count()) === 0) continue;
       await tab.first().click();
       await audit.check(`sell: ${category}`);

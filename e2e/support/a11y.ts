@@ -25,7 +25,7 @@ export async function axeFindings(page: Page, screen: string): Promise<Finding[]
 
 /**
  * Tappable things smaller than 44x44 CSS px on what the page shows now. A control inside another
- * tappable one counts as part of it; a link inside running text is exempt, as WCAG's target rules
+ * tappable one counts as part of it; one inside running text is exempt, as WCAG's target rules
  * exempt it.
  */
 export async function smallTargets(page: Page, screen: string): Promise<Finding[]> {
@@ -71,7 +71,12 @@ export async function smallTargets(page: Page, screen: string): Promise<Finding[
         hit = inner;
       }
       if (!hit) return false;
-      return el === hit || el.contains(hit) || hit.contains(el) || (el.getRootNode() as ShadowRoot).host?.contains(hit) === true;
+      return (
+        el === hit ||
+        el.contains(hit) ||
+        hit.contains(el) ||
+        (el.getRootNode() as ShadowRoot).host?.contains(hit) === true
+      );
     };
     const out: { target: string; size: string }[] = [];
     for (const el of all) {
@@ -86,15 +91,32 @@ export async function smallTargets(page: Page, screen: string): Promise<Finding[
         up = up.parentElement;
       }
       if (nested) continue;
-      if (el.localName === 'a' && el.closest('p, li > span, .legal-text')) continue;
-      // Text fields are as wide as the form; their height is what matters, and it is checked too.
+      // A target inside a sentence is sized by the line it sits in.
+      const inSentence = Array.from(el.parentElement?.childNodes ?? []).some(
+        (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+      );
+      if (inSentence) continue;
+      const big = (e: Element | null) => {
+        const r = e?.getBoundingClientRect();
+        return r !== undefined && r.width >= 43.5 && r.height >= 43.5;
+      };
+      // A small box or switch counts by the label around it, which takes the tap too.
+      if (big(el) || (el.localName === 'input' && big(el.closest('label')))) continue;
       const r = el.getBoundingClientRect();
-      if (r.width >= 43.5 && r.height >= 43.5) continue;
       const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? '';
       const cls = typeof el.className === 'string' ? el.className.split(' ').slice(0, 2).join('.') : '';
-      out.push({ target: `${el.localName}${cls ? `.${cls}` : ''} "${name}"`, size: `${r.width.toFixed(0)}x${r.height.toFixed(0)}` });
+      out.push({
+        target: `${el.localName}${cls ? `.${cls}` : ''} "${name}"`,
+        size: `${r.width.toFixed(0)}x${r.height.toFixed(0)}`,
+      });
     }
     return out;
   });
-  return found.map((f) => ({ screen, rule: 'target-size-44', impact: 'serious', targets: [f.target], summary: f.size }));
+  return found.map((f) => ({
+    screen,
+    rule: 'target-size-44',
+    impact: 'serious',
+    targets: [f.target],
+    summary: f.size,
+  }));
 }

@@ -1,6 +1,6 @@
 import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronForward, close as closeIcon, construct, menu, shieldCheckmark } from 'ionicons/icons';
-import { type ComponentType, lazy, Suspense, useState } from 'react';
+import { type ComponentType, lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../navigation/navigator';
 import { type CloseOverlay, showDialog } from '../navigation/overlays';
 import { CenteredSpinner } from '../widgets/spinner';
@@ -73,6 +73,16 @@ export function AdminDashboardScreen({ initialIndex }: { initialIndex: number })
   const [currentIndex, setCurrentIndex] = useState(() => sectionAt(initialIndex).index);
   const section = sectionAt(currentIndex);
   const Body = bodyOf(section);
+  const content = useRef<HTMLIonContentElement>(null);
+
+  // A section of figures only has nothing to tab to: the scrolling area itself takes the
+  // keyboard's focus, so its arrow keys scroll it.
+  useEffect(() => {
+    void content.current?.getScrollElement().then((el) => {
+      el.tabIndex = 0;
+      el.setAttribute('aria-label', 'Admin Portal');
+    });
+  }, []);
 
   const openDrawer = async () => {
     const chosen = await showDialog<number>((close) => <AdminDrawer currentIndex={currentIndex} close={close} />, {
@@ -110,7 +120,7 @@ export function AdminDashboardScreen({ initialIndex }: { initialIndex: number })
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent ref={content}>
         {/* A new key for each section: leaving one discards its state. */}
         <Suspense key={section.index} fallback={<CenteredSpinner label="Opening section" />}>
           <Body />

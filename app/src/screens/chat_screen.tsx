@@ -262,7 +262,7 @@ export function ChatScreen() {
     const banName = !mine && sender ? read.text(sender, 'name', 'Unknown User') : null;
     const choice = await showSheet<MessageMenuChoice>(
       (close) => <MessageAdminMenu mine={mine} banName={banName} close={close} />,
-      { className: 'chat-sheet-20' },
+      { className: 'chat-sheet-20', label: 'Message actions' },
     );
     if (!stillShown()) return;
     if (choice === 'edit') {
@@ -323,7 +323,7 @@ export function ChatScreen() {
   const showSettings = async () => {
     const choice = await showSheet<SettingsChoice>(
       (close) => <ChatSettingsSheet isAdmin={now.current.isAdmin} close={close} />,
-      { className: 'chat-sheet-25' },
+      { className: 'chat-sheet-25', label: 'Settings' },
     );
     if (!stillShown()) return;
     if (choice === 'profile') await navigator.pushNamed('/profile');

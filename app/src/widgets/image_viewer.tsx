@@ -127,6 +127,7 @@ function ImageViewer({ src, alt, close }: { src: string; alt: string; close: Clo
 export async function showImageViewer(src: string, alt = 'Picture'): Promise<void> {
   await showDialog<void>((close) => <ImageViewer src={src} alt={alt} close={close} />, {
     className: 'vx-image-viewer-modal',
+    label: alt,
   });
 }
 
@@ -152,5 +153,6 @@ function ImageGallery({ urls, close }: { urls: readonly string[]; close: CloseOv
 export async function showImageGallery(urls: readonly string[]): Promise<void> {
   await showDialog<void>((close) => <ImageGallery urls={urls} close={close} />, {
     className: 'vx-image-viewer-modal',
+    label: 'Pictures',
   });
 }
