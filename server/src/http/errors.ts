@@ -10,6 +10,12 @@ export class HttpError extends Error {
   }
 }
 
+/** What every error answer looks like, for routes that declare their error responses. */
+export const errorSchema = {
+  type: 'object',
+  properties: { error: { type: 'string' }, requestId: { type: 'string' } },
+} as const;
+
 export const badRequest = (message: string) => new HttpError(400, message);
 export const unauthorized = (message = 'Sign in to continue') => new HttpError(401, message);
 export const forbidden = (message = 'You are not allowed to do this') => new HttpError(403, message);
