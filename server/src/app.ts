@@ -6,6 +6,7 @@ import { authService } from './auth/service.js';
 import { SessionCheck } from './auth/session_check.js';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
+import { proxyTrust, viaTrustedProxy } from './http/client_address.js';
 import { registerErrorHandler } from './http/errors.js';
 import { inputRule } from './http/input.js';
 import { RequestLog, requestIdOf, requestIds } from './http/request_id.js';
@@ -14,6 +15,7 @@ import { authenticate } from './plugins/authenticate.js';
 import { cors } from './plugins/cors.js';
 import { database } from './plugins/db.js';
 import { metrics } from './plugins/metrics/index.js';
+import { idempotency } from './plugins/idempotency.js';
 import { publisher } from './plugins/publisher.js';
 import { securityHeaders } from './plugins/security_headers.js';
 import { realtimeService } from './realtime/service.js';
@@ -84,12 +86,13 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { config } = opts;
+  const trust = proxyTrust(config.trustProxy);
   const app = Fastify({
     logger: opts.logger ?? loggerOptions(config.logLevel),
-    trustProxy: config.trustProxy,
+    // Fastify makes req.ip from this rule exactly as clientAddress does, so HTTP and realtime agree.
+    trustProxy: config.trustProxy === false ? false : trust,
     bodyLimit: 1024 * 1024,
-    // Until the shared proxy rule exists, Fastify's own setting: on means every peer is a proxy.
-    genReqId: requestIdOf(() => config.trustProxy),
+    genReqId: requestIdOf((req) => viaTrustedProxy(req, trust)),
     logController: new RequestLog(),
     forceCloseConnections: 'idle',
     // A request on an open keep-alive socket during shutdown is served (with Connection: close),
@@ -99,6 +102,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   requestIds(app);
+  app.decorate('proxyTrust', trust);
   registerErrorHandler(app);
   inputRule(app);
   // Past this many sockets new ones are closed at once instead of failing every open() of the process.
@@ -106,6 +110,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await securityHeaders(app, config, opts.appDist);
   await app.register(database, { db: opts.db });
   await app.register(metrics, { config });
+  // Before compression, so the answer it keeps is the text the handler sent.
+  await app.register(idempotency);
   await app.register(cors, { origins: config.corsOrigins });
   // Answers from 1 KB up, compressed as they go out; the built app comes precompressed instead.
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
