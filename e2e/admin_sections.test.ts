@@ -68,7 +68,7 @@ test('an offer made visible in Manage Listing reaches an open store at once; its
   const admin = await adminInPortal(browser);
   await openSection(admin, 'LISTINGS', 'Listings');
   const card = admin.getByRole('article', { name: title });
-  await expect(card.locator('.vx-status-badge')).toHaveText('PENDING');
+  await expect(card.locator('.vx-status-badge')).toHaveText('Under review');
   await card.getByRole('button', { name: 'Manage Listing' }).click();
   await expect(admin.locator('ion-title', { hasText: 'Manage Listing' })).toBeVisible();
   await expect(admin.getByText('Sola Seller').first()).toBeVisible();

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { presentedOverlay } from '../src/navigation/overlay_state';
 import { pages } from '../src/navigation/pages';
-import { ADMIN_BADGES } from '../src/screens/admin/order_review';
+import { ADMIN_BADGE } from '../src/screens/admin/order_review';
 import { PusherService } from '../src/services/pusher_service';
 import { type ApiResult, api } from '../src/utils/api_config';
 import { SnackbarHelper } from '../src/utils/snackbar_helper';
@@ -77,21 +77,21 @@ const order = (extra: object) => ({ id: 'ord-1', status: 'PENDING', amount: 1000
 
 describe('the status badge', () => {
   it.each([
-    ['PENDING', 'PENDING', 'orange'],
-    ['PAID', 'PAID', 'orange'],
-    ['PAYMENT_PENDING_VERIFICATION', 'VERIFYING', 'orange'],
-    ['PAYMENT_CONFIRMED', 'PAYMENT_CONFIRMED', 'blue'],
-    ['ACCEPTED', 'ACCEPTED', 'blue'],
-    ['COMPLETED', 'COMPLETED', 'green'],
-    ['DELIVERED', 'DELIVERED', 'green'],
-    ['REJECTED', 'REJECTED', 'red'],
-    ['DECLINED', 'DECLINED', 'red'],
-    ['FAILED', 'FAILED', 'red'],
-    ['REFUNDED', 'REFUNDED', 'grey'],
-    ['UNKNOWN', 'UNKNOWN', 'grey'],
-    ['in_review', 'in_review', 'grey'],
+    ['PENDING', 'Pending', 'orange'],
+    ['PAID', 'Paid', 'orange'],
+    ['PAYMENT_PENDING_VERIFICATION', 'Verifying payment', 'orange'],
+    ['PAYMENT_CONFIRMED', 'Payment confirmed', 'blue'],
+    ['ACCEPTED', 'In progress', 'blue'],
+    ['COMPLETED', 'Delivered', 'green'],
+    ['DELIVERED', 'Delivered', 'green'],
+    ['REJECTED', 'Rejected', 'red'],
+    ['DECLINED', 'Declined', 'red'],
+    ['FAILED', 'Failed', 'red'],
+    ['REFUNDED', 'Refunded', 'grey'],
+    ['UNKNOWN', 'Unknown', 'grey'],
+    ['in_review', 'In review', 'grey'],
   ])('%s reads "%s" in %s on a tint of 0.15, with an icon', (status, label, color) => {
-    render(<StatusBadge status={status} table={ADMIN_BADGES} />);
+    render(<StatusBadge status={status} look={ADMIN_BADGE} />);
     const badge = screen.getByText(label);
     expect(badge).toHaveAttribute('data-color', color);
     expect(badge.style.backgroundColor).toMatch(/, 0\.15\)$/);

@@ -190,7 +190,7 @@ describe('the gift cards tab', () => {
     });
     await portal(7);
     const buy = await screen.findByRole('article', { name: 'Apple $50' });
-    expect(within(buy).getByText('IN PROGRESS')).toBeInTheDocument();
+    expect(within(buy).getByText('In progress')).toBeInTheDocument();
     expect(within(buy).getByText('Total Paid')).toBeInTheDocument();
     expect(within(buy).getByText('₦45,000')).toBeInTheDocument();
     expect(within(buy).getByText('to@x.ng')).toBeInTheDocument();
@@ -282,7 +282,7 @@ describe('the support tab', () => {
     });
     await portal(9);
     const unread = await screen.findByRole('article', { name: 'Unread one' });
-    expect(within(unread).getByText('UNREAD')).toBeInTheDocument();
+    expect(within(unread).getByText('Unread')).toBeInTheDocument();
     expect(within(unread).getByText('Unknown User')).toBeInTheDocument();
     expect(
       within(unread)

@@ -1,17 +1,17 @@
 import { IonIcon } from '@ionic/react';
-import { calendar, checkmarkCircle, images, mail, person, receipt } from 'ionicons/icons';
+import { calendar, images, mail, person, receipt } from 'ionicons/icons';
 import { useNavigator } from '../../navigation/navigator';
 import { pages } from '../../navigation/pages';
 import { api } from '../../utils/api_config';
 import { formatNaira } from '../../utils/format';
 import { read } from '../../utils/json';
 import { showImageGallery } from '../../widgets/image_viewer';
-import { type BadgeTable, StatusBadge } from '../../widgets/status_badge';
+import { StatusBadge } from '../../widgets/status_badge';
 import {
   ACTIONS,
-  ADMIN_BADGES,
+  ADMIN_BADGE,
   type ActionEntry,
-  CHAT_CLOSED,
+  chatClosed,
   chooseAction,
   DELETE,
   type DetailRow,
@@ -23,12 +23,6 @@ import {
 } from './order_review';
 import './admin_tabs.css';
 import { useAdminLoad } from './use_admin_load';
-
-/** The order-review badges, but an accepted gift card is "IN PROGRESS". */
-export const GIFT_CARD_BADGES: BadgeTable = {
-  ...ADMIN_BADGES,
-  looks: { ...ADMIN_BADGES.looks, ACCEPTED: { label: 'IN PROGRESS', color: 'blue', icon: checkmarkCircle } },
-};
 
 const typeOf = (record: unknown) => read.text(record, 'type', 'BUY');
 const titleOf = (record: unknown) => read.text(record, 'title', 'Gift Card');
@@ -80,7 +74,7 @@ function GiftCardCard({ record, onActions }: { record: unknown; onActions: () =>
           <span className={`admin-type-badge admin-type-badge--${isBuy ? 'buy' : 'sell'}`}>{type}</span>
           <h3 className="review-card__title">{title}</h3>
         </div>
-        <StatusBadge status={status} table={GIFT_CARD_BADGES} />
+        <StatusBadge status={status} side={isBuy ? 'order' : 'sale'} look={ADMIN_BADGE} />
       </header>
       <DetailRows rows={rows} />
       {!isBuy && bank && (
@@ -116,7 +110,7 @@ function GiftCardCard({ record, onActions }: { record: unknown; onActions: () =>
         )}
       </div>
       <div className="review-card__buttons">
-        {!CHAT_CLOSED.includes(status) && (
+        {!chatClosed(status) && (
           <button
             type="button"
             className="review-card__chat"

@@ -7,8 +7,6 @@ import {
   checkmarkDone,
   closeCircle,
   flash,
-  helpCircle,
-  hourglass,
   mail,
   person,
   pricetag,
@@ -26,34 +24,21 @@ import { type ApiResult, api } from '../../utils/api_config';
 import { formatDateTime, formatNaira } from '../../utils/format';
 import { isJsonObject, read } from '../../utils/json';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
+import { isFinished, type StatusSide } from '../../utils/status_labels';
 import { showImageViewer } from '../../widgets/image_viewer';
 import { CenteredSpinner, Spinner } from '../../widgets/spinner';
-import { type BadgeTable, StatusBadge } from '../../widgets/status_badge';
+import { type BadgeStyle, StatusBadge } from '../../widgets/status_badge';
 import './order_review.css';
 import { useAdminLoad } from './use_admin_load';
 
 // The order-review pattern that every admin order tab shares: loading, search, order card, status
 // badge, receipt viewer, action sheet and action request. A tab brings only what differs.
 
-export const ADMIN_BADGES: BadgeTable = {
-  tint: 0.15,
-  looks: {
-    PENDING: { label: 'PENDING', color: 'orange', icon: hourglass },
-    PAID: { label: 'PAID', color: 'orange', icon: hourglass },
-    PAYMENT_PENDING_VERIFICATION: { label: 'VERIFYING', color: 'orange', icon: hourglass },
-    PAYMENT_CONFIRMED: { label: 'PAYMENT_CONFIRMED', color: 'blue', icon: checkmarkCircle },
-    ACCEPTED: { label: 'ACCEPTED', color: 'blue', icon: checkmarkCircle },
-    COMPLETED: { label: 'COMPLETED', color: 'green', icon: checkmarkCircle },
-    DELIVERED: { label: 'DELIVERED', color: 'green', icon: checkmarkCircle },
-    REJECTED: { label: 'REJECTED', color: 'red', icon: closeCircle },
-    DECLINED: { label: 'DECLINED', color: 'red', icon: closeCircle },
-    FAILED: { label: 'FAILED', color: 'red', icon: closeCircle },
-  },
-  other: (status) => ({ label: status, color: 'grey', icon: helpCircle }),
-};
+/** How the order-review cards draw their status badges. */
+export const ADMIN_BADGE: BadgeStyle = { tint: 0.15, icons: true };
 
 /** Statuses in which the order is over, so its card offers no chat. */
-export const CHAT_CLOSED = ['COMPLETED', 'REJECTED', 'DECLINED', 'FAILED', 'REFUNDED'];
+export const chatClosed = (status: string) => isFinished(status);
 
 export const statusOf = (record: unknown) => read.text(record, 'status', 'UNKNOWN');
 
@@ -174,21 +159,23 @@ export interface OrderCardProps {
   total?: number;
   /** Offers "Chat" while the order is open; none for a card without an order chat. */
   chat?: boolean;
+  /** Whose record it is, for the status words: a purchase unless told otherwise. */
+  side?: StatusSide;
   onActions: () => void;
 }
 
-export function OrderCard({ record, title, rows, total, chat = false, onActions }: OrderCardProps) {
+export function OrderCard({ record, title, rows, total, chat = false, side = 'order', onActions }: OrderCardProps) {
   const navigator = useNavigator();
   const status = statusOf(record);
   const id = read.text(record, 'id');
   const proofUrl = read.text(record, 'paymentProofUrl');
   const matches = proofMatches(record);
-  const chatShown = chat && !CHAT_CLOSED.includes(status);
+  const chatShown = chat && !chatClosed(status);
   return (
     <article className="review-card" aria-label={title}>
       <header className="review-card__head">
         <h3 className="review-card__title">{title}</h3>
-        <StatusBadge status={status} table={ADMIN_BADGES} />
+        <StatusBadge status={status} side={side} look={ADMIN_BADGE} />
       </header>
       <DetailRows rows={rows} />
       {matches.length > 0 && (
