@@ -10,7 +10,7 @@ import type { OrderKind } from '../storefront/orders.js';
 import { GIFT_CARD_GAME, millions } from '../storefront/records.js';
 import { type ActionScope, type ActionTarget, moveLinked } from './actions.js';
 import { proofMatchesOf } from '../proofs/matches.js';
-import type { RecordKind } from './transitions.js';
+import { allowedActions, type RecordKind } from './transitions.js';
 
 // The admin portal's order records and what each action does to the records an order holds.
 
@@ -227,6 +227,8 @@ export type AdminOrderRecord = Record<string, unknown> & {
   createdAt: string;
   buyer: Person;
   proofMatches: string[];
+  /** The action codes its status allows, from the lifecycle table. */
+  actions: string[];
 };
 
 function toAdminOrder(row: ListedOrder, storage: Storage, matches: string[]): AdminOrderRecord {
@@ -245,6 +247,7 @@ function toAdminOrder(row: ListedOrder, storage: Storage, matches: string[]): Ad
       phone: row.buyer_phone ?? '',
     },
     proofMatches: matches,
+    actions: allowedActions(ORDER_LIFECYCLE[row.kind as ReviewedKind], row.status),
   };
   switch (row.kind) {
     case 'ACCOUNT':
@@ -355,6 +358,7 @@ export async function listAdminOffers(db: Db) {
   return rows.map((b) => ({
     id: b.id,
     status: b.status,
+    actions: allowedActions('BUCKS_OFFER', b.status),
     amount: millions(b.total_k_bucks),
     remaining: millions(b.remaining_k_bucks),
     pricePerMillion: b.price_per_million,

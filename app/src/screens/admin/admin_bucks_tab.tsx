@@ -5,18 +5,17 @@ import { api } from '../../utils/api_config';
 import { isJsonObject, read } from '../../utils/json';
 import {
   type ActionEntry,
-  type ActionTable,
-  ACTIONS,
+  type ActionLabels,
   buyerRows,
   chooseAction,
   DELETE,
   dateText,
   type DetailRow,
   OrderCard,
+  offeredActions,
   type OutcomeTexts,
   ReviewList,
   runAction,
-  statusOf,
   TOP_UP_ACTIONS,
 } from './order_review';
 import { useAdminLoad } from './use_admin_load';
@@ -41,15 +40,9 @@ export function bucksListsFrom(body: unknown): BucksLists {
   return { orders: listOf(body, 'orders'), bulks: listOf(body, 'bulks') };
 }
 
-/** Bucks orders are also completed from "PAID". */
-export const BUCKS_ORDER_ACTIONS: ActionTable = {
-  ...TOP_UP_ACTIONS,
-  PAID: [ACTIONS.deliver, ACTIONS.fail],
-};
-
 const publish: ActionEntry = { code: 'ACCEPT', label: 'Accept / Publish', icon: checkmarkCircle, tone: 'green' };
 const rejectBulk: ActionEntry = { code: 'REJECT', label: 'Reject', icon: closeCircle, tone: 'red' };
-export const BULK_ACTIONS: ActionTable = { PENDING: [publish, rejectBulk] };
+const BULK_ACTIONS: ActionLabels = { ACCEPT: publish, REJECT: rejectBulk };
 
 export const BUCKS_TEXTS: OutcomeTexts = { deleted: 'Deleted successfully', deleteFailed: 'Failed to delete' };
 
@@ -103,12 +96,12 @@ export function AdminBucksTab() {
   );
 
   const showOrderActionSheet = async (order: unknown) => {
-    const action = await chooseAction('Order Actions', BUCKS_ORDER_ACTIONS[statusOf(order)] ?? [], 'Delete Order');
+    const action = await chooseAction('Order Actions', offeredActions(order, TOP_UP_ACTIONS), 'Delete Order');
     if (action) await handleAction(read.text(order, 'id'), 'ORDER', action);
   };
 
   const showBulkActionSheet = async (listing: unknown) => {
-    const action = await chooseAction('Bulk Actions', BULK_ACTIONS[statusOf(listing)] ?? [], 'Delete Bulk');
+    const action = await chooseAction('Bulk Actions', offeredActions(listing, BULK_ACTIONS), 'Delete Bulk');
     if (action) await handleAction(read.text(listing, 'id'), 'BULK', action);
   };
 

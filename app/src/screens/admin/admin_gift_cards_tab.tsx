@@ -10,13 +10,14 @@ import { StatusBadge } from '../../widgets/status_badge';
 import {
   ACTIONS,
   ADMIN_BADGE,
-  type ActionEntry,
+  type ActionLabels,
   chatClosed,
   chooseAction,
   DELETE,
   type DetailRow,
   DetailRows,
   dateText,
+  offeredActions,
   ReviewList,
   runAction,
   statusOf,
@@ -28,22 +29,16 @@ const typeOf = (record: unknown) => read.text(record, 'type', 'BUY');
 const titleOf = (record: unknown) => read.text(record, 'title', 'Gift Card');
 const grouped = (n: number) => formatNaira(n).slice(1);
 
-/** The sheet's entries by status and type; every sheet ends with "Delete Record". */
-export function giftCardActions(status: string, type: string): ActionEntry[] {
-  if (status === 'PAYMENT_PENDING_VERIFICATION') return [ACTIONS.confirmPayment, ACTIONS.rejectPayment];
-  if (status === 'PENDING' && type === 'SELL') {
-    return [
-      { ...ACTIONS.accept, label: 'Accept Request', tone: 'green' },
-      { ...ACTIONS.reject, label: 'Reject Request' },
-    ];
+/** How the sheet names a gift card's actions: a sale's rejection after acceptance is its failure. */
+export function giftCardLabels(status: string, type: string): ActionLabels {
+  if (type === 'SELL') {
+    return {
+      ACCEPT: { ...ACTIONS.accept, label: 'Accept Request', tone: 'green' },
+      REJECT: { ...ACTIONS.reject, label: status === 'ACCEPTED' ? 'Mark Failed' : 'Reject Request' },
+      MARK_COMPLETED: ACTIONS.deliver,
+    };
   }
-  if (status === 'ACCEPTED' || (status === 'PENDING' && type === 'BUY')) {
-    const complete: ActionEntry = { ...ACTIONS.deliver };
-    if (type === 'SELL') return [complete, { ...ACTIONS.reject, label: 'Mark Failed' }];
-    if (type === 'BUY') return [complete, ACTIONS.fail];
-    return [complete];
-  }
-  return [];
+  return { MARK_COMPLETED: ACTIONS.deliver };
 }
 
 const parse = (body: unknown): unknown[] => read.list(body, 'listings');
@@ -159,7 +154,8 @@ export function AdminGiftCardsTab() {
 
   const showActionSheet = async (record: unknown) => {
     const type = typeOf(record);
-    const action = await chooseAction('Gift Card Actions', giftCardActions(statusOf(record), type), 'Delete Record');
+    const labels = giftCardLabels(statusOf(record), type);
+    const action = await chooseAction('Gift Card Actions', offeredActions(record, labels), 'Delete Record');
     if (action) await handleAction(read.text(record, 'id'), action, type);
   };
 

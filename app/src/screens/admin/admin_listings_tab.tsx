@@ -10,7 +10,7 @@ import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { NetworkImage } from '../../widgets/network_image';
 import { StatusBadge } from '../../widgets/status_badge';
 import { confirmDanger, fixedOutcome } from './admin_widgets';
-import { ERROR_TEXT, ReviewList, runAction } from './order_review';
+import { ERROR_TEXT, offers, ReviewList, runAction } from './order_review';
 import { useAdminLoad } from './use_admin_load';
 
 const roleOf = (l: unknown) => read.text(read.object(l, 'seller'), 'role', 'USER');
@@ -92,9 +92,11 @@ function ListingCard({ listing, reload }: { listing: unknown; reload: () => Prom
         <span className="admin-listing__type">{type.replaceAll('_', ' ')}</span>
         <StatusBadge status={statusOfListing(listing)} side="sale" look={{ tint: 0.15 }} />
       </div>
-      <button type="button" className="admin-button admin-button--tint" onClick={() => void updateListingStatus()}>
-        Mark Completed
-      </button>
+      {offers(listing, 'MARK_COMPLETED') && (
+        <button type="button" className="admin-button admin-button--tint" onClick={() => void updateListingStatus()}>
+          Mark Completed
+        </button>
+      )}
       <button type="button" className="admin-button" onClick={() => void manage()}>
         Manage Listing
       </button>

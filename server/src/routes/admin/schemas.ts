@@ -24,6 +24,7 @@ export const adminOrderSchema = {
     paymentProofUrl: { type: ['string', 'null'] },
     buyer: personSchema,
     proofMatches: { type: 'array', items: str },
+    actions: { type: 'array', items: str },
     sellRequest: { type: 'object', properties: { id: str, title: str, game: str } },
     gadgetSellRequest: { type: 'object', properties: { id: str, title: str } },
     ffPackage: { type: 'object', properties: { id: str, name: str, amount: num } },
