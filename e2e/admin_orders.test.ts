@@ -212,7 +212,7 @@ test('a bucks offer is published in the portal, bought in the app, and the order
   await listing().getByRole('button', { name: 'Actions' }).click();
   await owner.locator('ion-action-sheet').getByRole('button', { name: 'Accept / Publish' }).click();
   await expect(plainBar(owner)).toHaveText('Action successful');
-  await expect(listing().locator('.vx-status-badge')).toHaveText('ACCEPTED');
+  await expect(listing().locator('.vx-status-badge')).toHaveText('Accepted');
   // The sub-tab stays through the reload.
   await expect(owner.getByRole('tab', { name: 'BUCK LISTING' })).toHaveAttribute('aria-selected', 'true');
   await owner.getByRole('tab', { name: 'BUCKS ORDERS' }).click();
@@ -226,6 +226,10 @@ test('a bucks offer is published in the portal, bought in the app, and the order
   await buyer.getByRole('button', { name: 'BUY', exact: true }).click();
   await buyer.getByRole('article', { name: '40M bucks' }).getByRole('button', { name: 'BUY NOW' }).click();
   await buyer.getByLabel('Amount (in Millions)').fill('10');
+  // Every line of the total, and where to deliver, before paying.
+  await expect(buyer.getByRole('region', { name: 'Order summary' })).toContainText('Service fee₦2000');
+  await buyer.getByLabel('One State character name').fill('Vex Carter');
+  await buyer.getByLabel('One State server').selectOption('BELL AFR SERVER');
   await buyer.getByRole('button', { name: 'I HAVE PAID' }).click();
   await pickProof(buyer, 'Tap to upload receipt');
   await buyer.getByRole('button', { name: 'SUBMIT PAYMENT' }).click();
@@ -237,6 +241,8 @@ test('a bucks offer is published in the portal, bought in the app, and the order
   const card = () => owner.getByRole('article', { name: '10M Bucks' });
   await expect(card().locator('.vx-status-badge')).toHaveText('Verifying payment');
   await expect(card()).toContainText('₦17,000');
+  await expect(card()).toContainText('CharacterVex Carter');
+  await expect(card()).toContainText('ServerBELL AFR SERVER');
   await reviewSteps(owner, card, buyer, bucks.locator('.vx-status-badge'), [
     ['Confirm Payment', 'Payment confirmed', 'Payment confirmed'],
     ['Mark Completed', 'Delivered', 'Delivered'],

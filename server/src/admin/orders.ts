@@ -203,6 +203,8 @@ const ORDER_COLUMNS = [
   'o.quantity',
   'o.k_bucks',
   'o.player_id',
+  'o.one_state_name',
+  'o.one_state_server',
   'o.email',
   'o.payment_proof_key',
   'o.status',
@@ -264,8 +266,15 @@ function toAdminOrder(row: ListedOrder, storage: Storage, matches: string[]): Ad
       };
     }
     default:
-      // Bucks: "amount" is the millions bought, "totalPrice" the naira paid.
-      return { ...base, amount: millions(row.k_bucks ?? 0), totalPrice: row.amount, offerId: row.item_id };
+      // Bucks: "amount" is the millions bought, "totalPrice" the naira paid; where to deliver them.
+      return {
+        ...base,
+        amount: millions(row.k_bucks ?? 0),
+        totalPrice: row.amount,
+        offerId: row.item_id,
+        oneStateName: row.one_state_name ?? '',
+        server: row.one_state_server ?? '',
+      };
   }
 }
 

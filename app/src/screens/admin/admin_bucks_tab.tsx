@@ -1,4 +1,4 @@
-import { calendar, checkmarkCircle, closeCircle, mail, person } from 'ionicons/icons';
+import { calendar, checkmarkCircle, closeCircle, gameController, globeOutline, mail, person } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ADMIN_CHANNEL, isUserChannel, PusherService, type RealtimeHandler } from '../../services/pusher_service';
 import { api } from '../../utils/api_config';
@@ -50,6 +50,12 @@ const sellerRows = (r: unknown): DetailRow[] => [
   { icon: person, label: 'Seller', value: read.text(read.object(r, 'seller'), 'name', 'Unknown Seller') },
   { icon: mail, label: 'Email', value: read.text(read.object(r, 'seller'), 'email', 'Unknown Email') },
   { icon: calendar, label: 'Date', value: dateText(r) },
+];
+
+/** Where the bucks go: the buyer's character and server, as the checkout asked them. */
+const deliveryRows = (r: unknown): DetailRow[] => [
+  { icon: gameController, label: 'Character', value: read.text(r, 'oneStateName', 'Not given'), highlight: true },
+  { icon: globeOutline, label: 'Server', value: read.text(r, 'server', 'Not given'), highlight: true },
 ];
 
 const SWIPE_PX = 60;
@@ -115,7 +121,7 @@ export function AdminBucksTab() {
             key={`${read.text(order, 'id')}#${i}`}
             record={order}
             title={`${read.text(order, 'amount', '0')}M Bucks`}
-            rows={buyerRows(order)}
+            rows={[...buyerRows(order), ...deliveryRows(order)]}
             // Naira are whole: a fraction is dropped, not rounded.
             total={Math.trunc(read.number(order, 'totalPrice'))}
             chat

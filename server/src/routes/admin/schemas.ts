@@ -31,6 +31,8 @@ export const adminOrderSchema = {
     cpPackage: { type: 'object', properties: { id: str, name: str, amount: num } },
     playerId: str,
     offerId: str,
+    oneStateName: str,
+    server: str,
   },
 } as const;
 
