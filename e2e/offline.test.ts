@@ -1,7 +1,7 @@
 import { type BrowserContext, expect, type Page, type Route, test } from '@playwright/test';
 import sharp from 'sharp';
 import { accessToken, newUser, signUp } from './support/app.js';
-import { bubble, PROOF_JPEG, placeTopUpOrder, session, signedInToChat, userInChat } from './support/chat.js';
+import { bubble, chatTitle, PROOF_JPEG, placeTopUpOrder, session, signedInToChat, userInChat } from './support/chat.js';
 import { keepShopAccount, pickProof, seedStorefront } from './support/checkout.js';
 
 // The link cut on purpose: Playwright's offline mode (the browser's own online/offline events
@@ -52,7 +52,8 @@ test('a global-chat message sent offline shows as sending, goes once when the li
   await expect(bubble(ada.page, 'Kept through a reload')).toContainText('Connection lost, retrying...');
   await ada.page.reload();
   await ada.page.unroute('**/api/chat/global');
-  await ada.page.getByRole('button', { name: 'Chat' }).click();
+  // A signed-in user lands in the global chat.
+  await expect(chatTitle(ada.page)).toBeVisible();
   await expect(bubble(bola.page, 'Kept through a reload')).toHaveCount(1, { timeout: 40_000 });
   await expect(bubble(ada.page, 'Kept through a reload')).toHaveCount(1);
 
