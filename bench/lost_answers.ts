@@ -75,7 +75,7 @@ try {
   }
 
   for (const withKey of [true, false]) {
-    const results = [];
+    const results: Awaited<ReturnType<typeof action>>[] = [];
     for (let i = 0; i < runs; i++) results.push(await action(withKey));
     const sum = (k: 'orders' | 'files' | 'alerts') => results.reduce((n, r) => n + r[k], 0);
     const ms = results.map((r) => r.ms).sort((a, b) => a - b);
