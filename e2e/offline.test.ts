@@ -8,7 +8,7 @@ import { keepShopAccount, pickProof, seedStorefront } from './support/checkout.j
 // fire), and single requests cut after the service did the work (the answer lost on the way back).
 test.describe.configure({ timeout: 120_000 });
 
-const OFFLINE = 'You are offline. What you send goes out when the connection returns.';
+const OFFLINE = 'You are offline. Sending resumes when you reconnect.';
 
 /** Cuts the first `n` answers of POSTs to `path`: the service gets the request, the app no answer. */
 async function loseAnswers(page: Page | BrowserContext, path: string, n: number): Promise<() => number> {

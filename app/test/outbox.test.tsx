@@ -4,6 +4,7 @@ import { useOutbox } from '../src/outbox';
 import { Outbox, type OutboxItem } from '../src/outbox/outbox';
 import { memoryStore } from '../src/outbox/storage';
 import type { ApiResult } from '../src/utils/api_config';
+import { OFFLINE_TEXT, OfflineBar } from '../src/widgets/offline_bar';
 import { OutboxStatus } from '../src/widgets/outbox_status';
 import { ok, unreachable } from './screen_harness';
 
@@ -127,17 +128,22 @@ describe('the send queue', () => {
     expect(screen.queryAllByRole('status')).toEqual([]);
   });
 
-  it('sends nothing while offline; a message queued then goes when the link returns', async () => {
+  it('sends nothing while offline, under the offline bar; a message queued then goes when the link returns', async () => {
     const { box, send, setOnline } = queue([ok({ id: 'm1' })], { online: false });
+    render(<OfflineBar box={box} />);
     render(<Lane box={box} />);
+    await box.start();
+    await flush();
+    expect(screen.getByText(OFFLINE_TEXT)).toBeInTheDocument();
     message(box);
     await flush();
-    expect(screen.getByRole('status')).toHaveTextContent('Sending...');
+    expect(screen.getByText('Sending...')).toBeInTheDocument();
     expect(send).not.toHaveBeenCalled();
     setOnline(true);
     await flush();
     expect(send).toHaveBeenCalledTimes(1);
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByText('Sending...')).toBeNull();
+    expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
   });
 
   it('a refused message can be edited (a new key) or deleted; neither blocks the next', async () => {
