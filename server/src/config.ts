@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { exportJWK, generateKeyPair, type JWK } from 'jose';
+import { parseTrustProxy, type TrustProxySetting } from './http/client_address.js';
 
 /** Every setting of the service, read once from the environment. */
 export interface Config {
@@ -17,7 +18,8 @@ export interface Config {
   mailFrom: string;
   demoData: boolean;
   logLevel: string;
-  trustProxy: boolean;
+  /** Which proxies in front of us are believed about the client's address. */
+  trustProxy: TrustProxySetting;
   corsOrigins: string[];
   auth: {
     /** True when this process serves /auth/v1 itself. */
@@ -52,8 +54,19 @@ export interface Config {
   keySources: Record<SharedKey, KeySource>;
   /** How long a statement waits for a busy SQLite file or a PostgreSQL connection, in ms. */
   dbWaitMs: number;
+  /**
+   * "required": every administrator write, and reading handed-over logins, needs an "aal2" session
+   * (a code from an authenticator app). "off": any administrator session will do.
+   */
+  adminMfa: 'required' | 'off';
   /** Open sockets the process may hold: realtime connections in all and per client address. */
   capacity: { openFiles: number; realtimeMax: number; realtimePerAddress: number; httpMax: number };
+  /** The bearer token /metrics asks for; absent: no metrics are kept and /metrics is 404. */
+  metricsToken: string | undefined;
+  /** How long a stop signal waits for running requests before the process gives up on them. */
+  shutdownGraceMs: number;
+  /** Backups made by the running service; absent: only `npm run admin -- backup`. */
+  backup: { dir: string; everyHours: number; keep: number } | undefined;
 }
 
 /** An S3-compatible bucket for uploads. */
@@ -232,6 +245,9 @@ function readS3(env: Env, problems: string[]): S3Settings | undefined {
   };
 }
 
+/** DATA_DIR as the service reads it, for the few commands that must not touch it before they look. */
+export const dataDirOf = (env: Env = process.env): string => path.resolve(present(env, 'DATA_DIR') ?? './data');
+
 /**
  * Reads the settings; every problem is collected so one start-up failure
  * lists all of them.
@@ -240,7 +256,7 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
   const problems: string[] = [];
   const port = parsePort(present(env, 'PORT'), 'PORT', 8080, problems);
   const host = present(env, 'HOST') ?? '0.0.0.0';
-  const dataDir = path.resolve(present(env, 'DATA_DIR') ?? './data');
+  const dataDir = dataDirOf(env);
 
   const databaseUrl = present(env, 'DATABASE_URL');
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -303,7 +319,10 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
 
   const demoData = parseBool(env, 'DEMO_DATA', true, problems);
   const logLevel = present(env, 'LOG_LEVEL') ?? 'info';
-  const trustProxy = parseBool(env, 'TRUST_PROXY', false, problems);
+  const trustParsed = parseTrustProxy(present(env, 'TRUST_PROXY'));
+  let trustProxy: TrustProxySetting = false;
+  if (typeof trustParsed === 'object' && 'problem' in trustParsed) problems.push(trustParsed.problem);
+  else trustProxy = trustParsed;
 
   const dbWaitMs = parseCount(env, 'DATABASE_WAIT_MS', 5000, problems);
   const openFiles = openFileLimit();
@@ -315,6 +334,17 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
       `REALTIME_MAX_CONNECTIONS (${realtimeMax}) must stay below the open-file limit (${openFiles}); raise it with ulimit -n`,
     );
   }
+
+  const adminMfa = present(env, 'ADMIN_MFA') ?? 'required';
+  if (adminMfa !== 'required' && adminMfa !== 'off') {
+    problems.push(`ADMIN_MFA must be "required" or "off" (got "${adminMfa}")`);
+  }
+  const metricsToken = present(env, 'METRICS_TOKEN');
+  if (metricsToken && metricsToken.length < 16) problems.push('METRICS_TOKEN must be at least 16 characters');
+  const shutdownGraceMs = parseCount(env, 'SHUTDOWN_GRACE_MS', 10_000, problems);
+  const backupDir = present(env, 'BACKUP_DIR');
+  const backupEveryHours = parseCount(env, 'BACKUP_EVERY_HOURS', 24, problems);
+  const backupKeep = parseCount(env, 'BACKUP_KEEP', 7, problems);
 
   if (problems.length > 0) {
     throw new ConfigError(`Invalid settings:\n- ${problems.join('\n- ')}`);
@@ -381,7 +411,11 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
       realtime: realtimeBuiltIn ? source(pusherFromEnv, 'pusherAppId', 'pusherKey', 'pusherSecret') : 'settings',
     },
     dbWaitMs,
+    adminMfa: adminMfa as Config['adminMfa'],
     capacity: { openFiles, realtimeMax, realtimePerAddress, httpMax: defaults.httpMax },
+    metricsToken,
+    shutdownGraceMs,
+    backup: backupDir ? { dir: path.resolve(backupDir), everyHours: backupEveryHours, keep: backupKeep } : undefined,
   };
 }
 

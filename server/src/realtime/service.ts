@@ -4,10 +4,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { Config } from '../config.js';
+import { clientAddress } from '../http/client_address.js';
 import { Connection } from './connection.js';
 import { eventsApi } from './http-api.js';
 import { Hub, type RealtimeStats } from './hub.js';
-import { PgRelay } from './pg-relay.js';
+import { PgRelay, type RelayStats } from './pg-relay.js';
 import { Code, Limits, Timing, errorFrame, frame, newSocketId } from './protocol.js';
 
 export interface RealtimeOptions {
@@ -18,12 +19,14 @@ export interface RealtimeOptions {
   pongTimeoutMs?: number;
   /** How often the relay to other processes says it is alive; tests shorten it. */
   relayHeartbeatMs?: number;
+  /** Where the relay connects instead of DATABASE_URL; tests put a link they can cut in between. */
+  relayDatabaseUrl?: string;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Present when the built-in realtime service runs in this process. */
-    realtimeStats(): RealtimeStats;
+    realtimeStats(): RealtimeStats & { relay: RelayStats | undefined };
   }
 }
 
@@ -59,7 +62,7 @@ const realtime: FastifyPluginAsync<RealtimeOptions> = async (app, opts) => {
   // Several processes on one PostgreSQL database share their events and presence members.
   const relay = opts.config.databaseUrl
     ? new PgRelay(hub, {
-        connectionString: opts.config.databaseUrl,
+        connectionString: opts.relayDatabaseUrl ?? opts.config.databaseUrl,
         db: app.db,
         appId,
         log,
@@ -102,16 +105,11 @@ const realtime: FastifyPluginAsync<RealtimeOptions> = async (app, opts) => {
   const { realtimeMax, realtimePerAddress } = opts.config.capacity;
   const byAddress = new Map<string, number>();
   let open = 0;
-  const addressOf = (req: IncomingMessage): string => {
-    const forwarded = opts.config.trustProxy ? req.headers['x-forwarded-for'] : undefined;
-    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-    return first || req.socket.remoteAddress || 'unknown';
-  };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     if (!req.url?.startsWith('/app/')) return rejectUpgrade(socket, 404, 'Not Found');
     if (closing) return rejectUpgrade(socket, 503, 'Service Unavailable');
-    const address = addressOf(req);
+    const address = clientAddress(req, app.proxyTrust);
     const fromAddress = byAddress.get(address) ?? 0;
     if (open >= realtimeMax || fromAddress >= realtimePerAddress) {
       log.debug({ open, fromAddress }, 'realtime connection refused: over capacity');
@@ -140,7 +138,7 @@ const realtime: FastifyPluginAsync<RealtimeOptions> = async (app, opts) => {
   );
   sweep.unref();
 
-  app.decorate('realtimeStats', () => hub.stats());
+  app.decorate('realtimeStats', () => ({ ...hub.stats(), relay: relay?.stats() }));
 
   // Before the HTTP server stops: open sockets would otherwise keep it from closing.
   app.addHook('preClose', async () => {
