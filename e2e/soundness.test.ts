@@ -133,7 +133,7 @@ test.describe('the global chat', () => {
     await member.page.getByRole('button', { name: 'Send', exact: true }).click();
     const bar = member.page.locator('.vx-snackbar');
     await expect(bar).toBeVisible();
-    await expect(bar).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+    await expect(bar).toHaveCSS('background-color', 'rgb(198, 40, 40)');
     await expect(bar).toHaveText('You have been banned from the chat');
     await expect(field).toHaveValue('Is anyone selling a Mythic AK?');
     await expect(bubble(member.page, 'Is anyone selling a Mythic AK?')).toHaveCount(0);

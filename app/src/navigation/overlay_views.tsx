@@ -30,6 +30,8 @@ function nameAndFocus(el: ModalElement, content: HTMLElement, label: string | un
   const name = label ?? heading?.textContent?.trim();
   const wrapper = el.shadowRoot?.querySelector<HTMLElement>('[role="dialog"]');
   if (name) wrapper?.setAttribute('aria-label', name);
+  // A field the dialog focused itself keeps the focus.
+  if (document.activeElement && content.contains(document.activeElement)) return;
   if (heading) {
     if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
     heading.focus({ preventScroll: true });

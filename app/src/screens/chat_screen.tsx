@@ -41,8 +41,8 @@ import {
 } from './chat_moderation';
 import './chat_screen.css';
 
-const RED = '#F44336';
-const RED_ACCENT = '#FF5252';
+const RED = '#C62828';
+const RED_ACCENT = '#D32F2F';
 const HIGHLIGHT_MS = 2000;
 
 /** The plain message bar in a colour of its own (the chat's warnings are red, not the error bar). */
