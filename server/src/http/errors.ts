@@ -5,16 +5,30 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** A machine-readable reason the app branches on, sent as "code" beside "error". */
+    readonly code?: string,
   ) {
     super(message);
   }
 }
+
+/** The body of every failure, for routes that declare their responses. */
+export const errorSchema = {
+  type: 'object',
+  properties: { error: { type: 'string' }, code: { type: 'string' } },
+} as const;
 
 export const badRequest = (message: string) => new HttpError(400, message);
 export const unauthorized = (message = 'Sign in to continue') => new HttpError(401, message);
 export const forbidden = (message = 'You are not allowed to do this') => new HttpError(403, message);
 export const notFound = (message = 'Not found') => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
+export const mfaRequired = () =>
+  new HttpError(
+    403,
+    "Enter the code from your authenticator app first: administrators' changes need two-factor sign-in",
+    'mfa_required',
+  );
 
 // Connection exceptions, insufficient resources, shutdowns, and what a refused connect says
 // (not accepting connections, no such database, bad credentials): the database is unreachable.
@@ -74,7 +88,7 @@ function validationMessage(err: FastifyError): string {
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) {
-      return reply.status(err.statusCode).send({ error: err.message });
+      return reply.status(err.statusCode).send({ error: err.message, ...(err.code ? { code: err.code } : {}) });
     }
     if (err.validation) {
       return reply.status(400).send({ error: validationMessage(err) });

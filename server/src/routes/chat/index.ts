@@ -10,7 +10,7 @@ import {
   postMessage,
 } from '../../chat/repository.js';
 import { houseRuleBreach } from '../../chat/house_rules.js';
-import { badRequest, forbidden, notFound } from '../../http/errors.js';
+import { badRequest, forbidden, notFound, errorSchema } from '../../http/errors.js';
 import { decodeCursor, onePage, pageQuery } from '../../http/pages.js';
 import type { Caller } from '../../plugins/authenticate.js';
 import { findUserById, isAdminRole } from '../../users/repository.js';
@@ -21,7 +21,6 @@ const HISTORY_LIMIT = 200;
 const NAME_MAX_CHARS = 100;
 
 const id = { type: 'string', minLength: 1, maxLength: 128 } as const;
-const errorSchema = { type: 'object', properties: { error: { type: 'string' } } } as const;
 const messageSchema = {
   type: 'object',
   properties: {
@@ -154,6 +153,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
   app.delete<{ Querystring: { messageId: string } }>(
     '/chat/global',
     {
+      config: { adminAccess: 'write' },
       schema: {
         querystring: { type: 'object', required: ['messageId'], properties: { messageId: id } },
         response: {
@@ -168,6 +168,8 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       if (!message) throw notFound('Message not found');
       const isAdmin = await app.isAdmin(req);
       if (message.sender.id !== caller.id && !isAdmin) throw forbidden('You can only delete your own messages');
+      // Removing someone else's message is an administrator's write.
+      if (message.sender.id !== caller.id) await app.requireAdmin(req);
       if (!(await deleteMessage(app.db, message, { id: caller.id, isAdmin }))) throw notFound('Message not found');
       await app.publisher.publish(Channels.globalChat, Events.chatMessageDeleted, { id: message.id });
       return { success: true, id: message.id };
