@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../../config.js';
+import { adminActivityRoutes } from './activity.js';
 import { adminBucksRoutes } from './bucks.js';
 import { adminChatRoutes } from './chat.js';
 import { adminDashboardRoutes } from './dashboard.js';
@@ -26,4 +27,5 @@ export async function adminRoutes(app: FastifyInstance, opts: { config: Config }
   await app.register(adminDashboardRoutes);
   await app.register(adminOrderRoutes);
   await app.register(adminBucksRoutes);
+  await app.register(adminActivityRoutes);
 }
