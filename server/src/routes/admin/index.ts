@@ -8,6 +8,7 @@ import { adminDropLogsRoutes } from './drop_logs.js';
 import { adminGiftCardRoutes } from './gift_cards.js';
 import { adminGuard } from './guard.js';
 import { adminListingsRoutes } from './listings.js';
+import { adminSecondFactorRoutes } from './second_factor.js';
 import { adminMessagesRoutes } from './messages.js';
 import { adminOrderRoutes } from './orders.js';
 import { adminSettingsRoutes } from './settings.js';
@@ -28,4 +29,5 @@ export async function adminRoutes(app: FastifyInstance, opts: { config: Config }
   await app.register(adminOrderRoutes);
   await app.register(adminBucksRoutes);
   await app.register(adminActivityRoutes);
+  await app.register(adminSecondFactorRoutes, { config: opts.config });
 }

@@ -91,6 +91,7 @@ describe('ADMIN_MFA=required', () => {
       expect({ read: e.url, code: res.body?.code }).not.toEqual({ read: e.url, code: 'mfa_required' });
     }
     expect((await api(server, 'GET', '/admin/dashboard', { token: aal1 })).status).toBe(200);
+    expect((await api(server, 'GET', '/admin/mfa', { token: aal1 })).body).toEqual({ success: true, required: true });
     const own = await api(server, 'PUT', '/user', { token: aal1, body: { id: admin.id, phone: '08099999999' } });
     expect(own.status).toBe(200);
   });
