@@ -77,7 +77,11 @@ export async function api(
   } catch {
     // not JSON: keep the text
   }
-  return { status: res.status, body, headers: Object.fromEntries(res.headers) };
+  const answered: Record<string, string> = {};
+  res.headers.forEach((value, name) => {
+    answered[name] = value;
+  });
+  return { status: res.status, body, headers: answered };
 }
 
 // Its typings describe an ES module, but Node loads the CommonJS build, whose default export is the class itself.
