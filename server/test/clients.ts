@@ -63,7 +63,7 @@ export async function api(
   method: string,
   path: string,
   opts: { token?: string; body?: unknown; rawBody?: string; headers?: Record<string, string> } = {},
-): Promise<{ status: number; body: any; headers: Record<string, string> }> {
+): Promise<{ status: number; body: any }> {
   const headers: Record<string, string> = { ...opts.headers };
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
   let payload: string | undefined = opts.rawBody;
@@ -77,11 +77,7 @@ export async function api(
   } catch {
     // not JSON: keep the text
   }
-  const answered: Record<string, string> = {};
-  res.headers.forEach((value, name) => {
-    answered[name] = value;
-  });
-  return { status: res.status, body, headers: answered };
+  return { status: res.status, body };
 }
 
 // Its typings describe an ES module, but Node loads the CommonJS build, whose default export is the class itself.

@@ -72,9 +72,11 @@ describe('GET /admin/activity', () => {
     expect(await filtered(`action=CONFIRM_PAYMENT&actorId=${helper.id}`)).toEqual([ids[1]]);
     expect(await filtered(`recordType=ORDER&recordId=${ids[0]}`)).toEqual([ids[0]]);
 
-    const first = await asOwner('/admin/activity?limit=2');
-    expect(first.body.activity).toHaveLength(2);
-    const next = /<\/api([^>]+)>; rel="next"/.exec(first.headers?.link ?? '')?.[1];
+    const first = await fetch(`${server.url}/api/admin/activity?limit=2`, {
+      headers: { authorization: `Bearer ${owner.token}` },
+    });
+    expect(((await first.json()) as { activity: unknown[] }).activity).toHaveLength(2);
+    const next = /<\/api([^>]+)>; rel="next"/.exec(first.headers.get('link') ?? '')?.[1];
     expect(next).toBeTruthy();
     const second = await asOwner(next ?? '');
     expect(second.body.activity[0].recordId).toBe(ids[0]);
