@@ -186,9 +186,14 @@ const ORDER_HISTORY = { recordType: 'ORDER', label: 'History of this order' };
 async function showRecordHistory(recordType: string, recordId: string, label: string): Promise<void> {
   const { ActivityList } = await import('./admin_activity_tab');
   await showSheet(
-    () => (
+    (close) => (
       <section className="activity-sheet" aria-label={label}>
-        <h2 className="activity-sheet__title">{label}</h2>
+        <header className="activity-sheet__head">
+          <h2 className="activity-sheet__title">{label}</h2>
+          <button type="button" className="activity-sheet__close" aria-label="Close" onClick={() => close()}>
+            <IonIcon icon={closeCircle} aria-hidden="true" />
+          </button>
+        </header>
         <ActivityList filter={{ recordType, recordId }} label={label} />
       </section>
     ),
