@@ -55,9 +55,13 @@ test.beforeAll(async () => {
   process.env.E2E_DATA_DIR = dataDir;
 });
 
-test.afterAll(() => {
+test.afterAll(async () => {
   process.env.E2E_DATA_DIR = suiteDataDir;
-  shop?.kill('SIGTERM');
+  if (shop && shop.exitCode === null) {
+    const exited = new Promise((resolve) => shop?.once('exit', resolve));
+    shop.kill('SIGTERM');
+    await exited;
+  }
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
