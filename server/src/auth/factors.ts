@@ -192,8 +192,9 @@ export async function checkCode(
 
 /** The account's factors go, and the sessions they raised fall back to aal1. Returns how many went. */
 export async function removeFactors(trx: Executor, userId: string, factorIds?: string[]): Promise<number> {
+  if (factorIds?.length === 0) return 0;
   let doomed = trx.selectFrom('auth_mfa_factors').select('id').where('user_id', '=', userId);
-  if (factorIds) doomed = doomed.where('id', 'in', factorIds.length > 0 ? factorIds : ['']);
+  if (factorIds) doomed = doomed.where('id', 'in', factorIds);
   const ids = (await doomed.execute()).map((r) => r.id);
   if (ids.length === 0) return 0;
   await trx
