@@ -12,10 +12,10 @@ export class HttpError extends Error {
   }
 }
 
-/** The body of every failure, for routes that declare their responses. */
+/** What every error answer looks like, for routes that declare their error responses. */
 export const errorSchema = {
   type: 'object',
-  properties: { error: { type: 'string' }, code: { type: 'string' } },
+  properties: { error: { type: 'string' }, code: { type: 'string' }, requestId: { type: 'string' } },
 } as const;
 
 /** The first answer to an Idempotency-Key, sent again as it was. */
