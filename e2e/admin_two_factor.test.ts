@@ -114,7 +114,7 @@ test('an owner sets up an authenticator app in the portal, confirms a payment wi
   await openPortal(later);
   await openSection(later, 'PURCHASE REQUESTS', 'Purchase Requests');
   const card = later.getByRole('article', { name: title });
-  await expect(card.locator('.vx-status-badge')).toHaveText('VERIFYING');
+  await expect(card.locator('.vx-status-badge')).toHaveText('Verifying payment');
   await card.getByRole('button', { name: 'Actions' }).click();
   await later.locator('ion-action-sheet').getByRole('button', { name: 'Confirm Payment' }).click();
   await expect(later.getByRole('heading', { name: 'Enter your code' })).toBeVisible();
@@ -125,7 +125,7 @@ test('an owner sets up an authenticator app in the portal, confirms a payment wi
   await later.getByLabel('6-digit code').fill(codeFor(secret, Date.now() + 30_000));
   await later.getByRole('button', { name: 'Continue' }).click();
   await expect(later.locator('.vx-snackbar--plain')).toHaveText('Action successful');
-  await expect(card.locator('.vx-status-badge')).toHaveText('PAYMENT_CONFIRMED');
+  await expect(card.locator('.vx-status-badge')).toHaveText('Payment confirmed');
 
   // The order's own history, from its card.
   await card.getByRole('button', { name: 'History of this order' }).click();
@@ -142,8 +142,8 @@ test('an owner sets up an authenticator app in the portal, confirms a payment wi
   await expect(rows.first()).toContainText('Confirm payment');
   await expect(rows.first()).toContainText(title);
   await expect(rows.first()).toContainText('Test mfaowner');
-  await expect(rows.first()).toContainText('status: PAYMENT_PENDING_VERIFICATION');
-  await expect(rows.first()).toContainText('status: PAYMENT_CONFIRMED');
+  await expect(rows.first()).toContainText('status: Verifying payment');
+  await expect(rows.first()).toContainText('status: Payment confirmed');
   await expect(rows.filter({ hasText: 'Wrong two-factor code' })).toHaveCount(1);
   await expect(rows.filter({ hasText: 'Two-factor sign-in set up' })).toHaveCount(1);
   await later.getByLabel('Action').selectOption('CONFIRM_PAYMENT');

@@ -50,8 +50,8 @@ describe('the Activity section', () => {
     expect(first).toHaveTextContent('Confirm payment');
     expect(first).toHaveTextContent('Order · Diamond pack');
     expect(first).toHaveTextContent('Olu Owner');
-    expect(first).toHaveTextContent('Beforestatus: PAYMENT_PENDING_VERIFICATION');
-    expect(first).toHaveTextContent('Afterstatus: PAYMENT_CONFIRMED');
+    expect(first).toHaveTextContent('Beforestatus: Verifying payment');
+    expect(first).toHaveTextContent('Afterstatus: Payment confirmed');
 
     fireEvent.click(screen.getByRole('button', { name: 'Show more' }));
     await waitFor(() => expect(screen.getByText('Two-factor sign-in reset (command line)')).toBeInTheDocument());

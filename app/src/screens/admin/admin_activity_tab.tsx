@@ -5,6 +5,7 @@ import { useLatestCall } from '../../navigation/use_still_shown';
 import { api } from '../../utils/api_config';
 import { formatDateTime } from '../../utils/format';
 import { isJsonObject, read } from '../../utils/json';
+import { type StatusSide, statusLabel, statusWords } from '../../utils/status_labels';
 import { CenteredSpinner, Spinner } from '../../widgets/spinner';
 import './admin_activity.css';
 
@@ -38,21 +39,26 @@ const ACTION_WORDS: Record<string, string> = {
   MFA_RESET: 'Two-factor sign-in reset (command line)',
   MFA_CODE_FAILED: 'Wrong two-factor code',
 };
-export const actionWords = (action: string): string =>
-  ACTION_WORDS[action] ?? `${action.charAt(0)}${action.slice(1).toLowerCase().replaceAll('_', ' ')}`;
+export const actionWords = (action: string): string => ACTION_WORDS[action] ?? statusWords(action);
+
+/** Whose record it is, for the words of the statuses in its before and after. */
+const SIDES: Record<string, StatusSide> = { SELL_REQUEST: 'sale', BUCKS_OFFER: 'sale', SUPPORT_MESSAGE: 'message' };
 
 /** Before and after hold any JSON: a status object, a role's name. */
 const member = (record: unknown, key: string): unknown => (isJsonObject(record) ? record[key] : undefined);
 
-/** A before or after value as short "key: value" lines. */
-function valueLines(value: unknown): string[] {
+/** A before or after value as short "key: value" lines, a status in the words the portal shows. */
+function valueLines(value: unknown, side: StatusSide): string[] {
   if (value === null || value === undefined) return [];
   if (!isJsonObject(value)) return [typeof value === 'string' ? value : JSON.stringify(value)];
-  return Object.entries(value).map(([k, v]) => `${k}: ${typeof v === 'string' ? v : JSON.stringify(v)}`);
+  return Object.entries(value).map(([k, v]) => {
+    if (k === 'status' && typeof v === 'string') return `${k}: ${statusLabel(v, side)}`;
+    return `${k}: ${typeof v === 'string' ? v : JSON.stringify(v)}`;
+  });
 }
 
-function Change({ label, value }: { label: string; value: unknown }) {
-  const lines = valueLines(value);
+function Change({ label, value, side }: { label: string; value: unknown; side: StatusSide }) {
+  const lines = valueLines(value, side);
   if (lines.length === 0) return null;
   return (
     <div className="activity-entry__change">
@@ -87,8 +93,8 @@ function ActivityEntry({ entry }: { entry: unknown }) {
         <IonIcon icon={timeOutline} aria-hidden="true" />
         <time dateTime={read.text(entry, 'createdAt')}>{formatDateTime(read.text(entry, 'createdAt')) ?? ''}</time>
       </p>
-      <Change label="Before" value={member(entry, 'before')} />
-      <Change label="After" value={member(entry, 'after')} />
+      <Change label="Before" value={member(entry, 'before')} side={SIDES[kind] ?? 'order'} />
+      <Change label="After" value={member(entry, 'after')} side={SIDES[kind] ?? 'order'} />
     </li>
   );
 }
