@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { axeFindings, type Finding, smallTargets } from './support/a11y.js';
+import { axeFindings, clippedText, type Finding, smallTargets } from './support/a11y.js';
 import { agreeAndOpen, logIn, newUser, openSplash, promote, welcomeTitle } from './support/app.js';
 import { keepShopAccount, seedStorefront } from './support/checkout.js';
 import { buyListing, createAccount, listingForSale } from './support/history.js';
@@ -69,6 +69,13 @@ for (const theme of ['dark', 'light'] as const) {
     await expect(page.getByRole('heading', { name: 'Contact us' })).toBeVisible();
     await audit.check('contact sheet');
     await page.keyboard.press('Escape');
+    for (const legal of ['Terms of Use', 'Privacy Policy']) {
+      await page.getByRole('button', { name: legal, exact: true }).click();
+      await expect(page.getByRole('button', { name: 'Sign up' })).toBeHidden();
+      await audit.check(legal);
+      await page.goBack();
+      await expect(page.getByRole('button', { name: 'Sign up' })).toBeVisible();
+    }
     await page.getByRole('button', { name: 'Sign up' }).click();
     await expect(page.getByText('Terms of Use and Privacy Policy', { exact: true })).toBeVisible();
     await audit.check('consent dialog');
@@ -94,7 +101,11 @@ for (const theme of ['dark', 'light'] as const) {
     await audit.check('store');
     await page.getByRole('button', { name: 'Settings' }).locator('visible=true').click();
     await audit.check('store settings sheet');
-    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Log Out' }).click();
+    await expect(page.getByRole('heading', { name: 'Confirm Log Out' })).toBeVisible();
+    await audit.check('log-out dialog');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByRole('heading', { name: 'Confirm Log Out' })).toBeHidden();
     await page.getByRole('button', { name: 'Search for accounts, diamonds, etc...' }).click();
     await page.getByRole('searchbox').or(page.getByRole('textbox')).first().fill('A11y');
     await audit.check('search');
@@ -147,6 +158,10 @@ for (const theme of ['dark', 'light'] as const) {
     await page.getByRole('button', { name: /Sell on Vexmora/ }).click();
     await expect(title(page, 'SELL ON VEXMORA')).toBeVisible();
     await audit.check('sell');
+    await page.getByRole('button', { name: 'Select Server' }).click();
+    await expect(page.getByRole('button', { name: 'Confirm' })).toBeVisible();
+    await audit.check('server choice dialog');
+    await page.keyboard.press('Escape');
     for (const category of ['Free Fire', 'Gadgets', 'Gift Cards', 'ONE STATE BUCKS']) {
       const tab = page
         .getByRole('button', { name: category, exact: true })
@@ -217,6 +232,18 @@ for (const theme of ['dark', 'light'] as const) {
       await page.getByRole('navigation', { name: 'Admin sections' }).getByRole('button', { name: section }).click();
       await expect(title(page, `Admin Portal - ${section}`)).toBeVisible();
       await audit.check(`portal: ${section}`);
+      if (section === 'Listings') {
+        await page.getByRole('button', { name: 'Manage Listing' }).first().click();
+        await expect(title(page, 'Manage Listing')).toBeVisible();
+        await audit.check('manage listing');
+        await page.goBack();
+        await expect(title(page, 'Admin Portal - Listings')).toBeVisible();
+      }
+      if (section === 'Blog Manager') {
+        await page.getByRole('button', { name: 'NEW POST' }).click();
+        await audit.check('new post sheet');
+        await page.keyboard.press('Escape');
+      }
       if (section === 'Purchase Requests') {
         await page.getByRole('button', { name: 'Receipt' }).first().click();
         await audit.check('receipt viewer');
@@ -226,6 +253,40 @@ for (const theme of ['dark', 'light'] as const) {
     report(audit.findings, `portal-${theme}`);
   });
 }
+
+test('with text at 200 % nothing is cut off or laid over something else', async ({ browser }) => {
+  const page = await inTheme(browser, 'dark');
+  // As a browser's text size setting does: the root's size, which every rem follows.
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      document.documentElement.style.fontSize = '200%';
+    });
+  });
+  const findings: Finding[] = [];
+  const check = async (screen: string) => {
+    await page.waitForTimeout(400);
+    findings.push(...(await clippedText(page, screen)));
+  };
+  await openSplash(page);
+  await check('splash');
+  await agreeAndOpen(page, 'Continue with Password');
+  await check('login');
+  await page.getByLabel('Email').fill(owner.email);
+  await page.getByLabel('Password', { exact: true }).fill(owner.password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await expect(welcomeTitle(page)).toBeVisible();
+  await page.getByRole('button', { name: 'Market Place' }).click();
+  await expect(title(page, 'Marketplace')).toBeVisible();
+  await check('store');
+  await page.getByRole('button', { name: 'See All Featured Accounts' }).click();
+  await page.getByRole('button', { name: 'A11y CODM account', exact: true }).locator('visible=true').first().click();
+  await expect(page.getByRole('button', { name: 'PROCEED TO CHECKOUT' })).toBeVisible();
+  await check('listing details');
+  await page.getByRole('button', { name: 'PROCEED TO CHECKOUT' }).click();
+  await expect(page.getByRole('button', { name: 'I HAVE PAID' })).toBeVisible();
+  await check('checkout');
+  report(findings, 'text-200');
+});
 
 function report(findings: Finding[], name: string): void {
   writeFileSync(`/tmp/a11y-${name}.json`, JSON.stringify(findings, null, 2));

@@ -120,3 +120,69 @@ export async function smallTargets(page: Page, screen: string): Promise<Finding[
     summary: f.size,
   }));
 }
+
+/**
+ * Text cut off or spilling out: a box that clips its text without ending it in an ellipsis, a
+ * button whose words run past its edges, and tappable things laid over one another.
+ */
+export async function clippedText(page: Page, screen: string): Promise<Finding[]> {
+  const found = await page.evaluate(() => {
+    const out: { target: string; why: string }[] = [];
+    const name = (el: Element) => {
+      const cls = typeof el.className === 'string' ? el.className.split(' ')[0] : '';
+      return `${el.localName}${cls ? `.${cls}` : ''} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+    };
+    const visible = (el: Element) => {
+      if (el.closest('[aria-hidden="true"], .ion-page-hidden')) return false;
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight;
+    };
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      if (!visible(el) || el.closest('ion-backdrop')) continue;
+      const style = getComputedStyle(el);
+      const ownText = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      if (!ownText) continue;
+      const clips = style.overflowX !== 'visible' || style.overflowY !== 'visible';
+      const ellipsis = style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none';
+      if (clips && !ellipsis && el.localName !== 'textarea' && el.localName !== 'input') {
+        if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) {
+          out.push({
+            target: name(el),
+            why: `clipped ${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight}`,
+          });
+        }
+      }
+    }
+    for (const button of Array.from(document.querySelectorAll<HTMLElement>('button, [role="button"]'))) {
+      if (!visible(button)) continue;
+      const b = button.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(button);
+      const t = range.getBoundingClientRect();
+      if (
+        t.width > 0 &&
+        (t.top < b.top - 1 || t.bottom > b.bottom + 1 || t.left < b.left - 1 || t.right > b.right + 1)
+      ) {
+        out.push({ target: name(button), why: 'words outside the button' });
+      }
+    }
+    const targets = Array.from(document.querySelectorAll<HTMLElement>('button, a[href], [role="button"]')).filter(
+      (el) => visible(el) && !el.closest('ion-modal, ion-action-sheet'),
+    );
+    for (let i = 0; i < targets.length; i++) {
+      for (let j = i + 1; j < targets.length; j++) {
+        const [a, b] = [targets[i] as HTMLElement, targets[j] as HTMLElement];
+        if (a.contains(b) || b.contains(a)) continue;
+        // A button laid on a card on purpose (its share button) sits above it, positioned.
+        const placed = (el: Element) => ['absolute', 'fixed'].includes(getComputedStyle(el).position);
+        if (placed(a) || placed(b)) continue;
+        const [p, q] = [a.getBoundingClientRect(), b.getBoundingClientRect()];
+        const w = Math.min(p.right, q.right) - Math.max(p.left, q.left);
+        const h = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
+        if (w > 2 && h > 2) out.push({ target: `${name(a)} and ${name(b)}`, why: 'laid over one another' });
+      }
+    }
+    return out;
+  });
+  return found.map((f) => ({ screen, rule: 'text-200', impact: 'serious', targets: [f.target], summary: f.why }));
+}
