@@ -228,6 +228,11 @@ export async function listOnSale(db: Db, kind: SellKind, opts: OnSaleQuery = {})
   }
 }
 
+/** One listing of `kind` if it is for sale, as the lists would show it. */
+export async function findOnSale(db: Db, kind: SellKind, id: string): Promise<ListingRow | undefined> {
+  return listed(db, kind).select(LISTING_COLUMNS).where('id', '=', id).executeTakeFirst();
+}
+
 /** The public listing record; gadgets carry no "game". */
 export interface Listing {
   id: string;
