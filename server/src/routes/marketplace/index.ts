@@ -2,9 +2,16 @@ import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../../config.js';
 import { notFound } from '../../http/errors.js';
-import { cutPage, pageQuery, readCursor } from '../../http/pages.js';
+import { cutPage, nextLink, pageQuery, readCursor } from '../../http/pages.js';
 import { subKey } from '../../storage/index.js';
-import { countView, findOnSale, listOnSale, type SellKind, toListing } from '../../storefront/listings.js';
+import {
+  countView,
+  findOnSale,
+  listOnSale,
+  type SellKind,
+  searchOnSale,
+  toListing,
+} from '../../storefront/listings.js';
 import { listOpenBucksOffers, listPackages } from '../../storefront/catalogue.js';
 import { versionReader } from '../../db/versions.js';
 import { KeptAnswers, WithHeaders } from '../../storefront/kept.js';
@@ -98,9 +105,14 @@ export async function marketplaceRoutes(app: FastifyInstance, opts: { config: Co
       const limit = req.query.limit ?? LISTING_PAGE;
       const after = readCursor(cursor);
       const build = async () => {
-        const rows = await listOnSale(app.db, kind, { limit: limit + 1, oldest, after, search: q });
-        const { items, link } = cutPage(req, rows, limit, (r) => ({ createdAt: r.created_at, id: r.id }));
-        const page = items.map((row) => toListing(row, app.storage));
+        const found =
+          q === undefined
+            ? { rows: await listOnSale(app.db, kind, { limit: limit + 1, oldest, after }) }
+            : await searchOnSale(app.db, kind, q, { limit: limit + 1, oldest, after });
+        const cut = cutPage(req, found.rows, limit, (r) => ({ createdAt: r.created_at, id: r.id }));
+        // A search whose read stopped before its page filled goes on from where it stopped.
+        const link = cut.link ?? (found.resume && nextLink(req, limit, found.resume));
+        const page = cut.items.map((row) => toListing(row, app.storage));
         return link ? new WithHeaders(page, { link }) : page;
       };
       const key = JSON.stringify([kind, oldest, limit, cursor ?? '', q ?? '']);
