@@ -117,7 +117,8 @@ describe('searching many listings', () => {
 
   it('orders listings of one millisecond by id, as the list does, whatever order they came in', async () => {
     const at = next();
-    for (let i = 0; i < 7; i++) await listing(server, sellerId, { kind: 'GADGET', title: `Quasar ${i}`, createdAt: at });
+    for (let i = 0; i < 7; i++)
+      await listing(server, sellerId, { kind: 'GADGET', title: `Quasar ${i}`, createdAt: at });
     const all = await scanned('quasar');
     expect(all).toHaveLength(7);
     for (const limit of [1, 3, 100]) expect(await search('quasar', limit)).toEqual(all);
