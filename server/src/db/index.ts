@@ -16,6 +16,8 @@ import * as viewOnce from './migrations/2026_12_20_1200_view_once.js';
 import * as profileVersion from './migrations/2026_12_20_1510_profile_version.js';
 import * as blogSupport from './migrations/2026_12_20_0810_blog_support.js';
 import * as listIndexes from './migrations/2026_12_20_1300_list_indexes.js';
+import * as idempotency from './migrations/2026_12_31_0300_idempotency.js';
+import * as bucksDelivery from './migrations/2026_12_31_0200_bucks_delivery.js';
 import * as listingSearch from './migrations/2026_12_31_0500_listing_search.js';
 import type { Database } from './schema.js';
 import { reusePreparedStatements } from './statements.js';
@@ -45,6 +47,8 @@ const migrations: Record<string, Migration> = {
   '2026_12_20_1510_profile_version': profileVersion,
   '2026_12_20_0810_blog_support': blogSupport,
   '2026_12_20_1300_list_indexes': listIndexes,
+  '2026_12_31_0300_idempotency': idempotency,
+  '2026_12_31_0200_bucks_delivery': bucksDelivery,
   '2026_12_31_0500_listing_search': listingSearch,
 };
 
@@ -94,7 +98,8 @@ const sqliteFiles = new WeakMap<Db, SQLite.Database>();
 export const sqliteFileOf = (db: Db): SQLite.Database | undefined => sqliteFiles.get(db);
 
 export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+  // Developers name migrations by their own prefixes, so one may land after a later-named one ran.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -223,6 +223,9 @@ export interface OrderTable {
   quantity: number | null;
   k_bucks: number | null;
   player_id: string | null;
+  /** Bucks orders: the buyer's One State character name and its server, to deliver to. */
+  one_state_name: Generated<string | null>;
+  one_state_server: Generated<string | null>;
   email: string;
   payment_proof_key: string | null;
   /** 64-bit perceptual hash of the payment proof, 16 hex digits; null when it did not decode. */
@@ -303,6 +306,21 @@ export interface ListVersionTable {
   version: number | string;
 }
 
+/** A user's Idempotency-Key: the request it first came with and, once answered, the answer. */
+export interface IdempotencyKeyTable {
+  user_id: string;
+  key: string;
+  /** Method and path, for example "POST /api/orders/<id>/messages". */
+  route: string;
+  /** SHA-256 of the request's fields and files, hex. */
+  digest: string;
+  /** Null while the first request still runs. */
+  answer_status: number | null;
+  answer_type: string | null;
+  answer_body: string | null;
+  created_at: string;
+}
+
 export interface Database {
   auth_users: AuthUserTable;
   auth_sessions: AuthSessionTable;
@@ -329,4 +347,5 @@ export interface Database {
   blog_posts: BlogPostTable;
   support_messages: SupportMessageTable;
   list_versions: ListVersionTable;
+  idempotency_keys: IdempotencyKeyTable;
 }

@@ -24,12 +24,15 @@ export const adminOrderSchema = {
     paymentProofUrl: { type: ['string', 'null'] },
     buyer: personSchema,
     proofMatches: { type: 'array', items: str },
+    actions: { type: 'array', items: str },
     sellRequest: { type: 'object', properties: { id: str, title: str, game: str } },
     gadgetSellRequest: { type: 'object', properties: { id: str, title: str } },
     ffPackage: { type: 'object', properties: { id: str, name: str, amount: num } },
     cpPackage: { type: 'object', properties: { id: str, name: str, amount: num } },
     playerId: str,
     offerId: str,
+    oneStateName: str,
+    server: str,
   },
 } as const;
 
