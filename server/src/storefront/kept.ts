@@ -7,9 +7,20 @@ const gzipped = promisify(gzip);
 
 type Encoding = 'br' | 'gzip';
 
+/** Browsers send one of a few headers: each is read once. */
+const encodingOf = new Map<string, Encoding | undefined>();
+
 /** The encoding a kept answer goes out in: brotli, then gzip, unless the client refuses them (q=0). */
 export function preferredEncoding(acceptEncoding: string | undefined): Encoding | undefined {
   if (!acceptEncoding) return undefined;
+  if (encodingOf.has(acceptEncoding)) return encodingOf.get(acceptEncoding);
+  const encoding = readAcceptEncoding(acceptEncoding);
+  if (encodingOf.size >= 64) encodingOf.clear();
+  encodingOf.set(acceptEncoding, encoding);
+  return encoding;
+}
+
+function readAcceptEncoding(acceptEncoding: string): Encoding | undefined {
   const offered = new Map<string, number>();
   for (const part of acceptEncoding.toLowerCase().split(',')) {
     const [name, ...params] = part.trim().split(';');
