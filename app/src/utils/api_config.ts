@@ -76,7 +76,46 @@ export function nextPage(link: string | null): string | undefined {
   }
 }
 
+/**
+ * Asks for the second factor when the service refuses an administrator's write with
+ * "mfa_required"; true once the session passed it. Set by the app at start.
+ */
+let secondFactorPrompt: (() => Promise<boolean>) | null = null;
+let pendingPrompt: Promise<boolean> | null = null;
+
+export function setSecondFactorPrompt(prompt: (() => Promise<boolean>) | null): void {
+  secondFactorPrompt = prompt;
+}
+
+/** One prompt however many requests were refused at once. */
+function askSecondFactor(): Promise<boolean> {
+  if (!secondFactorPrompt) return Promise.resolve(false);
+  pendingPrompt ??= secondFactorPrompt()
+    .catch(() => false)
+    .finally(() => {
+      pendingPrompt = null;
+    });
+  return pendingPrompt;
+}
+
+const needsSecondFactor = (status: number, data: unknown) =>
+  status === 403 && read.text(data, 'code') === 'mfa_required';
+
 async function request<T = unknown>(
+  method: HttpMethod,
+  path: string,
+  body: { json?: unknown; form?: FormData },
+  opts: ApiOptions = {},
+): Promise<ApiResult<T>> {
+  const result = await send<T>(method, path, body, opts);
+  // Refused before anything changed: once the code is typed, the same request goes again, with the new token.
+  if (!result.ok && opts.auth && needsSecondFactor(result.status, result.data) && (await askSecondFactor())) {
+    return send<T>(method, path, body, opts);
+  }
+  return result;
+}
+
+async function send<T = unknown>(
   method: HttpMethod,
   path: string,
   body: { json?: unknown; form?: FormData },
