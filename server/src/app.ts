@@ -8,6 +8,7 @@ import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import { proxyTrust } from './http/client_address.js';
 import { registerErrorHandler } from './http/errors.js';
+import { keepRoomForVisitors, timeoutOptions } from './http/timeouts.js';
 import { inputRule } from './http/input.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { authenticate } from './plugins/authenticate.js';
@@ -81,6 +82,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // The Pusher HTTP API and the app both send their own ids; ours are only for logs.
     genReqId: () => Math.random().toString(36).slice(2, 10),
     forceCloseConnections: 'idle',
+    ...timeoutOptions(config.timeouts),
     ajv: { customOptions: { allowUnionTypes: true } },
   });
 
@@ -89,6 +91,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   inputRule(app);
   // Past this many sockets new ones are closed at once instead of failing every open() of the process.
   app.server.maxConnections = config.capacity.httpMax;
+  keepRoomForVisitors(app.server, config.capacity.httpMax);
   await securityHeaders(app, config, opts.appDist);
   await app.register(database, { db: opts.db });
   // Before compression, so the answer it keeps is the text the handler sent.
