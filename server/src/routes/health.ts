@@ -10,6 +10,8 @@ const version = (
 
 type Check = 'ok' | 'failing';
 
+const WRITE_WAIT_MS = 500;
+
 interface Health {
   database: Check | 'not writable';
   storage: Check;
@@ -28,13 +30,16 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
     let write: PromiseSettledResult<unknown> | undefined;
     if (read.status === 'fulfilled') {
       const at = nowIso();
-      [write] = await Promise.allSettled([
-        app.db
-          .insertInto('health_probe')
-          .values({ id: 'probe', checked_at: at })
-          .onConflict((oc) => oc.column('id').doUpdateSet({ checked_at: at }))
-          .execute(),
-      ]);
+      const written = app.db
+        .insertInto('health_probe')
+        .values({ id: 'probe', checked_at: at })
+        .onConflict((oc) => oc.column('id').doUpdateSet({ checked_at: at }))
+        .execute();
+      // A write waiting for a lock another process holds (a backup, the admin command) is taken
+      // later, not refused: past half a second the answer does not wait for it.
+      const waited = new Promise<'waiting'>((resolve) => setTimeout(() => resolve('waiting'), WRITE_WAIT_MS).unref());
+      [write] = await Promise.allSettled([Promise.race([written, waited])]);
+      written.catch(() => undefined);
     }
     const problems: string[] = [];
     if (read.status === 'rejected') {
