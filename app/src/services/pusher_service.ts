@@ -4,6 +4,7 @@ import type { Channel, ChannelAuthorizationCallback, Options } from 'pusher-js';
 import { appConfig } from '../config/app_config';
 import { type AnyPageSpec, navigatorKey } from '../navigation/navigator';
 import { pages } from '../navigation/pages';
+import { listingIdOfLink, openListing } from '../navigation/shared_link';
 import { notifications } from '../platform/notifications';
 import { sectionForLink } from '../screens/admin/sections';
 import { ApiConfig } from '../utils/api_config';
@@ -20,9 +21,10 @@ export interface RealtimeEvent {
 
 export type RealtimeHandler = (event: RealtimeEvent) => void;
 
-// The personal and the administrators' channels are private, so the service can refuse strangers.
+// The personal, the administrators' and the global chat's channels are private, so the service can
+// refuse strangers; the chat is read by every signed-in user, as its history is (docs/chat.md).
 export const GLOBAL_EVENTS = 'global-events';
-export const GLOBAL_CHAT = 'global-chat';
+export const GLOBAL_CHAT = 'private-global-chat';
 export const ADMIN_CHANNEL = 'private-admin-events';
 export const userChannel = (userId: string) => `private-user-${userId}`;
 export const isUserChannel = (channelName: string) => channelName.startsWith('private-user-');
@@ -100,6 +102,7 @@ export class PusherService {
     }
     if (userId) {
       this.userId = userId;
+      if (!this.channels.has(GLOBAL_CHAT)) this.subscribeLogged(GLOBAL_CHAT, 'Error subscribing to the chat: ');
       this.subscribeLogged(userChannel(userId), 'Already subscribed or error: ');
       void this.checkAdmin(userId);
     }
@@ -122,9 +125,9 @@ export class PusherService {
         this.onConnectionState(current),
       );
       this.subscribe(GLOBAL_EVENTS);
-      this.subscribe(GLOBAL_CHAT);
       if (userId) {
         this.userId = userId;
+        this.subscribe(GLOBAL_CHAT);
         this.subscribeLogged(userChannel(userId), 'Already subscribed: ');
       }
       this.pusher.connect();
@@ -203,10 +206,13 @@ export class PusherService {
     }
   }
 
-  /** Leaves the user's channel and, for an administrator, the administrators' channel (logout). */
+  /** Leaves the chat, the user's channel and, for an administrator, the administrators' channel (logout). */
   unsubscribeUser(userId: string): void {
+    // Every logout passes here: the next user's screens must not share this one's profile.
+    ApiConfig.forgetUserProfile();
     if (!this.initialized) return;
     this.userId = null;
+    this.unsubscribe(GLOBAL_CHAT);
     this.unsubscribe(userChannel(userId));
     if (this.adminSubscribed) {
       this.unsubscribe(ADMIN_CHANNEL);
@@ -341,13 +347,18 @@ export class PusherService {
     if (!navigator) return;
     const opened = openTarget(payload);
     if (opened === null) return;
-    const done = opened === '/chat' ? navigator.pushNamed('/chat') : navigator.push(opened);
+    const done =
+      opened === '/chat'
+        ? navigator.pushNamed('/chat')
+        : 'listingId' in opened
+          ? openListing(navigator, opened.listingId)
+          : navigator.push(opened);
     done.catch((error: unknown) => console.debug('Error opening notification target: ', error));
   }
 }
 
 /** The screen a tapped notification opens: the first matching rule wins. */
-function openTarget(payload: string | null): '/chat' | AnyPageSpec | null {
+function openTarget(payload: string | null): '/chat' | AnyPageSpec | { listingId: string } | null {
   if (payload === 'global') return '/chat';
   if (payload?.startsWith('order-'))
     return pages.orderChat({ orderId: payload.replaceAll('order-', ''), title: 'Order Chat' });
@@ -358,6 +369,8 @@ function openTarget(payload: string | null): '/chat' | AnyPageSpec | null {
     return pages.orderChat({ orderId: payload.slice(payload.lastIndexOf('/') + 1), title: 'Order Chat' });
   }
   if (payload.includes('/history')) return pages.history({});
+  const listingId = listingIdOfLink(payload);
+  if (listingId !== null) return { listingId };
   return null;
 }
 
