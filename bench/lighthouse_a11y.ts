@@ -54,7 +54,10 @@ export async function benchLighthouseA11y(): Promise<Record<string, Score>> {
   if (built.status !== 0) throw new Error('building the app failed');
   const { startServer } = await import('../server/test/helper.js');
   const { signUpUser } = await import('../server/test/clients.js');
-  const server = await startServer({ DEMO_DATA: 'on' }, { appDist: path.join(root, 'app', 'dist') });
+  const { seedDemoData } = await import('../server/src/demo/seed.js');
+  const server = await startServer({}, { appDist: path.join(root, 'app', 'dist') });
+  // The demo shop, as `npm start` fills it.
+  await seedDemoData(server.db, server.app.log, server.app.storage);
   const browser = await puppeteer.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -86,13 +89,14 @@ export async function benchLighthouseA11y(): Promise<Record<string, Score>> {
 
       await page.evaluate((k, v) => localStorage.setItem(k, v), storageKey, JSON.stringify(data.session));
       await page.goto(`${server.url}/`);
-      await tap(page, 'Market Place');
+      await tap(page, 'Enter Store');
       await page.waitForSelector('::-p-aria([name="See All Featured Accounts"])');
       await new Promise((r) => setTimeout(r, 1000));
       results[`store (${theme})`] = scoreOf((await snapshot(page, { config }))?.lhr);
 
-      await tap(page, 'See All Featured Accounts');
-      await page.locator('ul[aria-label="Listings"] .vx-card-open').setTimeout(15_000).click();
+      const card = 'ion-nav > .ion-page:last-child ul[aria-label="Featured Accounts"] .vx-card-open';
+      await page.waitForSelector(card, { timeout: 15_000 });
+      await page.$eval(card, (el) => (el as HTMLElement).click());
       await tap(page, 'PROCEED TO CHECKOUT');
       await page.waitForSelector('::-p-aria([name="I HAVE PAID"])');
       await new Promise((r) => setTimeout(r, 1000));
