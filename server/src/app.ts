@@ -30,6 +30,7 @@ import { supportRoutes } from './routes/support/index.js';
 import { userRoutes } from './routes/users/index.js';
 import { siteRoutes } from './site/index.js';
 import { storage } from './storage/index.js';
+import { pictureVariants } from './storage/pictures.js';
 import { MULTIPART_OPTIONS } from './storage/uploads.js';
 
 export interface AppOptions {
@@ -91,6 +92,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
   await app.register(publisher, { config });
   await app.register(storage, { config });
+  await app.register(pictureVariants);
 
   const mailer =
     opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir });

@@ -40,6 +40,9 @@ export const MAX_IMAGE_PIXELS = 50_000_000;
 /** Image jobs at once; they run on the libuv pool, beside file reads and password hashes. */
 const imageSlots = new Semaphore(2, 100, () => new HttpError(503, 'Too many pictures at once. Please try again.'));
 
+/** Upload checks running now; background picture work waits for them. */
+export const imageChecksBusy = (): number => imageSlots.busy;
+
 /** True when nothing follows the image's own end: IEND for PNG, the RIFF size for WebP, EOI for JPEG. */
 export function endsWithImage(data: Buffer, type: ImageType): boolean {
   if (type.ext === 'png')

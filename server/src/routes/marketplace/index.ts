@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../../config.js';
 import { notFound } from '../../http/errors.js';
 import { onePage, pageQuery, readCursor } from '../../http/pages.js';
-import { subKey } from '../../storage/index.js';
+import { pictureSchema, subKey } from '../../storage/index.js';
 import { countView, listOnSale, type SellKind, toListing } from '../../storefront/listings.js';
 import { listOpenBucksOffers, listPackages } from '../../storefront/catalogue.js';
 import { versionReader } from '../../db/versions.js';
@@ -27,6 +27,7 @@ const listingRecord = {
     price: { type: 'string' },
     image: { type: 'string' },
     images: { type: 'array', items: { type: 'string' } },
+    pictures: { type: 'array', items: pictureSchema },
     views: { type: 'integer' },
   },
 } as const;
@@ -38,6 +39,7 @@ const packageRecord = {
     name: { type: 'string' },
     price: { type: 'integer' },
     imageUrl: { type: 'string' },
+    picture: { anyOf: [pictureSchema, { type: 'null' }] },
   },
 } as const;
 
