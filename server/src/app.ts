@@ -6,12 +6,14 @@ import { authService } from './auth/service.js';
 import { SessionCheck } from './auth/session_check.js';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
+import { proxyTrust } from './http/client_address.js';
 import { registerErrorHandler } from './http/errors.js';
 import { inputRule } from './http/input.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { authenticate } from './plugins/authenticate.js';
 import { cors } from './plugins/cors.js';
 import { database } from './plugins/db.js';
+import { idempotency } from './plugins/idempotency.js';
 import { publisher } from './plugins/publisher.js';
 import { securityHeaders } from './plugins/security_headers.js';
 import { realtimeService } from './realtime/service.js';
@@ -71,9 +73,11 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { config } = opts;
+  const trust = proxyTrust(config.trustProxy);
   const app = Fastify({
     logger: opts.logger ?? loggerOptions(config.logLevel),
-    trustProxy: config.trustProxy,
+    // Fastify makes req.ip from this rule exactly as clientAddress does, so HTTP and realtime agree.
+    trustProxy: config.trustProxy === false ? false : trust,
     bodyLimit: 1024 * 1024,
     // The Pusher HTTP API and the app both send their own ids; ours are only for logs.
     genReqId: () => Math.random().toString(36).slice(2, 10),
@@ -81,12 +85,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { allowUnionTypes: true } },
   });
 
+  app.decorate('proxyTrust', trust);
   registerErrorHandler(app);
   inputRule(app);
   // Past this many sockets new ones are closed at once instead of failing every open() of the process.
   app.server.maxConnections = config.capacity.httpMax;
   await securityHeaders(app, config, opts.appDist);
   await app.register(database, { db: opts.db });
+  // Before compression, so the answer it keeps is the text the handler sent.
+  await app.register(idempotency);
   await app.register(cors, { origins: config.corsOrigins });
   // Answers from 1 KB up, compressed as they go out; the built app comes precompressed instead.
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });

@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { exportJWK, generateKeyPair, type JWK } from 'jose';
+import { parseTrustProxy, type TrustProxySetting } from './http/client_address.js';
 
 /** Every setting of the service, read once from the environment. */
 export interface Config {
@@ -17,7 +18,8 @@ export interface Config {
   mailFrom: string;
   demoData: boolean;
   logLevel: string;
-  trustProxy: boolean;
+  /** Which proxies in front of us are believed about the client's address. */
+  trustProxy: TrustProxySetting;
   corsOrigins: string[];
   auth: {
     /** True when this process serves /auth/v1 itself. */
@@ -52,6 +54,11 @@ export interface Config {
   keySources: Record<SharedKey, KeySource>;
   /** How long a statement waits for a busy SQLite file or a PostgreSQL connection, in ms. */
   dbWaitMs: number;
+  /**
+   * "required": every administrator write, and reading handed-over logins, needs an "aal2" session
+   * (a code from an authenticator app). "off": any administrator session will do.
+   */
+  adminMfa: 'required' | 'off';
   /** Open sockets the process may hold: realtime connections in all and per client address. */
   capacity: { openFiles: number; realtimeMax: number; realtimePerAddress: number; httpMax: number };
 }
@@ -303,7 +310,10 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
 
   const demoData = parseBool(env, 'DEMO_DATA', true, problems);
   const logLevel = present(env, 'LOG_LEVEL') ?? 'info';
-  const trustProxy = parseBool(env, 'TRUST_PROXY', false, problems);
+  const trustParsed = parseTrustProxy(present(env, 'TRUST_PROXY'));
+  let trustProxy: TrustProxySetting = false;
+  if (typeof trustParsed === 'object' && 'problem' in trustParsed) problems.push(trustParsed.problem);
+  else trustProxy = trustParsed;
 
   const dbWaitMs = parseCount(env, 'DATABASE_WAIT_MS', 5000, problems);
   const openFiles = openFileLimit();
@@ -314,6 +324,11 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     problems.push(
       `REALTIME_MAX_CONNECTIONS (${realtimeMax}) must stay below the open-file limit (${openFiles}); raise it with ulimit -n`,
     );
+  }
+
+  const adminMfa = present(env, 'ADMIN_MFA') ?? 'required';
+  if (adminMfa !== 'required' && adminMfa !== 'off') {
+    problems.push(`ADMIN_MFA must be "required" or "off" (got "${adminMfa}")`);
   }
 
   if (problems.length > 0) {
@@ -381,6 +396,7 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
       realtime: realtimeBuiltIn ? source(pusherFromEnv, 'pusherAppId', 'pusherKey', 'pusherSecret') : 'settings',
     },
     dbWaitMs,
+    adminMfa: adminMfa as Config['adminMfa'],
     capacity: { openFiles, realtimeMax, realtimePerAddress, httpMax: defaults.httpMax },
   };
 }

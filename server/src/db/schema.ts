@@ -317,6 +317,21 @@ export interface ListVersionTable {
   version: number | string;
 }
 
+/** A user's Idempotency-Key: the request it first came with and, once answered, the answer. */
+export interface IdempotencyKeyTable {
+  user_id: string;
+  key: string;
+  /** Method and path, for example "POST /api/orders/<id>/messages". */
+  route: string;
+  /** SHA-256 of the request's fields and files, hex. */
+  digest: string;
+  /** Null while the first request still runs. */
+  answer_status: number | null;
+  answer_type: string | null;
+  answer_body: string | null;
+  created_at: string;
+}
+
 export interface Database {
   auth_users: AuthUserTable;
   auth_sessions: AuthSessionTable;
@@ -344,4 +359,5 @@ export interface Database {
   blog_posts: BlogPostTable;
   support_messages: SupportMessageTable;
   list_versions: ListVersionTable;
+  idempotency_keys: IdempotencyKeyTable;
 }
