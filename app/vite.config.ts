@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * @ionic/core and @ionic/react declare no `sideEffects`, so every Ionic component would be bundled.
@@ -55,11 +56,110 @@ export function precompress(minBytes = 1024): Plugin {
 // `npm run dev` talks to a running service (npm start) for everything but the app itself.
 const service = process.env.VEXMORA_SERVICE ?? 'http://localhost:8080';
 
+interface ManifestChunk {
+  file: string;
+  css?: string[];
+  imports?: string[];
+  dynamicImports?: string[];
+}
+
+/** Screens that need a link anyway (paying, selling, the admin portal): not in the offline shell. */
+const NEEDS_LINK =
+  /^src\/screens\/(admin|sell_screen|checkout_screen|top_up_checkout_screen|buy_top_up_screen|profile_screen)/;
+
+/**
+ * The build's files of the offline shell: everything the entry reaches, loaded at once or later,
+ * except what only the screens that need a link reach (from Vite's manifest of the build).
+ */
+export function shellFiles(manifest: Record<string, ManifestChunk>): Set<string> {
+  const files = new Set<string>();
+  const seen = new Set<string>();
+  const visit = (id: string) => {
+    const chunk = manifest[id];
+    if (!chunk || seen.has(id) || NEEDS_LINK.test(id)) return;
+    seen.add(id);
+    files.add(chunk.file);
+    for (const css of chunk.css ?? []) files.add(css);
+    for (const next of [...(chunk.imports ?? []), ...(chunk.dynamicImports ?? [])]) visit(next);
+  };
+  visit('index.html');
+  return files;
+}
+
+/**
+ * The service worker of the web build (Workbox): the shell (the page and the files of the
+ * screens a user opens without a link: the chats, the store, the history) is precached; every
+ * other file of the build, the site's pictures and public pictures (URLs without
+ * a signature) are kept as they are first loaded, so a visit costs no extra download. The service's
+ * answers (/api, /auth) never go through its caches: the app keeps its own (utils/kept_answers.ts).
+ * A new version waits for the user's yes (services/app_updates.tsx).
+ */
+export const serviceWorker = () =>
+  VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest: false,
+    workbox: {
+      globPatterns: ['index.html', 'assets/*.{js,css}', 'favicon.svg', 'manifest.webmanifest'],
+      manifestTransforms: [
+        async (entries) => {
+          const manifest = JSON.parse(readFileSync(path.join(outDir, '.vite/manifest.json'), 'utf8')) as Record<
+            string,
+            ManifestChunk
+          >;
+          const shell = shellFiles(manifest);
+          return { manifest: entries.filter((e) => !e.url.startsWith('assets/') || shell.has(e.url)) };
+        },
+      ],
+      navigateFallback: '/index.html',
+      // Share pages are drawn by the service (preview tags); files and services are never the app's page.
+      navigateFallbackDenylist: [/^\/(api|auth|app|files|buy)\//, /^\/config\.js$/],
+      cleanupOutdatedCaches: true,
+      // The first worker takes the open page at once; a later one still waits for the user's yes.
+      clientsClaim: true,
+      importScripts: ['/sw-keep.js'],
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+          handler: 'CacheFirst',
+          options: { cacheName: 'vexmora-build', expiration: { maxEntries: 300 } },
+        },
+        {
+          // The page's settings: fresh when the link allows, the last ones otherwise.
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.js',
+          handler: 'NetworkFirst',
+          options: { cacheName: 'vexmora-config', networkTimeoutSeconds: 3 },
+        },
+        {
+          // Public pictures only: a private file's URL always carries its signature.
+          urlPattern: ({ url, sameOrigin }) =>
+            sameOrigin && url.search === '' && /^\/files\/[0-9a-f]{32}\.(webp|jpg|png)$/.test(url.pathname),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'vexmora-pictures',
+            expiration: { maxEntries: 300 },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+        {
+          urlPattern: ({ url, sameOrigin }) =>
+            sameOrigin && /^\/(images|icons)\/|^\/bucks_bulk\.jpg$/.test(url.pathname),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'vexmora-site', expiration: { maxEntries: 60 } },
+        },
+      ],
+    },
+  });
+
+const outDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'dist');
+
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), precompress(), serviceWorker()],
   resolve: { alias: [ioniconFiles] },
   build: {
     outDir: 'dist',
+    // Read by the service worker's precache list (shellFiles).
+    manifest: true,
     rolldownOptions: { treeshake: { moduleSideEffects: ionicIsPure } },
   },
   server: {

@@ -24,6 +24,7 @@ import { SnackbarHelper } from '../utils/snackbar_helper';
 import { showBuySellDialog } from '../widgets/buy_sell_dialog';
 import { Carousel, PageController, PageDots } from '../widgets/carousel';
 import { BackArrowButton } from '../widgets/form_controls';
+import { KeptNote } from '../widgets/kept_note';
 import { ListingCard } from '../widgets/listing_card';
 import { NetworkImage } from '../widgets/network_image';
 import { Spinner } from '../widgets/spinner';
@@ -78,10 +79,13 @@ const topUpCards = (): TopUpCard[] =>
     ] as const
   ).map(([title, caption, path, badge]) => ({ title, caption, image: `${ApiConfig.siteOrigin}${path}`, badge }));
 
-/** One of the two short lists, or null: a status other than 200 is quiet, any other failure goes to the debug log. */
-async function fetchShortList(path: string, failureText: string): Promise<Json[] | null> {
+/**
+ * One of the two short lists (with the time it is from when it was kept on the device), or null:
+ * a status other than 200 is quiet, any other failure goes to the debug log.
+ */
+async function fetchShortList(path: string, failureText: string): Promise<{ items: Json[]; keptAt?: number } | null> {
   const res = await api.get(path, { query: { limit: 3, sort: 'oldest' }, timeoutMs: FETCH_TIMEOUT_MS });
-  if (res.ok && Array.isArray(res.data)) return res.data.filter(isJsonObject);
+  if (res.ok && Array.isArray(res.data)) return { items: res.data.filter(isJsonObject), keptAt: res.keptAt };
   if (res.ok || res.kind !== 'http')
     console.debug(failureText, res.ok ? new Error('the answer is not a list') : res.error);
   return null;
@@ -273,6 +277,7 @@ export function MarketplaceScreen() {
   const [gadgets, setGadgets] = useState<Json[]>([]);
   const [accountsLoading, setAccountsLoading] = useState(true);
   const [gadgetsLoading, setGadgetsLoading] = useState(true);
+  const [keptAt, setKeptAt] = useState<number | undefined>(undefined);
   const current = useRef(0);
   current.current = currentSlide;
 
@@ -281,24 +286,29 @@ export function MarketplaceScreen() {
     const fetchAccounts = async () => {
       const accounts = await fetchShortList('/marketplace/accounts', 'Error fetching accounts: ');
       if (stillShown()) {
-        if (accounts) setFeaturedAccounts(accounts);
+        if (accounts) setFeaturedAccounts(accounts.items);
         setAccountsLoading(false);
       }
       const more = await fetchShortList('/marketplace/gadgets', 'Error fetching gadgets: ');
       if (stillShown()) {
-        if (more) setGadgets(more);
+        if (more) setGadgets(more.items);
         setGadgetsLoading(false);
+        const kept = [accounts?.keptAt, more?.keptAt].filter((t) => t !== undefined);
+        setKeptAt(kept.length > 0 ? Math.min(...kept) : undefined);
       }
     };
     const onMarketplaceUpdated = () => void fetchAccounts();
     void fetchAccounts();
     const realtime = PusherService.instance();
     realtime.addMarketplaceListener(onMarketplaceUpdated);
+    // Back online: the kept lists give way to fresh ones.
+    window.addEventListener('online', onMarketplaceUpdated);
     const timer = setInterval(() => {
       if (pageController.hasClients) pageController.animateToPage((current.current + 1) % carouselSlides.length);
     }, AUTO_ADVANCE_MS);
     return () => {
       realtime.removeMarketplaceListener(onMarketplaceUpdated);
+      window.removeEventListener('online', onMarketplaceUpdated);
       clearInterval(timer);
       pageController.dispose();
     };
@@ -332,6 +342,7 @@ export function MarketplaceScreen() {
       </IonHeader>
       <IonContent>
         <div className="market">
+          <KeptNote at={keptAt} />
           <p className="market-muted market-intro">
             Discover premium gaming accounts and exclusive top-ups in one secure place.
           </p>

@@ -9,6 +9,7 @@ import { api, withReason } from '../utils/api_config';
 import { Compressor } from '../utils/compressor';
 import { isJsonObject, type Json, read } from '../utils/json';
 import { SnackbarHelper } from '../utils/snackbar_helper';
+import { KeptNote } from '../widgets/kept_note';
 import { BackArrowButton } from '../widgets/form_controls';
 import { ChatList, type ChatListHandle } from '../widgets/chat_list';
 import { CenteredSpinner } from '../widgets/spinner';
@@ -103,6 +104,7 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
   const stillShown = useStillShown();
   const [messages, setMessages] = useState<Json[]>([]);
   const [loading, setLoading] = useState(true);
+  const [keptAt, setKeptAt] = useState<number | undefined>(undefined);
   const [myId, setMyId] = useState('');
   const [input, setInput] = useState('');
   const shown = useRef<{ messages: Json[]; loading: boolean }>({ messages, loading });
@@ -134,6 +136,7 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
         const before = shown.current.messages.length;
         const next = read.list(res.data, 'messages').filter(isJsonObject);
         setMessages(next);
+        setKeptAt(res.keptAt);
         setLoading(false);
         if (!silent || next.length > before) scrollToBottom();
         return;
@@ -288,6 +291,7 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
           </IonButtons>
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
+        <KeptNote at={keptAt} />
       </IonHeader>
       <IonContent scrollY={false}>{body}</IonContent>
       {!loading && <IonFooter className="order-chat__footer">{buildMessageInput()}</IonFooter>}
