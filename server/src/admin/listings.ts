@@ -9,7 +9,7 @@ import { ACCOUNT_GAMES } from '../selling/forms.js';
 import type { Storage } from '../storage/index.js';
 import { isOnSale, type SellRequestRow } from '../storefront/listings.js';
 import { GIFT_CARD_GAME, parseKeys } from '../storefront/records.js';
-import { decide, type Step } from './transitions.js';
+import { allowedActions, decide, type Step } from './transitions.js';
 
 /** The admin listing record: integer price, the seller with his role and payout account, views as an array. */
 export interface AdminListing {
@@ -17,6 +17,8 @@ export interface AdminListing {
   title: string;
   price: number;
   status: string;
+  /** The action codes its status allows, from the lifecycle table. */
+  actions: string[];
   type: string;
   images: string[];
   seller: {
@@ -102,6 +104,7 @@ async function toAdminListings(db: Db, storage: Storage, rows: SellRequestRow[])
       title: row.title,
       price: row.price,
       status: row.status,
+      actions: allowedActions('SELL_REQUEST', row.status),
       type: row.kind,
       images: parseKeys(row.images).map((key) => storage.publicUrl(key)),
       pictures: parseKeys(row.images).map((key) => storage.picture(key)),
