@@ -53,6 +53,94 @@ export function precompress(minBytes = 1024): Plugin {
   };
 }
 
+/** The widths the site's pictures are copied at, as the service copies uploaded ones (never wider than the original). */
+const SITE_PICTURE_WIDTHS = [160, 320, 480, 800];
+/** The site's own pictures shown on the store's first screen (in public/, so their paths stay as they are). */
+const SITE_PICTURES = [
+  'images/carousel_cp.jpg',
+  'images/cod-soldier.jpg',
+  'images/gadgets.jpg',
+  'images/apple-gift-card.png',
+  'images/ff-diamonds.jpg',
+  'images/tech-gadgets.jpg',
+  'images/carousel_social_media.png',
+  'bucks_bulk.jpg',
+  'images/one-state.png',
+  'images/top-deal-ff.jpg',
+  'images/top-deal-codm.jpg',
+  'images/top-deal-social.jpg',
+];
+
+/**
+ * `virtual:site-pictures`: for each of the site's pictures, WebP copies at a few widths written
+ * into the build under names of their content (so they are cached for good) and a ThumbHash, in
+ * the record shape the service gives uploaded pictures, keyed by the picture's path ("/images/x.jpg").
+ * Served by the dev server and in tests, it is empty and the originals are shown.
+ */
+export function sitePictures(): Plugin {
+  const id = 'virtual:site-pictures';
+  const resolved = `\0${id}`;
+  let build = false;
+  return {
+    name: 'vexmora-site-pictures',
+    configResolved(config) {
+      build = config.command === 'build';
+    },
+    resolveId: (source) => (source === id ? resolved : undefined),
+    async load(loaded) {
+      if (loaded !== resolved) return undefined;
+      if (!build) return 'export default {};';
+      const { default: sharp } = await import('sharp');
+      const { rgbaToThumbHash } = await import('thumbhash');
+      const pictures: Record<string, unknown> = {};
+      const lines: string[] = [];
+      for (const file of SITE_PICTURES) {
+        const source = path.join(publicDir, file);
+        this.addWatchFile(source);
+        const data = readFileSync(source);
+        const { width = 0, height = 0 } = await sharp(data).metadata();
+        const small = await sharp(data)
+          .resize(100, 100, { fit: 'inside' })
+          .ensureAlpha()
+          .raw()
+          .toBuffer({ resolveWithObject: true });
+        const placeholder = Buffer.from(rgbaToThumbHash(small.info.width, small.info.height, small.data)).toString(
+          'base64',
+        );
+        const widths = SITE_PICTURE_WIDTHS.filter((w) => w < width).concat(Math.min(width, 800));
+        const variants = [];
+        for (const w of [...new Set(widths)]) {
+          const copy = await sharp(data).resize({ width: w }).webp({ quality: 72, effort: 6 }).toBuffer();
+          const ref = this.emitFile({
+            type: 'asset',
+            name: `${path.basename(file).replace(/\.\w+$/, '')}-${w}.webp`,
+            source: copy,
+          });
+          variants.push({ width: w, ref });
+        }
+        pictures[`/${file}`] = { width, height, placeholder, variants };
+      }
+      // Asset URLs are known only once written: each is an import.meta.ROLLUP_FILE_URL_ reference.
+      lines.push('const pictures = {');
+      for (const [key, p] of Object.entries(pictures) as [
+        string,
+        { width: number; height: number; placeholder: string; variants: { width: number; ref: string }[] },
+      ][]) {
+        const variants = p.variants
+          .map((v) => `{ width: ${v.width}, url: import.meta.ROLLUP_FILE_URL_${v.ref} }`)
+          .join(', ');
+        lines.push(
+          `  ${JSON.stringify(key)}: { width: ${p.width}, height: ${p.height}, placeholder: ${JSON.stringify(p.placeholder)}, variants: [${variants}] },`,
+        );
+      }
+      lines.push('};', 'export default pictures;');
+      return lines.join('\n');
+    },
+  };
+}
+
+const publicDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'public');
+
 // `npm run dev` talks to a running service (npm start) for everything but the app itself.
 const service = process.env.VEXMORA_SERVICE ?? 'http://localhost:8080';
 
@@ -154,7 +242,7 @@ export const serviceWorker = () =>
 const outDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'dist');
 
 export default defineConfig({
-  plugins: [react(), precompress(), serviceWorker()],
+  plugins: [react(), sitePictures(), precompress(), serviceWorker()],
   resolve: { alias: [ioniconFiles] },
   build: {
     outDir: 'dist',

@@ -10,6 +10,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import sitePictures from 'virtual:site-pictures';
 import { type AppNavigator, navigatorKey, useNavigator } from '../navigation/navigator';
 import { type CloseOverlay, showDialog, showSheet } from '../navigation/overlays';
 import { pages } from '../navigation/pages';
@@ -39,14 +40,19 @@ interface Slide {
   title: string | null;
   sub: string | null;
   image: string;
+  /** Sized copies made at build time, in the record shape of uploaded pictures. */
+  picture: Json | null;
   isFullImage: boolean;
 }
+
+const sitePicture = (path: string): Json | null => sitePictures[path] ?? null;
 
 const slide = (id: string, title: string | null, sub: string | null, path: string, isFullImage = false): Slide => ({
   id,
   title,
   sub,
   image: `${ApiConfig.siteOrigin}${path}`,
+  picture: sitePicture(path),
   isFullImage,
 });
 
@@ -66,6 +72,7 @@ interface TopUpCard {
   title: string;
   caption: string;
   image: string;
+  picture: Json | null;
   badge: string;
 }
 
@@ -77,7 +84,13 @@ const topUpCards = (): TopUpCard[] =>
       ['Buy / Sell Bucks', 'ONE STATE BUCKS', '/bucks_bulk.jpg', 'BUY/SELL'],
       ['Real Followers', 'SOCIAL MEDIA ACCOUNTS', '/images/top-deal-social.jpg', 'BUY/SELL'],
     ] as const
-  ).map(([title, caption, path, badge]) => ({ title, caption, image: `${ApiConfig.siteOrigin}${path}`, badge }));
+  ).map(([title, caption, path, badge]) => ({
+    title,
+    caption,
+    image: `${ApiConfig.siteOrigin}${path}`,
+    picture: sitePicture(path),
+    badge,
+  }));
 
 /**
  * One of the two short lists (with the time it is from when it was kept on the device), or null:
@@ -203,14 +216,30 @@ async function showSettingsSheet(navigator: AppNavigator): Promise<void> {
 
 function SlideView({ slide: s, onOpen }: { slide: Slide; onOpen: (title: string) => void }) {
   if (s.isFullImage || s.title === null) {
-    return <NetworkImage className="market-slide market-slide--full" src={s.image} alt="" lazy={false} />;
+    return (
+      <NetworkImage
+        className="market-slide market-slide--full"
+        src={s.image}
+        picture={s.picture}
+        sizes="100vw"
+        alt=""
+        lazy={false}
+      />
+    );
   }
   const title = s.title;
   return (
     <button type="button" className="market-slide market-slide--card" onClick={() => onOpen(title)}>
       <span className="market-slide__tag">Vexmora</span>
       <span className="market-slide__row">
-        <NetworkImage className="market-slide__image" src={s.image} alt="" lazy={false} />
+        <NetworkImage
+          className="market-slide__image"
+          src={s.image}
+          picture={s.picture}
+          sizes="45vw"
+          alt=""
+          lazy={false}
+        />
         <span className="market-slide__text">
           <span className="market-slide__title">{s.title}</span>
           <span className="market-slide__sub">{s.sub}</span>
@@ -372,7 +401,13 @@ export function MarketplaceScreen() {
               <li key={card.caption}>
                 <button type="button" className="market-topup" onClick={() => onTopUp(card)}>
                   <span className="market-topup__media">
-                    <NetworkImage className="market-topup__image" src={card.image} alt="" />
+                    <NetworkImage
+                      className="market-topup__image"
+                      src={card.image}
+                      picture={card.picture}
+                      sizes="160px"
+                      alt=""
+                    />
                     <span className="market-topup__badge">{card.badge}</span>
                   </span>
                   <span className="market-topup__caption">{card.caption}</span>

@@ -50,9 +50,9 @@ describe('sized copies of public pictures', () => {
   it.each([
     [100, [100]],
     [160, [160]],
-    [640, [160, 320, 640]],
-    [900, [160, 320, 640, 900]],
-    [4000, [160, 320, 640, 1280]],
+    [640, [160, 320, 480, 640]],
+    [900, [160, 320, 480, 640, 900]],
+    [4000, [160, 320, 480, 640, 1280]],
   ])('a picture %i px wide gets copies %j wide, never wider than itself', (width, widths) => {
     expect(variantWidths(width)).toEqual(widths);
   });
@@ -92,7 +92,7 @@ describe('sized copies of public pictures', () => {
     const [pic] = (await listed()).pictures;
     expect(pic).toMatchObject({ url: `${server.url}/files/${key}`, width: 900, height: 500 });
     expect(Buffer.from(pic.placeholder, 'base64').length).toBeGreaterThan(5);
-    expect(pic.variants.map((v: { width: number }) => v.width)).toEqual([160, 320, 640, 900]);
+    expect(pic.variants.map((v: { width: number }) => v.width)).toEqual([160, 320, 480, 640, 900]);
     const sizes: number[] = [];
     for (const v of pic.variants as { width: number; url: string }[]) {
       const res = await fetch(v.url);

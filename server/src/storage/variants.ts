@@ -5,8 +5,12 @@ import { rgbaToThumbHash } from 'thumbhash';
 import { type Db, nowIso } from '../db/index.js';
 import type { BlobStore } from './store.js';
 
-/** The widths copies are made at; a picture gets those narrower than itself and one at its own width up to the last. */
-export const VARIANT_WIDTHS = [160, 320, 640, 1280] as const;
+/**
+ * The widths copies are made at; a picture gets those narrower than itself and one at its own
+ * width up to the last. 480 is there for the home's 200 px cards on phones of pixel ratio 2 to
+ * 2.4 (most cheap ones), which would otherwise download the 640 copy.
+ */
+export const VARIANT_WIDTHS = [160, 320, 480, 640, 1280] as const;
 const WIDEST = VARIANT_WIDTHS[VARIANT_WIDTHS.length - 1] as number;
 /** Small enough for a card at 2x to stay near 15 KB; artefacts are not seen at that size. */
 const WEBP = { quality: 72, effort: 4 } as const;
