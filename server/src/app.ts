@@ -36,6 +36,7 @@ import { siteRoutes } from './site/index.js';
 import { storage } from './storage/index.js';
 import { pictureVariants } from './storage/pictures.js';
 import { MULTIPART_OPTIONS } from './storage/uploads.js';
+import { COMPRESS_FROM_BYTES } from './storefront/kept.js';
 
 export interface AppOptions {
   config: Config;
@@ -116,7 +117,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(idempotency);
   await app.register(cors, { origins: config.corsOrigins });
   // Answers from 1 KB up, compressed as they go out; the built app comes precompressed instead.
-  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_FROM_BYTES,
+    globalDecompression: false,
+  });
   await app.register(publisher, { config });
   await app.register(storage, { config });
   await app.register(pictureVariants);

@@ -27,6 +27,7 @@ import * as listIndexes from './migrations/2026_12_20_1300_list_indexes.js';
 import * as idempotency from './migrations/2026_12_31_0300_idempotency.js';
 import * as bucksDelivery from './migrations/2026_12_31_0200_bucks_delivery.js';
 import * as pictures from './migrations/2026_12_31_0400_pictures.js';
+import * as listingSearch from './migrations/2026_12_31_0500_listing_search.js';
 import * as mfaFactors from './migrations/2026_12_31_0700_mfa_factors.js';
 import type { Database } from './schema.js';
 import { reusePreparedStatements } from './statements.js';
@@ -59,6 +60,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_31_0300_idempotency': idempotency,
   '2026_12_31_0200_bucks_delivery': bucksDelivery,
   '2026_12_31_0400_pictures': pictures,
+  '2026_12_31_0500_listing_search': listingSearch,
   '2026_12_31_0700_mfa_factors': mfaFactors,
 };
 
