@@ -25,6 +25,7 @@ import * as profileVersion from './migrations/2026_12_20_1510_profile_version.js
 import * as blogSupport from './migrations/2026_12_20_0810_blog_support.js';
 import * as listIndexes from './migrations/2026_12_20_1300_list_indexes.js';
 import * as idempotency from './migrations/2026_12_31_0300_idempotency.js';
+import * as healthProbe from './migrations/2026_12_31_0600_health_probe.js';
 import * as bucksDelivery from './migrations/2026_12_31_0200_bucks_delivery.js';
 import * as pictures from './migrations/2026_12_31_0400_pictures.js';
 import * as listingSearch from './migrations/2026_12_31_0500_listing_search.js';
@@ -58,6 +59,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_20_0810_blog_support': blogSupport,
   '2026_12_20_1300_list_indexes': listIndexes,
   '2026_12_31_0300_idempotency': idempotency,
+  '2026_12_31_0600_health_probe': healthProbe,
   '2026_12_31_0200_bucks_delivery': bucksDelivery,
   '2026_12_31_0400_pictures': pictures,
   '2026_12_31_0500_listing_search': listingSearch,
@@ -139,6 +141,12 @@ export async function migrateToLatest(db: Db): Promise<void> {
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
+}
+
+/** The names of the migrations this code knows that the database has not run yet. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const all = await new Migrator({ db, provider }).getMigrations();
+  return all.filter((m) => m.executedAt === undefined).map((m) => m.name);
 }
 
 export function isPostgres(db: Executor): boolean {

@@ -397,4 +397,10 @@ export interface Database {
   support_messages: SupportMessageTable;
   list_versions: ListVersionTable;
   idempotency_keys: IdempotencyKeyTable;
+  health_probe: HealthProbeTable;
+}
+
+export interface HealthProbeTable {
+  id: string;
+  checked_at: string;
 }
