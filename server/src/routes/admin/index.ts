@@ -9,6 +9,7 @@ import { adminGuard } from './guard.js';
 import { adminListingsRoutes } from './listings.js';
 import { adminMessagesRoutes } from './messages.js';
 import { adminOrderRoutes } from './orders.js';
+import { adminRestoreRoutes } from './restore.js';
 import { adminSettingsRoutes } from './settings.js';
 
 /**
@@ -26,4 +27,5 @@ export async function adminRoutes(app: FastifyInstance, opts: { config: Config }
   await app.register(adminDashboardRoutes);
   await app.register(adminOrderRoutes);
   await app.register(adminBucksRoutes);
+  await app.register(adminRestoreRoutes);
 }
