@@ -32,6 +32,8 @@ export async function realtimeAuthRoutes(app: FastifyInstance, opts: { config: C
       const { socket_id: socketId, channel_name: channel } = req.body;
       if (channel === Channels.admin) {
         await app.requireAdmin(req);
+        // Signed into the subscription, so the realtime service knows whose access it is when a role is taken away.
+        return signer.authorizeChannel(socketId, channel, { user_id: caller.id });
       } else if (channel !== userChannel(caller.id)) {
         throw forbidden('You may not join this channel');
       }
