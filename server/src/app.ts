@@ -129,7 +129,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await api.register(supportRoutes, { config });
       await api.register(blogRoutes);
       // Encapsulated: its guard covers its own routes only.
-      await api.register(adminRoutes, { config });
+      await api.register(adminRoutes, { config, mailer });
     },
     { prefix: '/api' },
   );

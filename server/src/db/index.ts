@@ -16,6 +16,7 @@ import * as viewOnce from './migrations/2026_12_20_1200_view_once.js';
 import * as profileVersion from './migrations/2026_12_20_1510_profile_version.js';
 import * as blogSupport from './migrations/2026_12_20_0810_blog_support.js';
 import * as listIndexes from './migrations/2026_12_20_1300_list_indexes.js';
+import * as supportReplies from './migrations/2026_12_31_0100_support_replies.js';
 import type { Database } from './schema.js';
 import { reusePreparedStatements } from './statements.js';
 import { BusyWaitSqliteDialect } from './sqlite.js';
@@ -44,6 +45,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_20_1510_profile_version': profileVersion,
   '2026_12_20_0810_blog_support': blogSupport,
   '2026_12_20_1300_list_indexes': listIndexes,
+  '2026_12_31_0100_support_replies': supportReplies,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
