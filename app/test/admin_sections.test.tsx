@@ -255,13 +255,36 @@ describe('the settings tab', () => {
     expect(screen.getByLabelText('Bank Name')).toHaveValue('  Kuda ');
   });
 
-  it('applies neither record when one answer fails, and says when a save half fails', async () => {
-    answer({ '/admin/settings': settings, '/admin/bank-details': refused(500) });
+  it.each([
+    ['a bank-details read that fails', { '/admin/settings': settings, '/admin/bank-details': refused(500) }],
+    ['a settings read that cannot reach the shop', { '/admin/settings': unreachable, '/admin/bank-details': bank }],
+    ['an answer that is not a success', { '/admin/settings': ok({ success: false }), '/admin/bank-details': bank }],
+  ])('after %s: says so with RETRY, applies neither record and cannot save', async (_, byPath) => {
+    answer(byPath);
     await portal(10);
-    expect(await screen.findByLabelText('WhatsApp Line 1')).toHaveValue('');
-    patch.mockResolvedValueOnce(ok({})).mockResolvedValueOnce(refused(400));
+    expect(await screen.findByRole('alert')).toHaveTextContent(/could not be loaded, so saving is off/);
+    expect(screen.getByLabelText('Bank Name')).toHaveValue('');
+    const save = screen.getByRole('button', { name: 'SAVE SETTINGS' });
+    expect(save).toBeDisabled();
+    fireEvent.click(save);
+    expect(patch).not.toHaveBeenCalled();
+
+    answer({ '/admin/settings': settings, '/admin/bank-details': bank });
+    fireEvent.click(screen.getByRole('button', { name: 'RETRY' }));
+    await waitFor(() => expect(screen.getByLabelText('Bank Name')).toHaveValue('Opay'));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('button', { name: 'SAVE SETTINGS' })).toBeEnabled();
+  });
+
+  it('says when a save half fails, with the reason, and when it cannot reach the shop', async () => {
+    answer({ '/admin/settings': settings, '/admin/bank-details': bank });
+    await portal(10);
+    await screen.findByLabelText('Bank Name');
+    patch
+      .mockResolvedValueOnce(ok({}))
+      .mockResolvedValueOnce(refused(400, { error: '"accountNumber" must be 10 digits' }));
     fireEvent.click(screen.getByRole('button', { name: 'SAVE SETTINGS' }));
-    await expectBar('plain', 'Failed to save settings');
+    await expectBar('plain', 'Failed to save settings: "accountNumber" must be 10 digits');
     patch.mockResolvedValueOnce(unreachable);
     fireEvent.click(screen.getByRole('button', { name: 'SAVE SETTINGS' }));
     await expectBar('plain', 'An error occurred');

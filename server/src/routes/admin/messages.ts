@@ -109,4 +109,3 @@ export async function adminMessagesRoutes(app: FastifyInstance, opts: { mailer: 
     },
   );
 }
-

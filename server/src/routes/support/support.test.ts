@@ -157,7 +157,11 @@ describe('replies', () => {
           success: true,
           id,
           status: 'READ',
-          reply: { id: expect.any(String), text: 'It is on its way: give it ten minutes.', createdAt: expect.any(String) },
+          reply: {
+            id: expect.any(String),
+            text: 'It is on its way: give it ten minutes.',
+            createdAt: expect.any(String),
+          },
         },
       });
       expect((await inbox.next()).data).toEqual({
@@ -182,7 +186,9 @@ describe('replies', () => {
             subject: 'CP missing',
             message: 'My CP has not arrived.',
             createdAt: expect.any(String),
-            replies: [{ id: res.body.reply.id, text: 'It is on its way: give it ten minutes.', createdAt: expect.any(String) }],
+            replies: [
+              { id: res.body.reply.id, text: 'It is on its way: give it ten minutes.', createdAt: expect.any(String) },
+            ],
           },
         ],
       });
@@ -230,6 +236,9 @@ describe('replies', () => {
     expect((await reply(alice.token, id, 'x')).status).toBe(403);
     expect(await reply(admin.token, id, '   ')).toEqual({ status: 400, body: { error: '"text" is required' } });
     expect((await reply(admin.token, id, 'x'.repeat(5001))).body.error).toMatch(/"text" must be at most 5000/);
-    expect(await reply(admin.token, 'no-such-message', 'Hi')).toEqual({ status: 404, body: { error: 'Message not found' } });
+    expect(await reply(admin.token, 'no-such-message', 'Hi')).toEqual({
+      status: 404,
+      body: { error: 'Message not found' },
+    });
   });
 });
