@@ -71,6 +71,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DEMO_DATA: 'off',
+      ADMIN_MFA: process.env.E2E_ADMIN_MFA ?? 'off',
       PUBLIC_ORIGIN: baseURL,
       LOG_LEVEL: 'warn',
     },

@@ -12,6 +12,7 @@ import { createMailer, type Mailer } from './mail/mailer.js';
 import { authenticate } from './plugins/authenticate.js';
 import { cors } from './plugins/cors.js';
 import { database } from './plugins/db.js';
+import { idempotency } from './plugins/idempotency.js';
 import { publisher } from './plugins/publisher.js';
 import { securityHeaders } from './plugins/security_headers.js';
 import { realtimeService } from './realtime/service.js';
@@ -87,6 +88,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.server.maxConnections = config.capacity.httpMax;
   await securityHeaders(app, config, opts.appDist);
   await app.register(database, { db: opts.db });
+  // Before compression, so the answer it keeps is the text the handler sent.
+  await app.register(idempotency);
   await app.register(cors, { origins: config.corsOrigins });
   // Answers from 1 KB up, compressed as they go out; the built app comes precompressed instead.
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });

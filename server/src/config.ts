@@ -52,6 +52,11 @@ export interface Config {
   keySources: Record<SharedKey, KeySource>;
   /** How long a statement waits for a busy SQLite file or a PostgreSQL connection, in ms. */
   dbWaitMs: number;
+  /**
+   * "required": every administrator write, and reading handed-over logins, needs an "aal2" session
+   * (a code from an authenticator app). "off": any administrator session will do.
+   */
+  adminMfa: 'required' | 'off';
   /** Open sockets the process may hold: realtime connections in all and per client address. */
   capacity: { openFiles: number; realtimeMax: number; realtimePerAddress: number; httpMax: number };
 }
@@ -316,6 +321,11 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     );
   }
 
+  const adminMfa = present(env, 'ADMIN_MFA') ?? 'required';
+  if (adminMfa !== 'required' && adminMfa !== 'off') {
+    problems.push(`ADMIN_MFA must be "required" or "off" (got "${adminMfa}")`);
+  }
+
   if (problems.length > 0) {
     throw new ConfigError(`Invalid settings:\n- ${problems.join('\n- ')}`);
   }
@@ -381,6 +391,7 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
       realtime: realtimeBuiltIn ? source(pusherFromEnv, 'pusherAppId', 'pusherKey', 'pusherSecret') : 'settings',
     },
     dbWaitMs,
+    adminMfa: adminMfa as Config['adminMfa'],
     capacity: { openFiles, realtimeMax, realtimePerAddress, httpMax: defaults.httpMax },
   };
 }

@@ -84,6 +84,8 @@ export async function startServer(
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DEMO_DATA: 'off',
+      // Tests about two-factor sign-in turn it on; the rest act as administrators with a password alone.
+      ADMIN_MFA: 'off',
       LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent',
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       ...env,

@@ -77,6 +77,8 @@ export async function checkout(
   server: TestServer,
   token: string | undefined,
   parts: CheckoutParts,
+  /** Other headers (an Idempotency-Key), and another origin to send through (a flaky link). */
+  via: { headers?: Record<string, string>; url?: string } = {},
 ): Promise<{ status: number; body: any }> {
   const form = new FormData();
   if (parts.bucksAmount !== undefined) form.append('bucksAmount', parts.bucksAmount);
@@ -87,9 +89,9 @@ export async function checkout(
   if (parts.email !== undefined) form.append('email', parts.email);
   const files = parts.file === undefined ? [new Blob([JPEG])] : parts.file === null ? [] : [parts.file].flat();
   for (const [i, file] of files.entries()) form.append('file', file, `proof-${i}.jpg`);
-  const res = await fetch(`${server.url}/api/checkout/manual`, {
+  const res = await fetch(`${via.url ?? server.url}/api/checkout/manual`, {
     method: 'POST',
-    headers: token ? { authorization: `Bearer ${token}` } : {},
+    headers: { ...via.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: form,
   });
   const text = await res.text();
@@ -110,14 +112,14 @@ export async function sell(
   server: TestServer,
   token: string | undefined,
   fields: Record<string, string>,
-  opts: { gadget?: boolean; files?: Blob[] } = {},
+  opts: { gadget?: boolean; files?: Blob[]; headers?: Record<string, string> } = {},
 ): Promise<{ status: number; body: any }> {
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   for (const [i, file] of (opts.files ?? [new Blob([JPEG])]).entries()) form.append('files', file, `image_${i}.jpg`);
   const res = await fetch(`${server.url}/api/sell${opts.gadget ? '/gadgets' : ''}`, {
     method: 'POST',
-    headers: token ? { authorization: `Bearer ${token}` } : {},
+    headers: { ...opts.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: form,
   });
   const text = await res.text();

@@ -17,6 +17,7 @@ import * as profileVersion from './migrations/2026_12_20_1510_profile_version.js
 import * as blogSupport from './migrations/2026_12_20_0810_blog_support.js';
 import * as listIndexes from './migrations/2026_12_20_1300_list_indexes.js';
 import * as supportReplies from './migrations/2026_12_31_0100_support_replies.js';
+import * as idempotency from './migrations/2026_12_31_0300_idempotency.js';
 import type { Database } from './schema.js';
 import { reusePreparedStatements } from './statements.js';
 import { BusyWaitSqliteDialect } from './sqlite.js';
@@ -46,6 +47,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_20_0810_blog_support': blogSupport,
   '2026_12_20_1300_list_indexes': listIndexes,
   '2026_12_31_0100_support_replies': supportReplies,
+  '2026_12_31_0300_idempotency': idempotency,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -312,6 +312,21 @@ export interface ListVersionTable {
   version: number | string;
 }
 
+/** A user's Idempotency-Key: the request it first came with and, once answered, the answer. */
+export interface IdempotencyKeyTable {
+  user_id: string;
+  key: string;
+  /** Method and path, for example "POST /api/orders/<id>/messages". */
+  route: string;
+  /** SHA-256 of the request's fields and files, hex. */
+  digest: string;
+  /** Null while the first request still runs. */
+  answer_status: number | null;
+  answer_type: string | null;
+  answer_body: string | null;
+  created_at: string;
+}
+
 export interface Database {
   auth_users: AuthUserTable;
   auth_sessions: AuthSessionTable;
@@ -339,4 +354,5 @@ export interface Database {
   support_messages: SupportMessageTable;
   support_replies: SupportReplyTable;
   list_versions: ListVersionTable;
+  idempotency_keys: IdempotencyKeyTable;
 }

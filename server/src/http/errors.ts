@@ -10,6 +10,13 @@ export class HttpError extends Error {
   }
 }
 
+/** The first answer to an Idempotency-Key, sent again as it was. */
+export class KeptAnswer extends HttpError {
+  constructor(readonly answer: { status: number; type: string; body: string }) {
+    super(answer.status, 'kept answer');
+  }
+}
+
 export const badRequest = (message: string) => new HttpError(400, message);
 export const unauthorized = (message = 'Sign in to continue') => new HttpError(401, message);
 export const forbidden = (message = 'You are not allowed to do this') => new HttpError(403, message);
@@ -73,6 +80,13 @@ function validationMessage(err: FastifyError): string {
 /** The one place that decides what a failure looks like on the wire: {"error": "..."}. */
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof KeptAnswer) {
+      return reply
+        .status(err.statusCode)
+        .type(err.answer.type)
+        .header('Idempotent-Replayed', 'true')
+        .send(err.answer.body);
+    }
     if (err instanceof HttpError) {
       return reply.status(err.statusCode).send({ error: err.message });
     }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Multipart, MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { badRequest, HttpError } from '../http/errors.js';
@@ -101,6 +102,8 @@ export async function readUploadForm(
 ): Promise<UploadForm> {
   if (!req.isMultipart()) throw badRequest('Send the form as multipart/form-data');
   const form: UploadForm = { fields: {}, files: [] };
+  // What the form carries, for a repeat under the same Idempotency-Key: names, texts and file bytes.
+  const carried: [string, string][] = [];
   try {
     let parts: AsyncIterableIterator<Multipart>;
     try {
@@ -124,6 +127,7 @@ export async function readUploadForm(
         checkInput(name, 'form', 'a field name');
         checkInput(part.value, 'form', name);
         form.fields[name] = part.value;
+        carried.push([name, typeof part.value === 'string' ? part.value : JSON.stringify(part.value)]);
         continue;
       }
       const file = part;
@@ -142,12 +146,15 @@ export async function readUploadForm(
       } catch (err) {
         throw parserError(err);
       }
+      carried.push([name, `file ${createHash('sha256').update(data).digest('hex')}`]);
       const type = sniffImage(data);
       if (!type) throw badRequest(`"${name}" must be a JPEG, PNG or WebP image`);
       const image = await decodedImage(data, type, name);
       const key = await storage.write(image, type);
       form.files.push({ field: name, key, contentType: type.contentType, size: image.length });
     }
+    // Sorted by name (stable within a name), so the order of the parts does not matter.
+    await req.idempotency?.claim(JSON.stringify(carried.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))));
   } catch (err) {
     await discardUploads(storage, form);
     throw err;

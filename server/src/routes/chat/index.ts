@@ -104,6 +104,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { text: string } & NamedUsers }>(
     '/chat/global',
     {
+      config: { idempotent: true },
       schema: {
         body: { type: 'object', required: ['text'], properties: { text: { type: 'string' }, ...namedUserFields } },
         response: { 200: messageSchema, '4xx': errorSchema },

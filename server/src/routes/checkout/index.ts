@@ -162,7 +162,7 @@ export async function checkoutRoutes(app: FastifyInstance): Promise<void> {
    * "email", "bucksAmount" for bucks, and the image part "file"). Nothing is reserved: the
    * administrators confirm the payment first.
    */
-  app.post('/checkout/manual', async (req) => {
+  app.post('/checkout/manual', { config: { idempotent: true } }, async (req) => {
     const caller = app.requireCaller(req);
     const form = await readUploadForm(req, app.storage, { file: 1 });
     let order;

@@ -145,6 +145,7 @@ export async function orderChatRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { orderId: string } }>(
     '/orders/:orderId/messages',
     {
+      config: { idempotent: true },
       schema: {
         params,
         response: { 201: { type: 'object', properties: { message: messageSchema } }, '4xx': errorSchema },

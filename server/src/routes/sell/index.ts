@@ -59,18 +59,21 @@ export async function sellRoutes(app: FastifyInstance, opts: { config: Config })
   }
 
   /** An account of any game, a social-media account or a gift card ("game" "APPLE_GIFT_CARD"). */
-  app.post('/sell', { schema: { response: { 201: created } } }, async (req, reply) =>
+  app.post('/sell', { config: { idempotent: true }, schema: { response: { 201: created } } }, async (req, reply) =>
     reply.status(201).send(await offer(req, 'ACCOUNT')),
   );
 
-  app.post('/sell/gadgets', { schema: { response: { 201: created } } }, async (req, reply) =>
-    reply.status(201).send(await offer(req, 'GADGET')),
+  app.post(
+    '/sell/gadgets',
+    { config: { idempotent: true }, schema: { response: { 201: created } } },
+    async (req, reply) => reply.status(201).send(await offer(req, 'GADGET')),
   );
 
   /** A bulk bucks offer; the app counts only 200 as success. */
   app.post(
     '/bucks',
     {
+      config: { idempotent: true },
       schema: {
         body: {
           type: 'object',
@@ -110,6 +113,7 @@ export async function sellRoutes(app: FastifyInstance, opts: { config: Config })
   app.post(
     '/user/drop-logs',
     {
+      config: { idempotent: true },
       schema: {
         body: {
           type: 'object',

@@ -25,7 +25,7 @@ export async function supportRoutes(app: FastifyInstance, opts: { config: Config
 
   app.post<{ Body: { subject?: unknown; message?: unknown } }>(
     '/support/messages',
-    { schema: { body: { type: 'object', properties: { subject: {}, message: {} } } } },
+    { config: { idempotent: true }, schema: { body: { type: 'object', properties: { subject: {}, message: {} } } } },
     async (req, reply) => {
       const caller = app.requireCaller(req);
       const subject = requiredText('subject', req.body.subject, SUBJECT_MAX_CHARS);
