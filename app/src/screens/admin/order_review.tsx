@@ -30,6 +30,7 @@ import { showImageViewer } from '../../widgets/image_viewer';
 import { CenteredSpinner, Spinner } from '../../widgets/spinner';
 import { type BadgeTable, StatusBadge } from '../../widgets/status_badge';
 import './order_review.css';
+import { confirmDelete, DeletedList, orderDeleteWarning, ShelfFilter, useShelf } from './deleted_records';
 import { useAdminLoad } from './use_admin_load';
 
 // The order-review pattern that every admin order tab shares: loading, search, order card, status
@@ -423,6 +424,7 @@ export function ReviewTab({ spec }: { spec: ReviewTabSpec }) {
     logResponse: spec.logResponse,
   });
   const [query, setQuery] = useState('');
+  const [shelf, setShelf] = useShelf();
 
   const handleAction = (orderId: string, action: string) =>
     runAction(
@@ -435,30 +437,45 @@ export function ReviewTab({ spec }: { spec: ReviewTabSpec }) {
 
   const showActionSheet = async (order: unknown) => {
     const action = await chooseAction(spec.sheetHeading, spec.actions[statusOf(order)] ?? [], 'Delete Order');
+    if (action === DELETE && !(await confirmDelete('Delete this order?', orderDeleteWarning(order)))) return;
     if (action) await handleAction(read.text(order, 'id'), action);
   };
 
+  const filter = <ShelfFilter shelf={shelf} onChange={setShelf} />;
+  if (shelf === 'deleted') {
+    return (
+      <>
+        {filter}
+        <DeletedList spec={{ path: spec.path, members: ORDER_MEMBERS, title: spec.title }} />
+      </>
+    );
+  }
   const shown = orders.filter((order) => matchesQuery(order, query, spec.searchKeys));
   return (
-    <ReviewList loading={loading} empty={orders.length === 0} emptyText={spec.emptyText} onRefresh={reload}>
-      <SearchField query={query} onChange={setQuery} />
-      {shown.length === 0 ? (
-        <p className="review-empty review-empty--search">No orders match your search.</p>
-      ) : (
-        <div className="review-list">
-          {shown.map((order, i) => (
-            <OrderCard
-              key={`${read.text(order, 'id')}#${i}`}
-              record={order}
-              title={spec.title(order)}
-              rows={spec.rows(order)}
-              total={read.number(order, 'amount')}
-              chat
-              onActions={() => void showActionSheet(order)}
-            />
-          ))}
-        </div>
-      )}
-    </ReviewList>
+    <>
+      {filter}
+      <ReviewList loading={loading} empty={orders.length === 0} emptyText={spec.emptyText} onRefresh={reload}>
+        <SearchField query={query} onChange={setQuery} />
+        {shown.length === 0 ? (
+          <p className="review-empty review-empty--search">No orders match your search.</p>
+        ) : (
+          <div className="review-list">
+            {shown.map((order, i) => (
+              <OrderCard
+                key={`${read.text(order, 'id')}#${i}`}
+                record={order}
+                title={spec.title(order)}
+                rows={spec.rows(order)}
+                total={read.number(order, 'amount')}
+                chat
+                onActions={() => void showActionSheet(order)}
+              />
+            ))}
+          </div>
+        )}
+      </ReviewList>
+    </>
   );
 }
+
+const ORDER_MEMBERS = ['orders'] as const;
