@@ -6,6 +6,7 @@ import { authService } from './auth/service.js';
 import { SessionCheck } from './auth/session_check.js';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
+import { proxyTrust } from './http/client_address.js';
 import { registerErrorHandler } from './http/errors.js';
 import { inputRule } from './http/input.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
@@ -72,9 +73,11 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { config } = opts;
+  const trust = proxyTrust(config.trustProxy);
   const app = Fastify({
     logger: opts.logger ?? loggerOptions(config.logLevel),
-    trustProxy: config.trustProxy,
+    // Fastify makes req.ip from this rule exactly as clientAddress does, so HTTP and realtime agree.
+    trustProxy: config.trustProxy === false ? false : trust,
     bodyLimit: 1024 * 1024,
     // The Pusher HTTP API and the app both send their own ids; ours are only for logs.
     genReqId: () => Math.random().toString(36).slice(2, 10),
@@ -82,6 +85,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { allowUnionTypes: true } },
   });
 
+  app.decorate('proxyTrust', trust);
   registerErrorHandler(app);
   inputRule(app);
   // Past this many sockets new ones are closed at once instead of failing every open() of the process.

@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { exportJWK, generateKeyPair, type JWK } from 'jose';
+import { parseTrustProxy, type TrustProxySetting } from './http/client_address.js';
 
 /** Every setting of the service, read once from the environment. */
 export interface Config {
@@ -17,7 +18,8 @@ export interface Config {
   mailFrom: string;
   demoData: boolean;
   logLevel: string;
-  trustProxy: boolean;
+  /** Which proxies in front of us are believed about the client's address. */
+  trustProxy: TrustProxySetting;
   corsOrigins: string[];
   auth: {
     /** True when this process serves /auth/v1 itself. */
@@ -308,7 +310,10 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
 
   const demoData = parseBool(env, 'DEMO_DATA', true, problems);
   const logLevel = present(env, 'LOG_LEVEL') ?? 'info';
-  const trustProxy = parseBool(env, 'TRUST_PROXY', false, problems);
+  const trustParsed = parseTrustProxy(present(env, 'TRUST_PROXY'));
+  let trustProxy: TrustProxySetting = false;
+  if (typeof trustParsed === 'object' && 'problem' in trustParsed) problems.push(trustParsed.problem);
+  else trustProxy = trustParsed;
 
   const dbWaitMs = parseCount(env, 'DATABASE_WAIT_MS', 5000, problems);
   const openFiles = openFileLimit();

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { Config } from '../config.js';
+import { clientAddress } from '../http/client_address.js';
 import { Connection } from './connection.js';
 import { eventsApi } from './http-api.js';
 import { Hub, type RealtimeStats } from './hub.js';
@@ -102,16 +103,11 @@ const realtime: FastifyPluginAsync<RealtimeOptions> = async (app, opts) => {
   const { realtimeMax, realtimePerAddress } = opts.config.capacity;
   const byAddress = new Map<string, number>();
   let open = 0;
-  const addressOf = (req: IncomingMessage): string => {
-    const forwarded = opts.config.trustProxy ? req.headers['x-forwarded-for'] : undefined;
-    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-    return first || req.socket.remoteAddress || 'unknown';
-  };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     if (!req.url?.startsWith('/app/')) return rejectUpgrade(socket, 404, 'Not Found');
     if (closing) return rejectUpgrade(socket, 503, 'Service Unavailable');
-    const address = addressOf(req);
+    const address = clientAddress(req, app.proxyTrust);
     const fromAddress = byAddress.get(address) ?? 0;
     if (open >= realtimeMax || fromAddress >= realtimePerAddress) {
       log.debug({ open, fromAddress }, 'realtime connection refused: over capacity');
