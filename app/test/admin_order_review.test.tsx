@@ -245,14 +245,18 @@ describe('the order card', () => {
 
   it.each([
     [['PENDING', 'PAID', 'PAYMENT_PENDING_VERIFICATION', 'PAYMENT_CONFIRMED', 'ACCEPTED', 'UNKNOWN'], true],
-    [['COMPLETED', 'REJECTED', 'DECLINED', 'FAILED', 'REFUNDED'], false],
+    [['COMPLETED', 'DELIVERED'], 'View Chat'],
+    [['REJECTED', 'DECLINED', 'FAILED', 'REFUNDED'], false],
   ])('statuses %j offer the chat: %s', async (statuses, chat) => {
     await openTab(
       'orders',
       ok({ orders: statuses.map((status) => order({ id: status, status, sellRequest: { title: status } })) }),
     );
     for (const status of statuses) {
-      expect(within(card(status)).queryByRole('button', { name: 'Chat' }) !== null).toBe(chat);
+      const button = within(card(status)).queryByRole('button', { name: /Chat$/ });
+      expect(chat === false ? button : button?.textContent).toEqual(
+        chat === false ? null : chat === true ? 'Chat' : chat,
+      );
     }
   });
 

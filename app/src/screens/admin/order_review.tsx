@@ -23,6 +23,7 @@ import { openDialog, showActionSheet } from '../../navigation/overlays';
 import { pages } from '../../navigation/pages';
 import { currentAccessToken } from '../../services/auth';
 import { type ApiResult, api } from '../../utils/api_config';
+import { isReadOnlyChat } from '../../utils/chat_rules';
 import { formatDateTime, formatNaira } from '../../utils/format';
 import { isJsonObject, read } from '../../utils/json';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
@@ -53,8 +54,8 @@ export const ADMIN_BADGES: BadgeTable = {
   other: (status) => ({ label: status, color: 'grey', icon: helpCircle }),
 };
 
-/** Statuses in which the order is over, so its card offers no chat. */
-export const CHAT_CLOSED = ['COMPLETED', 'REJECTED', 'DECLINED', 'FAILED', 'REFUNDED'];
+/** Statuses in which the order fell through, so its card offers no chat; a completed one keeps it for reading. */
+export const CHAT_CLOSED = ['REJECTED', 'DECLINED', 'FAILED', 'REFUNDED'];
 
 export const statusOf = (record: unknown) => read.text(record, 'status', 'UNKNOWN');
 
@@ -224,7 +225,7 @@ export function OrderCard({ record, title, rows, total, chat = false, onActions 
             onClick={() => void navigator.push(pages.orderChat({ orderId: id, title }))}
           >
             <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
-            Chat
+            {isReadOnlyChat(status) ? 'View Chat' : 'Chat'}
           </button>
         )}
         <button type="button" className="review-card__actions" onClick={onActions}>
