@@ -311,16 +311,40 @@ describe('the support tab', () => {
       within(unread)
         .getAllByRole('button')
         .map((b) => b.textContent),
-    ).toEqual(['MARK AS READ', 'RESOLVE']);
+    ).toEqual(['SEND REPLY', 'MARK AS READ', 'RESOLVE']);
     expect(
       within(card('Read one'))
         .getAllByRole('button')
         .map((b) => b.textContent),
-    ).toEqual(['RESOLVE']);
+    ).toEqual(['SEND REPLY', 'RESOLVE']);
     expect(within(card('No Subject')).queryAllByRole('button')).toEqual([]);
     fireEvent.click(within(unread).getByRole('button', { name: 'MARK AS READ' }));
     await expectBar('plain', 'Message status updated');
     expect(patch).toHaveBeenCalledWith('/admin/messages', { messageId: 'm1', status: 'READ' }, { auth: true });
+  });
+
+  it('sends a reply, shows the replies, and keeps the text when the reply is refused', async () => {
+    const message = { id: 'm1', subject: 'CP missing', message: 'Help', status: 'READ' };
+    const replied = { ...message, replies: [{ id: 'r1', text: 'On its way', createdAt: '2026-12-31T10:00:00Z' }] };
+    get
+      .mockResolvedValueOnce(ok({ success: true, messages: [message] }))
+      .mockResolvedValue(ok({ success: true, messages: [replied] }));
+    const post = vi.spyOn(api, 'post').mockResolvedValueOnce(refused(409, { error: 'This message is resolved' }));
+    await portal(9);
+    const field = await screen.findByLabelText('Reply to CP missing');
+    fireEvent.change(field, { target: { value: ' On its way ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'SEND REPLY' }));
+    await expectBar('plain', 'Failed to send reply: This message is resolved');
+    expect(field).toHaveValue(' On its way ');
+    post.mockResolvedValueOnce({ ok: true, status: 201, data: { success: true } });
+    fireEvent.click(screen.getByRole('button', { name: 'SEND REPLY' }));
+    await expectBar('plain', 'Reply sent');
+    expect(post).toHaveBeenLastCalledWith(
+      '/admin/messages/m1/replies',
+      { text: 'On its way' },
+      { auth: true, accept: [201] },
+    );
+    expect(await screen.findByRole('list', { name: 'Replies' })).toHaveTextContent('On its way');
   });
 
   it('shows "No Messages Found" for an empty inbox', async () => {
