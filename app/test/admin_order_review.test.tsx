@@ -649,6 +649,12 @@ describe('deleting and restoring', () => {
       }),
     );
     await expectBar('plain', 'Failed: This listing is already reserved by another accepted order');
+
+    // Back on the current orders, the list is read again: a restore put one back there.
+    const live = () => get.mock.calls.filter(([p]) => p === '/admin/orders').length;
+    const before = live();
+    fireEvent.click(screen.getByRole('button', { name: 'Current' }));
+    await waitFor(() => expect(live()).toBe(before + 1));
   });
 });
 

@@ -88,7 +88,7 @@ export function AdminBucksTab() {
   });
   const [subTab, setSubTab] = useState<BucksRecordType>('ORDER');
   const swipeFrom = useRef<{ x: number; y: number } | null>(null);
-  const [shelf, setShelf] = useShelf();
+  const [shelf, setShelf] = useShelf(fetchBucksData);
 
   useEffect(() => {
     const onPusherEvent: RealtimeHandler = ({ channelName }) => {

@@ -153,7 +153,7 @@ export function AdminGiftCardsTab() {
     parse,
     errorLog: 'Error fetching gift cards: ',
   });
-  const [shelf, setShelf] = useShelf();
+  const [shelf, setShelf] = useShelf(reload);
 
   const handleAction = (id: string, action: string, type: string) =>
     runAction(

@@ -155,7 +155,7 @@ export function AdminListingsTab() {
     errorLog: 'Error fetching admin listings: ',
   });
   const [selected, setSelected] = useState(0);
-  const [shelf, setShelf] = useShelf();
+  const [shelf, setShelf] = useShelf(reload);
   const section = LISTING_SECTIONS[selected] ?? (LISTING_SECTIONS[0] as (typeof LISTING_SECTIONS)[number]);
   const shown = listings.filter(section.has);
 

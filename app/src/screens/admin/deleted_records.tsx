@@ -57,8 +57,14 @@ export function ShelfFilter({ shelf, onChange }: { shelf: Shelf; onChange: (s: S
   );
 }
 
-export function useShelf(): [Shelf, (s: Shelf) => void] {
-  return useState<Shelf>('live');
+/** The shown filter; back on the current records the list is read again, since a restore changed it. */
+export function useShelf(reloadLive: () => Promise<void>): [Shelf, (s: Shelf) => void] {
+  const [shelf, setShelf] = useState<Shelf>('live');
+  const change = (next: Shelf) => {
+    if (next === 'live' && shelf === 'deleted') void reloadLive();
+    setShelf(next);
+  };
+  return [shelf, change];
 }
 
 export interface DeletedListSpec {

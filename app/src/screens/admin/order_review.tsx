@@ -425,7 +425,7 @@ export function ReviewTab({ spec }: { spec: ReviewTabSpec }) {
     logResponse: spec.logResponse,
   });
   const [query, setQuery] = useState('');
-  const [shelf, setShelf] = useShelf();
+  const [shelf, setShelf] = useShelf(reload);
 
   const handleAction = (orderId: string, action: string) =>
     runAction(
