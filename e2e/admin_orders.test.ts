@@ -109,7 +109,7 @@ test('a listing bought in the app is confirmed, accepted and completed in the po
   await pickProof(buyer, 'CLICK TO UPLOAD SCREENSHOT', screenshot);
   await buyer.getByRole('button', { name: 'SUBMIT PAYMENT PROOF' }).click();
   const bought = buyer.getByRole('article', { name: title, exact: true });
-  await expect(bought.locator('.vx-status-badge')).toHaveText('VERIFYING PAYMENT');
+  await expect(bought.locator('.vx-status-badge')).toHaveText('Verifying payment');
 
   await expectNotified(owner, 'New purchase request');
   await openPortal(owner);
@@ -123,7 +123,7 @@ test('a listing bought in the app is confirmed, accepted and completed in the po
   await owner.getByRole('searchbox').fill(email.toUpperCase());
   await expect(owner.getByRole('article')).toHaveCount(1);
   const card = () => owner.getByRole('article', { name: title });
-  await expect(card().locator('.vx-status-badge')).toHaveText('VERIFYING');
+  await expect(card().locator('.vx-status-badge')).toHaveText('Verifying payment');
   await expect(card()).toContainText('₦45,000');
   await expect(card().getByRole('note')).toHaveText(
     `The same payment screenshot was sent with order ${earlierId}. Check before confirming.`,
@@ -134,9 +134,9 @@ test('a listing bought in the app is confirmed, accepted and completed in the po
   await expect(owner.getByRole('img', { name: 'Payment receipt' })).toBeHidden();
 
   await reviewSteps(owner, card, buyer, bought.locator('.vx-status-badge'), [
-    ['Confirm Payment', 'PAYMENT_CONFIRMED', 'PAYMENT_CONFIRMED'],
-    ['Accept Order', 'ACCEPTED', 'IN PROGRESS'],
-    ['Mark Completed', 'COMPLETED', 'DELIVERED'],
+    ['Confirm Payment', 'Payment confirmed', 'Payment confirmed'],
+    ['Accept Order', 'In progress', 'In progress'],
+    ['Mark Completed', 'Delivered', 'Delivered'],
   ]);
   // The search stayed through every reload.
   await expect(owner.getByRole('searchbox')).toHaveValue(email.toUpperCase());
@@ -161,7 +161,7 @@ test('a Free Fire top-up is confirmed and completed in the portal; the buyer see
   await buyer.getByRole('button', { name: 'SUBMIT PAYMENT' }).click();
   await expect(buyer.getByRole('tab', { name: 'FF Diamonds', selected: true })).toBeVisible();
   const topUp = buyer.getByRole('article', { name: '310 Diamonds' });
-  await expect(topUp.locator('.vx-status-badge')).toHaveText('VERIFYING PAYMENT');
+  await expect(topUp.locator('.vx-status-badge')).toHaveText('Verifying payment');
 
   await expectNotified(owner, 'New Free Fire order');
   await openPortal(owner);
@@ -174,8 +174,8 @@ test('a Free Fire top-up is confirmed and completed in the portal; the buyer see
   await expect(card().getByRole('note')).toHaveCount(0);
 
   await reviewSteps(owner, card, buyer, topUp.locator('.vx-status-badge'), [
-    ['Confirm Payment', 'PAYMENT_CONFIRMED', 'PAYMENT_CONFIRMED'],
-    ['Mark Completed', 'COMPLETED', 'DELIVERED'],
+    ['Confirm Payment', 'Payment confirmed', 'Payment confirmed'],
+    ['Mark Completed', 'Delivered', 'Delivered'],
   ]);
 });
 
@@ -207,7 +207,7 @@ test('a bucks offer is published in the portal, bought in the app, and the order
   await listing().getByRole('button', { name: 'Actions' }).click();
   await owner.locator('ion-action-sheet').getByRole('button', { name: 'Accept / Publish' }).click();
   await expect(plainBar(owner)).toHaveText('Action successful');
-  await expect(listing().locator('.vx-status-badge')).toHaveText('ACCEPTED');
+  await expect(listing().locator('.vx-status-badge')).toHaveText('Accepted');
   // The sub-tab stays through the reload.
   await expect(owner.getByRole('tab', { name: 'BUCK LISTING' })).toHaveAttribute('aria-selected', 'true');
   await owner.getByRole('tab', { name: 'BUCKS ORDERS' }).click();
@@ -221,19 +221,25 @@ test('a bucks offer is published in the portal, bought in the app, and the order
   await buyer.getByRole('button', { name: 'BUY', exact: true }).click();
   await buyer.getByRole('article', { name: '40M bucks' }).getByRole('button', { name: 'BUY NOW' }).click();
   await buyer.getByLabel('Amount (in Millions)').fill('10');
+  // Every line of the total, and where to deliver, before paying.
+  await expect(buyer.getByRole('region', { name: 'Order summary' })).toContainText('Service fee₦2000');
+  await buyer.getByLabel('One State character name').fill('Vex Carter');
+  await buyer.getByLabel('One State server').selectOption('BELL AFR SERVER');
   await buyer.getByRole('button', { name: 'I HAVE PAID' }).click();
   await pickProof(buyer, 'Tap to upload receipt');
   await buyer.getByRole('button', { name: 'SUBMIT PAYMENT' }).click();
   await expect(buyer.getByRole('tab', { name: 'OS Bucks', selected: true })).toBeVisible();
   const bucks = buyer.getByRole('article', { name: '10M Bucks' });
-  await expect(bucks.locator('.vx-status-badge')).toHaveText('VERIFYING PAYMENT');
+  await expect(bucks.locator('.vx-status-badge')).toHaveText('Verifying payment');
 
   // The owner's open bucks tab reloads by itself on the administrators' event of the new order.
   const card = () => owner.getByRole('article', { name: '10M Bucks' });
-  await expect(card().locator('.vx-status-badge')).toHaveText('VERIFYING');
+  await expect(card().locator('.vx-status-badge')).toHaveText('Verifying payment');
   await expect(card()).toContainText('₦17,000');
+  await expect(card()).toContainText('CharacterVex Carter');
+  await expect(card()).toContainText('ServerBELL AFR SERVER');
   await reviewSteps(owner, card, buyer, bucks.locator('.vx-status-badge'), [
-    ['Confirm Payment', 'PAYMENT_CONFIRMED', 'PAYMENT_CONFIRMED'],
-    ['Mark Completed', 'COMPLETED', 'DELIVERED'],
+    ['Confirm Payment', 'Payment confirmed', 'Payment confirmed'],
+    ['Mark Completed', 'Delivered', 'Delivered'],
   ]);
 });

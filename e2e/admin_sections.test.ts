@@ -51,14 +51,14 @@ test('an offer made visible in Manage Listing reaches an open store at once; its
   const admin = await adminInPortal(browser);
   await openSection(admin, 'LISTINGS', 'Listings');
   const card = admin.getByRole('article', { name: title });
-  await expect(card.locator('.vx-status-badge')).toHaveText('PENDING');
+  await expect(card.locator('.vx-status-badge')).toHaveText('Under review');
   await card.getByRole('button', { name: 'Manage Listing' }).click();
   await expect(admin.locator('ion-title', { hasText: 'Manage Listing' })).toBeVisible();
   await expect(admin.getByText('Sola Seller').first()).toBeVisible();
   await admin.getByRole('switch', { name: 'Show on Marketplace' }).check();
   await admin.getByRole('button', { name: 'SAVE & UPDATE' }).click();
   await expect(messageBar(admin, 'success')).toHaveText('Listing updated successfully');
-  await expect(card.locator('.vx-status-badge')).toHaveText('ACCEPTED');
+  await expect(card.locator('.vx-status-badge')).toHaveText('Accepted');
 
   await expect(listings.getByRole('button', { name: title, exact: true })).toBeVisible();
   expect(await notReloaded(buyer)).toBe(true);
@@ -137,12 +137,12 @@ test('a message sent from "Contact us" reaches Support Messages and is resolved 
   await openSection(admin, 'SUPPORT MESSAGES', 'Support Messages');
   const card = admin.getByRole('article', { name: subject });
   await expect(card).toContainText('My CP has not arrived after two hours.');
-  await expect(card.locator('.vx-status-badge')).toHaveText('UNREAD');
+  await expect(card.locator('.vx-status-badge')).toHaveText('Unread');
   await card.getByRole('button', { name: 'MARK AS READ' }).click();
   await expect(plainBar(admin)).toHaveText('Message status updated');
-  await expect(card.locator('.vx-status-badge')).toHaveText('READ');
+  await expect(card.locator('.vx-status-badge')).toHaveText('Read');
   await card.getByRole('button', { name: 'RESOLVE' }).click();
-  await expect(card.locator('.vx-status-badge')).toHaveText('RESOLVED');
+  await expect(card.locator('.vx-status-badge')).toHaveText('Resolved');
   await expect(card.getByRole('button')).toHaveCount(0);
 });
 

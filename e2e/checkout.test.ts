@@ -75,7 +75,7 @@ test('a new user pays for a listing with a screenshot, lands on the history, and
     sellRequest: { title },
   });
   await expectJpegProof(page, bought[0].paymentProofUrl);
-  await expectHistoryAboveStore(page, 'Bought Accounts', 'VERIFYING PAYMENT');
+  await expectHistoryAboveStore(page, 'Bought Accounts', 'Verifying payment');
 });
 
 test('a new user tops up Free Fire diamonds for a player ID and lands on the history above the store', async ({

@@ -14,7 +14,7 @@ import {
   seed,
 } from './support/history.js';
 
-test('a new order shows on "Bought Accounts" as "VERIFYING PAYMENT"; a personal event refreshes the list without a spinner', async ({
+test('a new order shows on "Bought Accounts" as "Verifying payment"; a personal event refreshes the list without a spinner', async ({
   page,
 }) => {
   const [buyer, seller, admin] = [
@@ -33,8 +33,8 @@ test('a new order shows on "Bought Accounts" as "VERIFYING PAYMENT"; a personal 
   await expect(page.getByRole('tab', { name: 'Bought Accounts' })).toHaveAttribute('aria-selected', 'true');
   const card = historyCard(page, 'Legendary CODM');
   await expect(card).toContainText('Call of Duty');
-  await expect(card.locator('.vx-status-badge')).toHaveText('VERIFYING PAYMENT');
-  await expect(card.locator('.vx-status-badge')).toHaveCSS('color', 'rgb(33, 150, 243)');
+  await expect(card.locator('.vx-status-badge')).toHaveText('Verifying payment');
+  await expect(card.locator('.vx-status-badge')).toHaveCSS('color', 'rgb(255, 152, 0)');
   await expect(card).toContainText('₦45,000');
   await expect(card.locator('time')).toHaveText(/^[A-Z][a-z]{2} \d{1,2}, \d{4} • \d{1,2}:\d{2} [AP]M$/);
   // Waiting for the shop to see the money: the buyer can already ask about it.

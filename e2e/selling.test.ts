@@ -33,7 +33,7 @@ test('a CODM account with two pictures lands on "Sold Accounts", pending, with i
   // Nothing is left between the first screen and the history.
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(2);
   const card = page.locator('.history-card', { hasText: 'Legendary CODM, 40 mythics' });
-  await expect(card).toContainText('PENDING');
+  await expect(card).toContainText('Under review');
   await expect(card).toContainText('Your Payout: ₦17,000');
 
   // The shop holds the request with both pictures and the payout account of the profile.
@@ -68,7 +68,7 @@ test('bucks posted for sale land on "OS Bucks"', async ({ page }) => {
   await expect(plainBar(page)).toHaveText('Listing submitted successfully!');
   await expect(historyTab(page, 'OS Bucks')).toHaveAttribute('aria-selected', 'true');
   const card = page.locator('.history-card', { hasText: '50M Bucks' });
-  await expect(card).toContainText('PENDING');
+  await expect(card).toContainText('Under review');
 });
 
 test('the profile saves trimmed values and shows them after a reload', async ({ page }) => {

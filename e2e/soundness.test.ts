@@ -46,7 +46,7 @@ test("a buyer pays a listing into the shop's own account, then asks about the pa
 
   // Just paid: the order is being checked, and its chat is already open to the buyer.
   const card = page.getByRole('article', { name: title, exact: true });
-  await expect(card.locator('.vx-status-badge')).toHaveText('VERIFYING PAYMENT');
+  await expect(card.locator('.vx-status-badge')).toHaveText('Verifying payment');
   await card.getByRole('button', { name: 'Open Chat' }).click();
   const chat = page.locator('.order-chat');
   await expect(chat.locator('ion-title', { hasText: title })).toBeVisible();

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { presentedOverlay } from '../src/navigation/overlay_state';
 import { pages } from '../src/navigation/pages';
-import { ADMIN_BADGES } from '../src/screens/admin/order_review';
+import { ADMIN_BADGE } from '../src/screens/admin/order_review';
 import { PusherService } from '../src/services/pusher_service';
 import { type ApiResult, api } from '../src/utils/api_config';
 import { SnackbarHelper } from '../src/utils/snackbar_helper';
@@ -80,25 +80,32 @@ async function openSheet(title: string) {
 }
 
 const buyer = { name: 'Ada Obi', email: 'ADA@Example.com', phone: '0803' };
-const order = (extra: object) => ({ id: 'ord-1', status: 'PENDING', amount: 1000, buyer, ...extra });
+const order = (extra: object) => ({
+  id: 'ord-1',
+  status: 'PENDING',
+  actions: ['ACCEPT', 'REJECT'],
+  amount: 1000,
+  buyer,
+  ...extra,
+});
 
 describe('the status badge', () => {
   it.each([
-    ['PENDING', 'PENDING', 'orange'],
-    ['PAID', 'PAID', 'orange'],
-    ['PAYMENT_PENDING_VERIFICATION', 'VERIFYING', 'orange'],
-    ['PAYMENT_CONFIRMED', 'PAYMENT_CONFIRMED', 'blue'],
-    ['ACCEPTED', 'ACCEPTED', 'blue'],
-    ['COMPLETED', 'COMPLETED', 'green'],
-    ['DELIVERED', 'DELIVERED', 'green'],
-    ['REJECTED', 'REJECTED', 'red'],
-    ['DECLINED', 'DECLINED', 'red'],
-    ['FAILED', 'FAILED', 'red'],
-    ['REFUNDED', 'REFUNDED', 'grey'],
-    ['UNKNOWN', 'UNKNOWN', 'grey'],
-    ['in_review', 'in_review', 'grey'],
+    ['PENDING', 'Pending', 'orange'],
+    ['PAID', 'Paid', 'orange'],
+    ['PAYMENT_PENDING_VERIFICATION', 'Verifying payment', 'orange'],
+    ['PAYMENT_CONFIRMED', 'Payment confirmed', 'blue'],
+    ['ACCEPTED', 'In progress', 'blue'],
+    ['COMPLETED', 'Delivered', 'green'],
+    ['DELIVERED', 'Delivered', 'green'],
+    ['REJECTED', 'Rejected', 'red'],
+    ['DECLINED', 'Declined', 'red'],
+    ['FAILED', 'Failed', 'red'],
+    ['REFUNDED', 'Refunded', 'grey'],
+    ['UNKNOWN', 'Unknown', 'grey'],
+    ['in_review', 'In review', 'grey'],
   ])('%s reads "%s" in %s on a tint of 0.15, with an icon', (status, label, color) => {
-    render(<StatusBadge status={status} table={ADMIN_BADGES} />);
+    render(<StatusBadge status={status} look={ADMIN_BADGE} />);
     const badge = screen.getByText(label);
     expect(badge).toHaveAttribute('data-color', color);
     expect(badge.style.backgroundColor).toMatch(/, 0\.15\)$/);
@@ -206,7 +213,7 @@ describe('the order card', () => {
   it('shows the fallbacks of a bare record', async () => {
     await openTab('orders', ok({ orders: [{ id: 'o1', createdAt: '' }] }));
     const c = card('Unknown Listing');
-    for (const text of ['Unknown Buyer', 'Unknown Email', 'No Phone', 'Unknown Date', '₦0', 'UNKNOWN']) {
+    for (const text of ['Unknown Buyer', 'Unknown Email', 'No Phone', 'Unknown Date', '₦0', 'Unknown']) {
       expect(within(c).getByText(text)).toBeInTheDocument();
     }
     expect(within(c).queryByRole('button', { name: 'Receipt' })).toBeNull();
@@ -283,50 +290,38 @@ describe('the order card', () => {
 });
 
 describe('the action sheet', () => {
-  const purchase = {
-    PAYMENT_PENDING_VERIFICATION: ['Confirm Payment', 'Reject Payment'],
-    PENDING: ['Accept Order', 'Reject Order'],
-    PAYMENT_CONFIRMED: ['Accept Order', 'Reject Order'],
-    ACCEPTED: ['Mark Completed'],
-    PAID: [],
-    COMPLETED: [],
-    REJECTED: [],
-    UNKNOWN: [],
-  };
-  const topUp = {
-    PAYMENT_PENDING_VERIFICATION: ['Confirm Payment', 'Reject Payment'],
-    PENDING: ['Mark Completed', 'Mark Failed'],
-    PAYMENT_CONFIRMED: ['Mark Completed', 'Mark Failed'],
-    ACCEPTED: [],
-    PAID: [],
-    FAILED: [],
-  };
-  const table: Array<[Tab, string, Record<string, string[]>]> = [
-    ['orders', 'Order Actions', purchase],
-    ['gadgets', 'Gadget Order Actions', purchase],
-    ['ff', 'Free Fire Order Actions', topUp],
-    ['cp', 'CP Order Actions', topUp],
+  // The entries are the actions the service sent with the record, whatever the app would have
+  // guessed from its status: an accepted listing order can still be rejected.
+  const table: Array<[Tab, string, string, unknown, string[]]> = [
+    [
+      'orders',
+      'Order Actions',
+      'PAYMENT_PENDING_VERIFICATION',
+      ['CONFIRM_PAYMENT', 'REJECT_PAYMENT'],
+      ['Confirm Payment', 'Reject Payment'],
+    ],
+    ['orders', 'Order Actions', 'ACCEPTED', ['REJECT', 'MARK_COMPLETED'], ['Reject Order', 'Mark Completed']],
+    ['orders', 'Order Actions', 'COMPLETED', [], []],
+    ['orders', 'Order Actions', 'PENDING', undefined, []],
+    ['orders', 'Order Actions', 'PENDING', ['UPDATE_LISTING_DETAILS', 7, null], []],
+    ['gadgets', 'Gadget Order Actions', 'PAYMENT_CONFIRMED', ['ACCEPT', 'REJECT'], ['Accept Order', 'Reject Order']],
+    ['ff', 'Free Fire Order Actions', 'PENDING', ['MARK_COMPLETED', 'MARK_FAILED'], ['Mark Completed', 'Mark Failed']],
+    ['cp', 'CP Order Actions', 'ACCEPTED', ['MARK_FAILED'], ['Mark Failed']],
   ];
 
-  it.each(table)('%s: "%s" offers by status', async (tab, heading, offers) => {
-    const statuses = Object.keys(offers);
-    await openTab(tab, ok({ orders: statuses.map((status) => ({ id: status, status })) }));
-    const cards = screen.getAllByRole('article');
-    for (const [i, status] of statuses.entries()) {
-      fireEvent.click(within(cards[i] as HTMLElement).getByRole('button', { name: 'Actions' }));
-      const sheet = await waitFor(() => {
-        const el = document.querySelector('ion-action-sheet');
-        if (!el?.querySelector('button')) throw new Error('no sheet yet');
-        return el as HTMLIonActionSheetElement;
-      });
-      expect(sheet.querySelector('.action-sheet-title')?.textContent).toBe(heading);
-      expect(
-        [...sheet.querySelectorAll('button')].map((b) => b.textContent?.trim()),
-        status,
-      ).toEqual([...(offers[status] ?? []), 'Delete Order']);
-      await sheet.dismiss(undefined, 'backdrop');
-      await waitFor(() => expect(document.querySelector('ion-action-sheet')).toBeNull());
-    }
+  it.each(table)('%s: "%s" of a %s record sent with %j offers %j', async (tab, heading, status, actions, entries) => {
+    await openTab(tab, ok({ orders: [{ id: 'o1', status, actions }] }));
+    fireEvent.click(within(screen.getByRole('article')).getByRole('button', { name: 'Actions' }));
+    const sheet = await waitFor(() => {
+      const el = document.querySelector('ion-action-sheet');
+      if (!el?.querySelector('button')) throw new Error('no sheet yet');
+      return el as HTMLIonActionSheetElement;
+    });
+    expect(sheet.querySelector('.action-sheet-title')?.textContent).toBe(heading);
+    expect([...sheet.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual([
+      ...entries,
+      'Delete Order',
+    ]);
   });
 
   it('does nothing when closed without a choice', async () => {
@@ -347,7 +342,10 @@ describe('the action request', () => {
     ['ff', '/admin/ff-orders', '/admin/delete-order', 'FF_ORDER'],
     ['cp', '/admin/cp-orders', '/admin/delete-order', 'CP_ORDER'],
   ] as const)('%s: PATCH %s with orderId and action; DELETE %s type %s', async (tab, path, deletePath, type) => {
-    await openTab(tab, ok({ orders: [order({ id: 'o-5', status: 'PAYMENT_PENDING_VERIFICATION' })] }));
+    await openTab(
+      tab,
+      ok({ orders: [order({ id: 'o-5', status: 'PAYMENT_PENDING_VERIFICATION', actions: ['CONFIRM_PAYMENT'] })] }),
+    );
     const title = titles()[0] as string;
     const patch = vi.spyOn(api, 'patch').mockResolvedValue(answered(200));
     const del = vi.spyOn(api, 'delete').mockResolvedValue(answered(200));
@@ -375,6 +373,8 @@ describe('the action request', () => {
     ['Accept Order', 'throws', 'An error occurred', false],
     ['Delete Order', answered(200), 'Order deleted successfully', true],
     ['Delete Order', refusedWith(500, '<html>'), 'Failed to delete order', false],
+    ['Delete Order', refusedWith(409, { error: 'Reload it' }), 'Failed to delete order: Reload it', false],
+    ['Delete Order', refusedWith(404, { error: 'Order not found' }), 'Failed to delete order', false],
     ['Delete Order', unreachable, 'An error occurred', false],
   ])('"%s" answered %j: "%s", reloads %s', async (entry, answer, message, reloads) => {
     const reply = (): Promise<ApiResult> =>
@@ -422,11 +422,17 @@ describe('the action request', () => {
 describe('the bucks tab', () => {
   const bucks = {
     orders: [
-      { id: 'bo-1', status: 'PAID', amount: 25, totalPrice: 950.75, buyer },
+      { id: 'bo-1', status: 'PAID', actions: ['MARK_COMPLETED', 'MARK_FAILED'], amount: 25, totalPrice: 950.75, buyer },
       { id: 'bo-2', status: 'COMPLETED', amount: '2.5', totalPrice: 6000 },
     ],
     bulks: [
-      { id: 'bl-1', status: 'PENDING', amount: '50', seller: { name: 'Big Vex', email: 'vex@x.ng' } },
+      {
+        id: 'bl-1',
+        status: 'PENDING',
+        actions: ['ACCEPT', 'REJECT'],
+        amount: '50',
+        seller: { name: 'Big Vex', email: 'vex@x.ng' },
+      },
       { id: 'bl-2', status: 'ACCEPTED' },
     ],
   };
@@ -454,7 +460,7 @@ describe('the bucks tab', () => {
     expect(subTab('BUCKS ORDERS')).toHaveAttribute('aria-selected', 'true');
   });
 
-  it('titles orders and listings by their millions, drops the fraction of the total, and offers by status', async () => {
+  it('titles orders and listings by their millions, drops the fraction of the total, and offers what the service sent', async () => {
     await openTab('bucks', ok(bucks));
     expect(titles()).toEqual(['25M Bucks', '2.5M Bucks']);
     expect(within(card('25M Bucks')).getByText('₦950')).toBeInTheDocument();

@@ -180,13 +180,10 @@ describe('the dashboard', () => {
       }),
     );
     const [first, second] = within(screen.getByRole('list', { name: 'Recent orders' })).getAllByRole('listitem');
-    expect(first).toHaveTextContent('CODM LegendBUYER: ada@x.ngAMT: ₦45,000PAYMENT_PENDING_VERIFICATION');
-    expect(within(first as HTMLElement).getByText('PAYMENT_PENDING_VERIFICATION')).toHaveAttribute(
-      'data-color',
-      'grey',
-    );
-    expect(second).toHaveTextContent('UNKNOWN_ASSETBUYER: UNKNOWNAMT: ₦0COMPLETED');
-    expect(within(second as HTMLElement).getByText('COMPLETED')).toHaveAttribute('data-color', 'green');
+    expect(first).toHaveTextContent('CODM LegendVerifying paymentBUYER: ada@x.ngAMT: ₦45,000');
+    expect(within(first as HTMLElement).getByText('Verifying payment')).toHaveAttribute('data-color', 'orange');
+    expect(second).toHaveTextContent('UNKNOWN_ASSETDeliveredBUYER: UNKNOWNAMT: ₦0');
+    expect(within(second as HTMLElement).getByText('Delivered')).toHaveAttribute('data-color', 'green');
   });
 
   it.each([

@@ -1,7 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pages } from '../src/navigation/pages';
-import { giftCardActions } from '../src/screens/admin/admin_gift_cards_tab';
+import { giftCardLabels } from '../src/screens/admin/admin_gift_cards_tab';
+import { offeredActions } from '../src/screens/admin/order_review';
 import { type ApiResult, api } from '../src/utils/api_config';
 import { SnackbarHelper } from '../src/utils/snackbar_helper';
 import { expectBar, ok, openPage, refused, unreachable } from './screen_harness';
@@ -36,7 +37,14 @@ describe('the listings tab', () => {
   const listings = [
     { id: 'l1', title: 'Pending from a user', price: 20000, status: 'PENDING', type: 'ACCOUNT', seller: user },
     { id: 'l2', title: 'No seller', price: 0, status: 'ACCEPTED', type: 'GADGET' },
-    { id: 'l3', title: 'Sold by the shop', price: 5000, status: 'SOLD', seller: { role: 'ADMIN' } },
+    {
+      id: 'l3',
+      title: 'Sold by the shop',
+      price: 5000,
+      status: 'SOLD',
+      actions: ['MARK_COMPLETED'],
+      seller: { role: 'ADMIN' },
+    },
     { id: 'l4', title: 'Admin upload', price: 7000, status: 'IN_PROGRESS', seller: { role: 'OWNER' } },
   ];
 
@@ -57,19 +65,20 @@ describe('the listings tab', () => {
     expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual(['Sold by the shop']);
   });
 
-  it('shows the empty text in a section without listings, and "Mark Completed" reports its outcome', async () => {
-    answer({ '/admin/listings': ok({ listings: listings.slice(0, 1) }) });
+  it('shows the empty text in a section without listings, and "Mark Completed" only where the service offers it, with its outcome', async () => {
+    answer({ '/admin/listings': ok({ listings: listings.slice(0, 3) }) });
     await portal(1);
     await screen.findByRole('article', { name: 'Pending from a user' });
-    fireEvent.click(screen.getByRole('tab', { name: 'SOLD ACCOUNTS' }));
+    expect(within(card('Pending from a user')).queryByRole('button', { name: 'Mark Completed' })).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: /ADMIN UPLOADS/ }));
     expect(screen.getByText('No listings found in this category.')).toBeInTheDocument();
-    fireEvent.click(screen.getByRole('tab', { name: /CUSTOMER SUBMISSIONS/ }));
+    fireEvent.click(screen.getByRole('tab', { name: /SOLD ACCOUNTS/ }));
     patch.mockResolvedValueOnce(refused(409));
-    fireEvent.click(within(card('Pending from a user')).getByRole('button', { name: 'Mark Completed' }));
-    await expectBar('plain', 'Failed to update listing.');
+    fireEvent.click(within(card('Sold by the shop')).getByRole('button', { name: 'Mark Completed' }));
+    await expectBar('plain', 'Failed to update listing: Refused');
     expect(patch).toHaveBeenCalledWith(
       '/admin/listings',
-      { listingId: 'l1', type: 'ACCOUNT', action: 'MARK_COMPLETED' },
+      { listingId: 'l3', type: 'ACCOUNT', action: 'MARK_COMPLETED' },
       { auth: true },
     );
   });
@@ -152,15 +161,18 @@ describe('the manage-listing screen', () => {
 
 describe('the gift cards tab', () => {
   it.each([
-    ['PAYMENT_PENDING_VERIFICATION', 'BUY', ['CONFIRM_PAYMENT', 'REJECT_PAYMENT']],
-    ['PAYMENT_PENDING_VERIFICATION', 'SELL', ['CONFIRM_PAYMENT', 'REJECT_PAYMENT']],
-    ['PENDING', 'BUY', ['MARK_COMPLETED', 'MARK_FAILED']],
-    ['PENDING', 'SELL', ['ACCEPT', 'REJECT']],
-    ['ACCEPTED', 'BUY', ['MARK_COMPLETED', 'MARK_FAILED']],
-    ['ACCEPTED', 'SELL', ['MARK_COMPLETED', 'REJECT']],
-    ['COMPLETED', 'SELL', []],
-  ])('a %s %s record offers %j above "Delete Record"', (status, type, codes) => {
-    expect(giftCardActions(status, type).map((a) => a.code)).toEqual(codes);
+    ['PENDING', 'SELL', ['ACCEPT', 'REJECT'], ['Accept Request', 'Reject Request']],
+    ['ACCEPTED', 'SELL', ['REJECT', 'MARK_COMPLETED'], ['Mark Failed', 'Mark Completed']],
+    ['ACCEPTED', 'BUY', ['MARK_COMPLETED', 'MARK_FAILED'], ['Mark Completed', 'Mark Failed']],
+    [
+      'PAYMENT_PENDING_VERIFICATION',
+      'BUY',
+      ['CONFIRM_PAYMENT', 'REJECT_PAYMENT'],
+      ['Confirm Payment', 'Reject Payment'],
+    ],
+    ['COMPLETED', 'SELL', [], []],
+  ])('a %s %s record sent with %j offers %j above "Delete Record"', (status, type, actions, labels) => {
+    expect(offeredActions({ status, type, actions }, giftCardLabels(status, type)).map((a) => a.label)).toEqual(labels);
   });
 
   it('lays out a purchase and a sell request, and shows the cards in a gallery', async () => {
@@ -190,7 +202,7 @@ describe('the gift cards tab', () => {
     });
     await portal(7);
     const buy = await screen.findByRole('article', { name: 'Apple $50' });
-    expect(within(buy).getByText('IN PROGRESS')).toBeInTheDocument();
+    expect(within(buy).getByText('In progress')).toBeInTheDocument();
     expect(within(buy).getByText('Total Paid')).toBeInTheDocument();
     expect(within(buy).getByText('₦45,000')).toBeInTheDocument();
     expect(within(buy).getByText('to@x.ng')).toBeInTheDocument();
@@ -305,7 +317,7 @@ describe('the support tab', () => {
     });
     await portal(9);
     const unread = await screen.findByRole('article', { name: 'Unread one' });
-    expect(within(unread).getByText('UNREAD')).toBeInTheDocument();
+    expect(within(unread).getByText('Unread')).toBeInTheDocument();
     expect(within(unread).getByText('Unknown User')).toBeInTheDocument();
     expect(
       within(unread)

@@ -179,20 +179,19 @@ describe('the history screen', () => {
     expect(box.querySelector('.history-card__payout strong')).toHaveTextContent(payout);
   });
 
-  it('badges every status with the history’s label and colour', async () => {
+  it('badges every status with the shared words and colour', async () => {
     const table: [string | undefined, string, string][] = [
-      [undefined, 'PENDING', 'rgb(255, 152, 0)'],
-      ['PENDING', 'PENDING', 'rgb(255, 152, 0)'],
-      ['PAID', 'PENDING', 'rgb(33, 150, 243)'],
-      ['PAYMENT_PENDING_VERIFICATION', 'VERIFYING PAYMENT', 'rgb(33, 150, 243)'],
-      ['PAYMENT_CONFIRMED', 'PAYMENT_CONFIRMED', 'rgb(255, 152, 0)'],
-      ['ACCEPTED', 'IN PROGRESS', 'rgb(76, 175, 80)'],
-      ['COMPLETED', 'DELIVERED', 'rgb(76, 175, 80)'],
-      ['DECLINED', 'REJECTED', 'rgb(244, 67, 54)'],
-      ['FAILED', 'FAILED', 'rgb(244, 67, 54)'],
-      ['REFUNDED', 'REFUNDED', 'rgb(255, 152, 0)'],
-      ['SOLD', 'SOLD', 'rgb(255, 152, 0)'],
-      ['in_review', 'IN_REVIEW', 'rgb(255, 152, 0)'],
+      [undefined, 'Pending', 'rgb(255, 152, 0)'],
+      ['PENDING', 'Pending', 'rgb(255, 152, 0)'],
+      ['PAID', 'Paid', 'rgb(255, 152, 0)'],
+      ['PAYMENT_PENDING_VERIFICATION', 'Verifying payment', 'rgb(255, 152, 0)'],
+      ['PAYMENT_CONFIRMED', 'Payment confirmed', 'rgb(33, 150, 243)'],
+      ['ACCEPTED', 'In progress', 'rgb(33, 150, 243)'],
+      ['COMPLETED', 'Delivered', 'rgb(76, 175, 80)'],
+      ['DECLINED', 'Declined', 'rgb(244, 67, 54)'],
+      ['FAILED', 'Failed', 'rgb(244, 67, 54)'],
+      ['REFUNDED', 'Refunded', 'rgb(158, 158, 158)'],
+      ['in_review', 'In review', 'rgb(158, 158, 158)'],
     ];
     await openHistory({
       bought: table.map(([status], i) => ({ id: `o${i}`, status, sellRequest: { title: `o${i}` } })),
@@ -477,7 +476,7 @@ describe('pages', () => {
     );
 
     PusherService.instance().onEvent({ channelName: 'private-user-u1', eventName: 'new-notification', data: {} });
-    await waitFor(() => expect(within(card('1 Diamonds')).getByText('FAILED')).toBeInTheDocument());
+    await waitFor(() => expect(within(card('1 Diamonds')).getByText('Failed')).toBeInTheDocument());
     expect(spinner()).toBeNull();
     expect(screen.getByRole('list', { name: 'FF Diamonds' }).firstElementChild).toHaveAttribute('aria-setsize', '50');
     expect(get).toHaveBeenCalledWith('/user/history', {

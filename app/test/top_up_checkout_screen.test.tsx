@@ -38,7 +38,7 @@ afterEach(() => {
   SnackbarHelper.hideCurrent();
 });
 
-const field = () => screen.getByRole('textbox');
+const field = () => screen.getByLabelText(/^(Amount \(in Millions\)|Player ID \/ UID)/);
 const paidButton = () => screen.getByRole('button', { name: 'I HAVE PAID' });
 
 const record = { bankName: 'Moniepoint', accountName: 'Vex Ltd', accountNumber: 6012345678 };
@@ -55,9 +55,17 @@ async function open(
   return nav;
 }
 
+/** On a bucks checkout, says where the bucks go. */
+function fillDelivery(name = 'Vex Carter', server = 'BELL AFR SERVER') {
+  if (!screen.queryByLabelText('One State character name')) return;
+  fireEvent.change(screen.getByLabelText('One State character name'), { target: { value: name } });
+  fireEvent.change(screen.getByLabelText('One State server'), { target: { value: server } });
+}
+
 /** Types the field, confirms the transfer and picks a proof. */
 async function fillAndPick(text: string) {
   fireEvent.change(field(), { target: { value: text } });
+  fillDelivery();
   fireEvent.click(paidButton());
   device.picked.push(new File(['raw'], 'IMG_0001.png', { type: 'image/png' }));
   fireEvent.click(screen.getByRole('button', { name: 'Tap to upload receipt' }));
@@ -89,6 +97,7 @@ describe('the total', () => {
   it('follows the amount as typed; an amount that cannot be ordered has no total and no "I HAVE PAID"', async () => {
     await open('bucks', { ...bucks, pricePerMillion: 1000 });
     expect(paidButton()).toBeDisabled();
+    fillDelivery();
 
     fireEvent.change(field(), { target: { value: '2.5' } });
     expect(screen.getByTestId('checkout-total')).toHaveTextContent('₦4500');
@@ -137,6 +146,27 @@ describe('the bucks amount rule', () => {
   });
 });
 
+describe('the bucks checkout', () => {
+  it('shows every line of the total before paying, and asks where to deliver before "I HAVE PAID"', async () => {
+    await open('bucks', bucks);
+    fireEvent.change(field(), { target: { value: '10' } });
+    const lines = document.querySelector('dl[aria-label="Total breakdown"]');
+    expect(lines).toHaveTextContent('10M × ₦1500 per million₦15000Service fee₦2000');
+    expect(screen.getByTestId('checkout-total')).toHaveTextContent('₦17000');
+
+    for (const [name, server, enabled] of [
+      ['', '', false],
+      ['Vex Carter', '', false],
+      ['  ', 'BELL AFR SERVER', false],
+      ['Vex Carter', 'BELL AFR SERVER', true],
+    ] as const) {
+      fireEvent.change(screen.getByLabelText('One State character name'), { target: { value: name } });
+      fireEvent.change(screen.getByLabelText('One State server'), { target: { value: server } });
+      expect(paidButton().hasAttribute('disabled'), `${name}/${server}`).toBe(!enabled);
+    }
+  });
+});
+
 describe('the order', () => {
   const cases: [TopUpType, Json, string, string[], Json][] = [
     [
@@ -158,7 +188,14 @@ describe('the order', () => {
       bucks,
       '10',
       ['bucksAmount', 'orderData', 'userId', 'email', 'file'],
-      { type: 'bucks', itemId: 'offer-1', amount: 17000, itemName: 'Topup' },
+      {
+        type: 'bucks',
+        itemId: 'offer-1',
+        amount: 17000,
+        itemName: 'Topup',
+        oneStateName: 'Vex Carter',
+        server: 'BELL AFR SERVER',
+      },
     ],
   ];
   it.each(cases)('%s: the parts in order, then its history tab alone above the first screen', async (...row) => {

@@ -35,10 +35,11 @@ import { isJsonObject, read } from '../utils/json';
 import { gameName, requestTitle } from '../utils/display_names';
 import { usePages } from '../utils/pages';
 import { SnackbarHelper } from '../utils/snackbar_helper';
+import { isFinished } from '../utils/status_labels';
 import { BackArrowButton } from '../widgets/form_controls';
 import { PageRow } from '../widgets/page_row';
 import { CenteredSpinner } from '../widgets/spinner';
-import { type BadgeTable, StatusBadge } from '../widgets/status_badge';
+import { StatusBadge } from '../widgets/status_badge';
 import { WindowedList } from '../widgets/windowed_list';
 import './history_screen.css';
 
@@ -77,6 +78,9 @@ export const HISTORY_TABS: readonly { id: string; label: string; icon: string; l
   { id: 'bucks', label: 'OS Bucks', icon: logoUsd, lists: ['bucksBuy', 'bucksSell'] },
 ];
 
+/** The lists of things the user sells to the shop; the rest are his purchases. */
+const SALE_LISTS: readonly ListKey[] = ['sold', 'gadgetSell', 'giftCardSells', 'bucksSell'];
+
 /** History items asked for at a time; the next page is fetched as the list nears its end. */
 export const HISTORY_PAGE = 40;
 /** The service's largest page, for reading loaded pages again at once. */
@@ -91,27 +95,11 @@ export function pageItems(body: unknown, member: string): unknown[] {
   return items;
 }
 
-export const HISTORY_BADGES: BadgeTable = {
-  looks: {
-    PENDING: { label: 'PENDING', color: 'orange' },
-    PAID: { label: 'PENDING', color: 'blue' },
-    PAYMENT_PENDING_VERIFICATION: { label: 'VERIFYING PAYMENT', color: 'blue' },
-    PAYMENT_CONFIRMED: { label: 'PAYMENT_CONFIRMED', color: 'orange' },
-    ACCEPTED: { label: 'IN PROGRESS', color: 'green' },
-    COMPLETED: { label: 'DELIVERED', color: 'green' },
-    DECLINED: { label: 'REJECTED', color: 'red' },
-    FAILED: { label: 'FAILED', color: 'red' },
-  },
-};
-
-/** Statuses of an order or request that is over: there is nothing left to ask in its chat. */
-const FINISHED = ['COMPLETED', 'DELIVERED', 'REJECTED', 'DECLINED', 'FAILED', 'REFUNDED'];
-
 /**
  * Whether a card offers "Open Chat": for every order that is not finished, from the moment the
  * buyer has paid ("VERIFYING PAYMENT"), on every tab, so a buyer can ask about a payment.
  */
-export const chatOpenFor = (status: string): boolean => !FINISHED.includes(status.toUpperCase());
+export const chatOpenFor = (status: string): boolean => !isFinished(status);
 
 /** A delivered order keeps its chat for reading: the logins and codes were handed over there. */
 export const chatReadableFor = isReadOnlyChat;
@@ -271,7 +259,7 @@ export function HistoryScreen({ initialTab }: { initialTab?: string }) {
             <h3 className="history-card__title">{title}</h3>
             {subtitle && <p className="history-card__subtitle">{subtitle}</p>}
           </div>
-          <StatusBadge status={status} table={HISTORY_BADGES} />
+          <StatusBadge status={status} side={SALE_LISTS.includes(list) ? 'sale' : 'order'} />
         </div>
         {amount !== null &&
           (sellCard ? (

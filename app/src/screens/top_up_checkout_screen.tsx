@@ -7,6 +7,7 @@ import { pickImage } from '../platform/photos';
 import { currentUser } from '../services/auth';
 import { Compressor } from '../utils/compressor';
 import { type Json, read } from '../utils/json';
+import { ONE_STATE_SERVERS } from '../utils/sell_form';
 import { errorText, SnackbarHelper } from '../utils/snackbar_helper';
 import { RoundBackButton } from '../widgets/form_controls';
 import { PaymentProof } from '../widgets/payment_proof';
@@ -61,8 +62,20 @@ export const remainingMillions = (offer: Json): number | null => {
   return Number.isFinite(left) && left > 0 ? left : null;
 };
 
+/** Where bought bucks go in the game. */
+export interface BucksDelivery {
+  oneStateName: string;
+  server: string;
+}
+
 /** The order of a top-up, keys in the order the shop reads them. */
-export function topUpOrder(type: TopUpType, item: Json, total: number, playerId: string): Json {
+export function topUpOrder(
+  type: TopUpType,
+  item: Json,
+  total: number,
+  playerId: string,
+  delivery: BucksDelivery = { oneStateName: '', server: '' },
+): Json {
   const order: Json = {
     type,
     itemId: item.id ?? '',
@@ -70,7 +83,26 @@ export function topUpOrder(type: TopUpType, item: Json, total: number, playerId:
     itemName: item.name ?? item.title ?? 'Topup',
   };
   if (type !== 'bucks') order.playerId = playerId;
+  else Object.assign(order, { oneStateName: delivery.oneStateName.trim(), server: delivery.server });
   return order;
+}
+
+/** Why the bucks cannot be delivered yet, or null: the shop needs the character and its server. */
+export function deliveryProblem({ oneStateName, server }: BucksDelivery): string | null {
+  if (oneStateName.trim() === '') return 'Please enter your One State character name.';
+  if (server === '') return 'Please select your One State server.';
+  return null;
+}
+
+/** The lines of a bucks total: the bucks at the offer's price, then the service fee. */
+export function bucksLines(item: Json, amountText: string): { label: string; naira: number }[] {
+  const millions = readDecimal(amountText);
+  const price = read.number(item, 'pricePerMillion', 0);
+  const bucks = Math.trunc(millions * price);
+  return [
+    { label: `${millions}M × ₦${price} per million`, naira: Number.isFinite(bucks) ? bucks : 0 },
+    { label: 'Service fee', naira: BUCKS_SERVICE_FEE },
+  ];
 }
 
 /** Pays for one top-up package or bucks offer, into the shop's account as the service gives it. */
@@ -79,6 +111,7 @@ export function TopUpCheckoutScreen({ type, item }: { type: TopUpType; item: Jso
   const stillShown = useStillShown();
   const [playerId, setPlayerId] = useState('');
   const [amountText, setAmountText] = useState('');
+  const [delivery, setDelivery] = useState<BucksDelivery>({ oneStateName: '', server: '' });
   const [paid, setPaid] = useState(false);
   const [proof, setProof] = useState<File | null>(null);
   const [submitting, setSubmitting] = useState(false);
@@ -88,7 +121,9 @@ export function TopUpCheckoutScreen({ type, item }: { type: TopUpType; item: Jso
   const total = calculateTotal(type, item, amountText);
   const fieldText = isBucks ? amountText : playerId;
   const amountProblem = isBucks ? bucksAmountProblem(amountText, remainingMillions(item)) : null;
-  const canPay = fieldText !== '' && amountProblem === null && shopAccount.load.state === 'ready';
+  const missingDelivery = isBucks ? deliveryProblem(delivery) : null;
+  const canPay =
+    fieldText !== '' && amountProblem === null && missingDelivery === null && shopAccount.load.state === 'ready';
 
   const pickProofImage = async () => {
     try {
@@ -105,6 +140,10 @@ export function TopUpCheckoutScreen({ type, item }: { type: TopUpType; item: Jso
     if (submitting) return;
     if (isBucks && amountProblem !== null) {
       SnackbarHelper.showError(amountProblem);
+      return;
+    }
+    if (missingDelivery !== null) {
+      SnackbarHelper.showError(missingDelivery);
       return;
     }
     if (!isBucks && playerId === '') {
@@ -124,7 +163,7 @@ export function TopUpCheckoutScreen({ type, item }: { type: TopUpType; item: Jso
       }
       const result = await sendManualCheckout({
         ...(isBucks && { bucksAmount: amountText }),
-        order: topUpOrder(type, item, total, playerId),
+        order: topUpOrder(type, item, total, playerId, delivery),
         userId: user.id,
         email: user.email,
         proof,
@@ -163,6 +202,17 @@ export function TopUpCheckoutScreen({ type, item }: { type: TopUpType; item: Jso
               <span className="checkout__muted">Item:</span>
               <span className="checkout__item">{isBucks ? 'One State Bucks' : read.text(item, 'name', 'Package')}</span>
             </div>
+            {isBucks && shownTotal !== null && (
+              // Every naira of the total, before anything is paid.
+              <dl className="checkout__lines" aria-label="Total breakdown">
+                {bucksLines(item, amountText).map((line) => (
+                  <div className="checkout__row" key={line.label}>
+                    <dt className="checkout__muted">{line.label}</dt>
+                    <dd className="checkout__item">{`₦${line.naira}`}</dd>
+                  </div>
+                ))}
+              </dl>
+            )}
             <hr className="checkout__divider" />
             <div className="checkout__row">
               <span className="checkout__total">Total:</span>
@@ -190,6 +240,37 @@ export function TopUpCheckoutScreen({ type, item }: { type: TopUpType; item: Jso
             />
             {amountText !== '' && amountProblem !== null && <p className="checkout__field-error">{amountProblem}</p>}
           </label>
+
+          {isBucks && (
+            <>
+              <label className="checkout__field">
+                <span className="checkout__field-label">One State character name</span>
+                <input
+                  className="checkout__input"
+                  type="text"
+                  autoComplete="off"
+                  maxLength={60}
+                  value={delivery.oneStateName}
+                  onChange={(e) => setDelivery((d) => ({ ...d, oneStateName: e.target.value }))}
+                />
+              </label>
+              <label className="checkout__field">
+                <span className="checkout__field-label">One State server</span>
+                <select
+                  className="checkout__input"
+                  value={delivery.server}
+                  onChange={(e) => setDelivery((d) => ({ ...d, server: e.target.value }))}
+                >
+                  <option value="">Select your server</option>
+                  {ONE_STATE_SERVERS.map((name) => (
+                    <option key={name} value={name}>
+                      {name}
+                    </option>
+                  ))}
+                </select>
+              </label>
+            </>
+          )}
 
           <PayToAccount {...shopAccount} look="top-up" />
 

@@ -1,42 +1,33 @@
 import { IonIcon } from '@ionic/react';
+import { checkmarkCircle, closeCircle, helpCircle, hourglass } from 'ionicons/icons';
+import { type StatusColor, type StatusSide, statusLook } from '../utils/status_labels';
 import './status_badge.css';
 
-/** The status colours, and grey for a status a table does not know. */
-export const STATUS_COLORS = {
+/** The status colours, and grey for a status the table does not know. */
+export const STATUS_COLORS: Readonly<Record<StatusColor, string>> = {
   orange: '#FF9800',
   blue: '#2196F3',
   green: '#4CAF50',
   red: '#F44336',
   grey: '#9E9E9E',
-} as const;
+};
 
-export type StatusColor = keyof typeof STATUS_COLORS;
+const ICONS: Readonly<Record<StatusColor, string>> = {
+  orange: hourglass,
+  blue: checkmarkCircle,
+  green: checkmarkCircle,
+  red: closeCircle,
+  grey: helpCircle,
+};
 
-export interface BadgeLook {
-  label: string;
-  color: StatusColor;
-  /** An ionicon shown before the label. */
-  icon?: string;
-}
-
-/**
- * One screen's badges: the look of each status it names, and of any other status. Each screen
- * (the history, every admin section) brings its own table.
- */
-export interface BadgeTable {
-  looks: Readonly<Record<string, BadgeLook>>;
-  /** A status the table does not name: its text in capitals, orange, unless told otherwise. */
-  other?: (status: string) => BadgeLook;
+/** How one screen draws its badges; the words and colours come from the shared status table. */
+export interface BadgeStyle {
   /** The strength of the background tint, 0.1 unless told otherwise. */
   tint?: number;
   /** A border in the status colour. */
   bordered?: boolean;
-}
-
-const inCapitals = (status: string): BadgeLook => ({ label: status.toUpperCase(), color: 'orange' });
-
-export function badgeLook(table: BadgeTable, status: string): BadgeLook {
-  return Object.hasOwn(table.looks, status) ? (table.looks[status] as BadgeLook) : (table.other ?? inCapitals)(status);
+  /** An icon before the label (waiting, done, refused, unknown). */
+  icons?: boolean;
 }
 
 /** #RRGGBB at the given strength. */
@@ -45,20 +36,29 @@ function tint(hex: string, alpha: number): string {
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
 
-export function StatusBadge({ status, table }: { status: string; table: BadgeTable }) {
-  const { label, color, icon } = badgeLook(table, status);
+export function StatusBadge({
+  status,
+  side = 'order',
+  look: style = {},
+}: {
+  status: string;
+  side?: StatusSide;
+  look?: BadgeStyle;
+}) {
+  const { label, color } = statusLook(status, side);
   const hex = STATUS_COLORS[color];
   return (
     <span
-      className={`vx-status-badge${icon ? ' vx-status-badge--icon' : ''}`}
+      className={`vx-status-badge${style.icons ? ' vx-status-badge--icon' : ''}`}
       data-color={color}
+      data-status={status}
       style={{
         color: hex,
-        backgroundColor: tint(hex, table.tint ?? 0.1),
-        border: table.bordered ? `1px solid ${tint(hex, 0.5)}` : undefined,
+        backgroundColor: tint(hex, style.tint ?? 0.1),
+        border: style.bordered ? `1px solid ${tint(hex, 0.5)}` : undefined,
       }}
     >
-      {icon && <IonIcon className="vx-status-badge__icon" icon={icon} aria-hidden="true" />}
+      {style.icons && <IonIcon className="vx-status-badge__icon" icon={ICONS[color]} aria-hidden="true" />}
       {label}
     </span>
   );

@@ -4,6 +4,7 @@ import type { Storage } from '../storage/index.js';
 import { GIFT_CARD_GAME, parseKeys } from '../storefront/records.js';
 import { type ActionTarget, restoreCutoff } from './actions.js';
 import { listingTarget, type Shelf } from './orders.js';
+import { allowedActions } from './transitions.js';
 
 export type GiftCardType = 'BUY' | 'SELL';
 
@@ -13,6 +14,8 @@ export interface GiftCardRecord {
   type: GiftCardType;
   title: string;
   status: string;
+  /** The action codes its status allows, from the lifecycle table. */
+  actions: string[];
   /** BUY: naira paid; SELL: the card's value in US dollars. */
   price: number;
   createdAt: string;
@@ -82,6 +85,7 @@ export async function listGiftCards(
         type: 'BUY',
         title: o.item_name,
         status: o.status,
+        actions: allowedActions('GIFT_CARD_ORDER', o.status),
         price: o.amount,
         createdAt: o.created_at,
         user: userOf(o.buyer_id),
@@ -96,6 +100,7 @@ export async function listGiftCards(
         type: 'SELL',
         title: r.title,
         status: r.status,
+        actions: allowedActions('GIFT_CARD', r.status),
         price: (r.gift_card_cents ?? 0) / 100,
         createdAt: r.created_at,
         user: userOf(r.seller_id),

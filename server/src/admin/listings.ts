@@ -10,7 +10,7 @@ import { isOnSale, type SellRequestRow } from '../storefront/listings.js';
 import { GIFT_CARD_GAME, parseKeys } from '../storefront/records.js';
 import { restoreCutoff } from './actions.js';
 import type { Shelf } from './orders.js';
-import { decide, type Step } from './transitions.js';
+import { allowedActions, decide, type Step } from './transitions.js';
 
 /** The admin listing record: integer price, the seller with his role and payout account, views as an array. */
 export interface AdminListing {
@@ -18,6 +18,8 @@ export interface AdminListing {
   title: string;
   price: number;
   status: string;
+  /** The action codes its status allows, from the lifecycle table. */
+  actions: string[];
   type: string;
   images: string[];
   seller: {
@@ -107,6 +109,7 @@ async function toAdminListings(db: Db, storage: Storage, rows: SellRequestRow[])
       title: row.title,
       price: row.price,
       status: row.status,
+      actions: allowedActions('SELL_REQUEST', row.status),
       type: row.kind,
       images: parseKeys(row.images).map((key) => storage.publicUrl(key)),
       seller: {

@@ -10,7 +10,7 @@ import type { OrderKind } from '../storefront/orders.js';
 import { GIFT_CARD_GAME, millions } from '../storefront/records.js';
 import { type ActionScope, type ActionTarget, moveLinked, restoreCutoff } from './actions.js';
 import { proofMatchesOf } from '../proofs/matches.js';
-import type { RecordKind } from './transitions.js';
+import { allowedActions, type RecordKind } from './transitions.js';
 
 // The admin portal's order records and what each action does to the records an order holds.
 
@@ -253,6 +253,8 @@ const ORDER_COLUMNS = [
   'o.quantity',
   'o.k_bucks',
   'o.player_id',
+  'o.one_state_name',
+  'o.one_state_server',
   'o.email',
   'o.payment_proof_key',
   'o.status',
@@ -278,6 +280,8 @@ export type AdminOrderRecord = Record<string, unknown> & {
   createdAt: string;
   buyer: Person;
   proofMatches: string[];
+  /** The action codes its status allows, from the lifecycle table. */
+  actions: string[];
 };
 
 function toAdminOrder(row: ListedOrder, storage: Storage, matches: string[]): AdminOrderRecord {
@@ -297,6 +301,7 @@ function toAdminOrder(row: ListedOrder, storage: Storage, matches: string[]): Ad
     },
     proofMatches: matches,
     ...(row.deleted_at && { deletedAt: row.deleted_at }),
+    actions: allowedActions(ORDER_LIFECYCLE[row.kind as ReviewedKind], row.status),
   };
   switch (row.kind) {
     case 'ACCOUNT':
@@ -313,8 +318,15 @@ function toAdminOrder(row: ListedOrder, storage: Storage, matches: string[]): Ad
       };
     }
     default:
-      // Bucks: "amount" is the millions bought, "totalPrice" the naira paid.
-      return { ...base, amount: millions(row.k_bucks ?? 0), totalPrice: row.amount, offerId: row.item_id };
+      // Bucks: "amount" is the millions bought, "totalPrice" the naira paid; where to deliver them.
+      return {
+        ...base,
+        amount: millions(row.k_bucks ?? 0),
+        totalPrice: row.amount,
+        offerId: row.item_id,
+        oneStateName: row.one_state_name ?? '',
+        server: row.one_state_server ?? '',
+      };
   }
 }
 
@@ -414,6 +426,7 @@ export async function listAdminOffers(db: Db, shelf: Shelf = 'live') {
   return rows.map((b) => ({
     id: b.id,
     status: b.status,
+    actions: allowedActions('BUCKS_OFFER', b.status),
     amount: millions(b.total_k_bucks),
     remaining: millions(b.remaining_k_bucks),
     pricePerMillion: b.price_per_million,

@@ -175,6 +175,18 @@ export function openStatuses(kinds: readonly RecordKind[]): string[] {
   return [...open];
 }
 
+/**
+ * The action codes an administrator may send for a record in `status`: what the app offers on
+ * its card, so the app keeps no lifecycle of its own. Showing or hiding a listing is the one
+ * visibility action, whichever of the two steps the status fits.
+ */
+export function allowedActions(kind: RecordKind, status: string): ActionCode[] {
+  const codes = allowedSteps(kind, status).map((step) =>
+    step === 'SHOW' || step === 'HIDE' ? 'TOGGLE_MARKETPLACE_VISIBILITY' : step,
+  );
+  return ACTION_CODES.filter((code) => codes.includes(code));
+}
+
 /** The action codes an administrator may send for a kind of record, whatever its status. */
 export function actionsOf(kind: RecordKind): ActionCode[] {
   return (Object.keys(LIFECYCLES[kind]) as Step[]).filter(isActionCode);

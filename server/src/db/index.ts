@@ -1,6 +1,14 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, type Migration, type MigrationProvider, Migrator, PostgresDialect, type Transaction } from 'kysely';
+import {
+  Kysely,
+  type LogEvent,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  PostgresDialect,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import * as initial from './migrations/2026_12_20_0001_initial.js';
 import * as settings from './migrations/2026_12_20_0100_settings.js';
@@ -18,6 +26,7 @@ import * as blogSupport from './migrations/2026_12_20_0810_blog_support.js';
 import * as listIndexes from './migrations/2026_12_20_1300_list_indexes.js';
 import * as supportReplies from './migrations/2026_12_31_0100_support_replies.js';
 import * as idempotency from './migrations/2026_12_31_0300_idempotency.js';
+import * as bucksDelivery from './migrations/2026_12_31_0200_bucks_delivery.js';
 import type { Database } from './schema.js';
 import { reusePreparedStatements } from './statements.js';
 import { BusyWaitSqliteDialect } from './sqlite.js';
@@ -48,6 +57,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_20_1300_list_indexes': listIndexes,
   '2026_12_31_0100_support_replies': supportReplies,
   '2026_12_31_0300_idempotency': idempotency,
+  '2026_12_31_0200_bucks_delivery': bucksDelivery,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -69,7 +79,10 @@ export function createDb({ databaseUrl, dataDir, dbWaitMs = DEFAULT_DB_WAIT_MS }
     // the edge), the pool drops the connection and opens a new one on next use.
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', () => {}));
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const stats: DbStats = { queryErrors: 0, pool };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: countErrors(stats) });
+    dbStats.set(db, stats);
+    return db;
   }
   const file = new SQLite(path.join(dataDir, 'vexmora.sqlite'));
   // Each pragma may meet the lock of another process at start; better-sqlite3 waits for it here.
@@ -79,14 +92,33 @@ export function createDb({ databaseUrl, dataDir, dbWaitMs = DEFAULT_DB_WAIT_MS }
   file.pragma('foreign_keys = ON');
   // From now on, waits for a lock happen between tries, off the event loop (see sqlite.ts).
   file.pragma('busy_timeout = 0');
+  const stats: DbStats = { queryErrors: 0, pool: undefined };
   const db = new Kysely<Database>({
     dialect: new BusyWaitSqliteDialect({ database: reusePreparedStatements(file) }, dbWaitMs),
+    log: countErrors(stats),
   });
+  dbStats.set(db, stats);
   sqliteFiles.set(db, file);
   return db;
 }
 
 const sqliteFiles = new WeakMap<Db, SQLite.Database>();
+
+/** What the metrics read of a database: failed statements so far, and the PostgreSQL pool. */
+export interface DbStats {
+  queryErrors: number;
+  pool: pg.Pool | undefined;
+}
+
+const dbStats = new WeakMap<Db, DbStats>();
+
+export const dbStatsOf = (db: Db): DbStats | undefined => dbStats.get(db);
+
+function countErrors(stats: DbStats): (event: LogEvent) => void {
+  return (event) => {
+    if (event.level === 'error') stats.queryErrors += 1;
+  };
+}
 
 /**
  * The embedded database's own handle, for the few hot reads that are cheaper run at once than
@@ -96,7 +128,8 @@ const sqliteFiles = new WeakMap<Db, SQLite.Database>();
 export const sqliteFileOf = (db: Db): SQLite.Database | undefined => sqliteFiles.get(db);
 
 export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+  // Developers name migrations by their own prefixes, so one may land after a later-named one ran.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -223,6 +223,9 @@ export interface OrderTable {
   quantity: number | null;
   k_bucks: number | null;
   player_id: string | null;
+  /** Bucks orders: the buyer's One State character name and its server, to deliver to. */
+  one_state_name: Generated<string | null>;
+  one_state_server: Generated<string | null>;
   email: string;
   payment_proof_key: string | null;
   /** 64-bit perceptual hash of the payment proof, 16 hex digits; null when it did not decode. */

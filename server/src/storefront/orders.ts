@@ -21,6 +21,8 @@ export interface NewOrder {
   quantity?: number | null;
   kBucks?: number | null;
   playerId?: string | null;
+  oneStateName?: string | null;
+  oneStateServer?: string | null;
   email?: string;
   paymentProofKey?: string | null;
   proofHash?: string | null;
@@ -43,6 +45,8 @@ export async function insertOrder(db: Executor, input: NewOrder): Promise<OrderR
     quantity: input.quantity ?? null,
     k_bucks: input.kBucks ?? null,
     player_id: input.playerId ?? null,
+    one_state_name: input.oneStateName ?? null,
+    one_state_server: input.oneStateServer ?? null,
     email: input.email ?? '',
     payment_proof_key: input.paymentProofKey ?? null,
     proof_hash: input.proofHash ?? null,

@@ -1,22 +1,21 @@
-import { calendar, checkmarkCircle, closeCircle, mail, person } from 'ionicons/icons';
+import { calendar, checkmarkCircle, closeCircle, gameController, globeOutline, mail, person } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ADMIN_CHANNEL, isUserChannel, PusherService, type RealtimeHandler } from '../../services/pusher_service';
 import { api } from '../../utils/api_config';
 import { isJsonObject, read } from '../../utils/json';
 import {
   type ActionEntry,
-  type ActionTable,
-  ACTIONS,
+  type ActionLabels,
   buyerRows,
   chooseAction,
   DELETE,
   dateText,
   type DetailRow,
   OrderCard,
+  offeredActions,
   type OutcomeTexts,
   ReviewList,
   runAction,
-  statusOf,
   TOP_UP_ACTIONS,
 } from './order_review';
 import {
@@ -49,15 +48,9 @@ export function bucksListsFrom(body: unknown): BucksLists {
   return { orders: listOf(body, 'orders'), bulks: listOf(body, 'bulks') };
 }
 
-/** Bucks orders are also completed from "PAID". */
-export const BUCKS_ORDER_ACTIONS: ActionTable = {
-  ...TOP_UP_ACTIONS,
-  PAID: [ACTIONS.deliver, ACTIONS.fail],
-};
-
 const publish: ActionEntry = { code: 'ACCEPT', label: 'Accept / Publish', icon: checkmarkCircle, tone: 'green' };
 const rejectBulk: ActionEntry = { code: 'REJECT', label: 'Reject', icon: closeCircle, tone: 'red' };
-export const BULK_ACTIONS: ActionTable = { PENDING: [publish, rejectBulk] };
+const BULK_ACTIONS: ActionLabels = { ACCEPT: publish, REJECT: rejectBulk };
 
 export const BUCKS_TEXTS: OutcomeTexts = { deleted: 'Deleted successfully', deleteFailed: 'Failed to delete' };
 
@@ -65,6 +58,12 @@ const sellerRows = (r: unknown): DetailRow[] => [
   { icon: person, label: 'Seller', value: read.text(read.object(r, 'seller'), 'name', 'Unknown Seller') },
   { icon: mail, label: 'Email', value: read.text(read.object(r, 'seller'), 'email', 'Unknown Email') },
   { icon: calendar, label: 'Date', value: dateText(r) },
+];
+
+/** Where the bucks go: the buyer's character and server, as the checkout asked them. */
+const deliveryRows = (r: unknown): DetailRow[] => [
+  { icon: gameController, label: 'Character', value: read.text(r, 'oneStateName', 'Not given'), highlight: true },
+  { icon: globeOutline, label: 'Server', value: read.text(r, 'server', 'Not given'), highlight: true },
 ];
 
 const SWIPE_PX = 60;
@@ -112,13 +111,13 @@ export function AdminBucksTab() {
   );
 
   const showOrderActionSheet = async (order: unknown) => {
-    const action = await chooseAction('Order Actions', BUCKS_ORDER_ACTIONS[statusOf(order)] ?? [], 'Delete Order');
+    const action = await chooseAction('Order Actions', offeredActions(order, TOP_UP_ACTIONS), 'Delete Order');
     if (action === DELETE && !(await confirmDelete('Delete this order?', DELETE_WARNINGS.order))) return;
     if (action) await handleAction(read.text(order, 'id'), 'ORDER', action);
   };
 
   const showBulkActionSheet = async (listing: unknown) => {
-    const action = await chooseAction('Bulk Actions', BULK_ACTIONS[statusOf(listing)] ?? [], 'Delete Bulk');
+    const action = await chooseAction('Bulk Actions', offeredActions(listing, BULK_ACTIONS), 'Delete Bulk');
     if (action === DELETE && !(await confirmDelete('Delete this offer?', DELETE_WARNINGS.bucksOffer))) return;
     if (action) await handleAction(read.text(listing, 'id'), 'BULK', action);
   };
@@ -133,7 +132,7 @@ export function AdminBucksTab() {
             key={`${read.text(order, 'id')}#${i}`}
             record={order}
             title={`${read.text(order, 'amount', '0')}M Bucks`}
-            rows={buyerRows(order)}
+            rows={[...buyerRows(order), ...deliveryRows(order)]}
             // Naira are whole: a fraction is dropped, not rounded.
             total={Math.trunc(read.number(order, 'totalPrice'))}
             chat
@@ -154,6 +153,7 @@ export function AdminBucksTab() {
             record={listing}
             title={`${read.text(listing, 'amount', '0')}M Bucks Listing`}
             rows={sellerRows(listing)}
+            side="sale"
             onActions={() => void showBulkActionSheet(listing)}
           />
         ))}
@@ -211,9 +211,12 @@ export function AdminBucksTab() {
   );
 }
 
+const isOffer = (r: unknown) => isJsonObject(r) && r.remaining !== undefined;
+
 /** Deleted bucks orders and offers together; an offer is the record with "remaining". */
 const DELETED_BUCKS: DeletedListSpec = {
   path: '/admin/bucks',
   members: ['orders', 'bulks'],
-  title: (r) => `${read.text(r, 'amount', '0')}M Bucks${read.number(r, 'remaining') === undefined ? '' : ' Listing'}`,
+  title: (r) => `${read.text(r, 'amount', '0')}M Bucks${isOffer(r) ? ' Listing' : ''}`,
+  side: (r) => (isOffer(r) ? 'sale' : 'order'),
 };

@@ -1,22 +1,23 @@
 import { IonIcon } from '@ionic/react';
-import { calendar, checkmarkCircle, images, mail, person, receipt } from 'ionicons/icons';
+import { calendar, images, mail, person, receipt } from 'ionicons/icons';
 import { useNavigator } from '../../navigation/navigator';
 import { pages } from '../../navigation/pages';
 import { api } from '../../utils/api_config';
 import { formatNaira } from '../../utils/format';
 import { read } from '../../utils/json';
 import { showImageGallery } from '../../widgets/image_viewer';
-import { type BadgeTable, StatusBadge } from '../../widgets/status_badge';
+import { StatusBadge } from '../../widgets/status_badge';
 import {
   ACTIONS,
-  ADMIN_BADGES,
-  type ActionEntry,
-  CHAT_CLOSED,
+  ADMIN_BADGE,
+  type ActionLabels,
+  chatClosed,
   chooseAction,
   DELETE,
   type DetailRow,
   DetailRows,
   dateText,
+  offeredActions,
   ReviewList,
   runAction,
   statusOf,
@@ -32,32 +33,20 @@ import {
 } from './deleted_records';
 import { useAdminLoad } from './use_admin_load';
 
-/** The order-review badges, but an accepted gift card is "IN PROGRESS". */
-export const GIFT_CARD_BADGES: BadgeTable = {
-  ...ADMIN_BADGES,
-  looks: { ...ADMIN_BADGES.looks, ACCEPTED: { label: 'IN PROGRESS', color: 'blue', icon: checkmarkCircle } },
-};
-
 const typeOf = (record: unknown) => read.text(record, 'type', 'BUY');
 const titleOf = (record: unknown) => read.text(record, 'title', 'Gift Card');
 const grouped = (n: number) => formatNaira(n).slice(1);
 
-/** The sheet's entries by status and type; every sheet ends with "Delete Record". */
-export function giftCardActions(status: string, type: string): ActionEntry[] {
-  if (status === 'PAYMENT_PENDING_VERIFICATION') return [ACTIONS.confirmPayment, ACTIONS.rejectPayment];
-  if (status === 'PENDING' && type === 'SELL') {
-    return [
-      { ...ACTIONS.accept, label: 'Accept Request', tone: 'green' },
-      { ...ACTIONS.reject, label: 'Reject Request' },
-    ];
+/** How the sheet names a gift card's actions: a sale's rejection after acceptance is its failure. */
+export function giftCardLabels(status: string, type: string): ActionLabels {
+  if (type === 'SELL') {
+    return {
+      ACCEPT: { ...ACTIONS.accept, label: 'Accept Request', tone: 'green' },
+      REJECT: { ...ACTIONS.reject, label: status === 'ACCEPTED' ? 'Mark Failed' : 'Reject Request' },
+      MARK_COMPLETED: ACTIONS.deliver,
+    };
   }
-  if (status === 'ACCEPTED' || (status === 'PENDING' && type === 'BUY')) {
-    const complete: ActionEntry = { ...ACTIONS.deliver };
-    if (type === 'SELL') return [complete, { ...ACTIONS.reject, label: 'Mark Failed' }];
-    if (type === 'BUY') return [complete, ACTIONS.fail];
-    return [complete];
-  }
-  return [];
+  return { MARK_COMPLETED: ACTIONS.deliver };
 }
 
 const parse = (body: unknown): unknown[] => read.list(body, 'listings');
@@ -88,7 +77,7 @@ function GiftCardCard({ record, onActions }: { record: unknown; onActions: () =>
           <span className={`admin-type-badge admin-type-badge--${isBuy ? 'buy' : 'sell'}`}>{type}</span>
           <h3 className="review-card__title">{title}</h3>
         </div>
-        <StatusBadge status={status} table={GIFT_CARD_BADGES} />
+        <StatusBadge status={status} side={isBuy ? 'order' : 'sale'} look={ADMIN_BADGE} />
       </header>
       <DetailRows rows={rows} />
       {!isBuy && bank && (
@@ -124,7 +113,7 @@ function GiftCardCard({ record, onActions }: { record: unknown; onActions: () =>
         )}
       </div>
       <div className="review-card__buttons">
-        {!CHAT_CLOSED.includes(status) && (
+        {!chatClosed(status) && (
           <button
             type="button"
             className="review-card__chat"
@@ -174,7 +163,8 @@ export function AdminGiftCardsTab() {
 
   const showActionSheet = async (record: unknown) => {
     const type = typeOf(record);
-    const action = await chooseAction('Gift Card Actions', giftCardActions(statusOf(record), type), 'Delete Record');
+    const labels = giftCardLabels(statusOf(record), type);
+    const action = await chooseAction('Gift Card Actions', offeredActions(record, labels), 'Delete Record');
     if (action === DELETE && !(await confirmDelete('Delete this record?', DELETE_WARNINGS.giftCard))) return;
     if (action) await handleAction(read.text(record, 'id'), action, type);
   };
@@ -215,4 +205,5 @@ const DELETED_GIFT_CARDS: DeletedListSpec = {
   path: '/admin/gift-cards',
   members: ['listings'],
   title: (r) => read.text(r, 'title', 'Gift Card'),
+  side: (r) => (read.text(r, 'type') === 'SELL' ? 'sale' : 'order'),
 };

@@ -8,7 +8,7 @@ import { api, ApiConfig } from '../../utils/api_config';
 import { read } from '../../utils/json';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { NetworkImage } from '../../widgets/network_image';
-import { type BadgeTable, StatusBadge } from '../../widgets/status_badge';
+import { StatusBadge } from '../../widgets/status_badge';
 import { fixedOutcome } from './admin_widgets';
 import {
   confirmDelete,
@@ -18,22 +18,8 @@ import {
   ShelfFilter,
   useShelf,
 } from './deleted_records';
-import { ERROR_TEXT, ReviewList, runAction } from './order_review';
+import { ERROR_TEXT, offers, ReviewList, runAction } from './order_review';
 import { useAdminLoad } from './use_admin_load';
-
-/** Listing statuses as the listings tab colours them; "muted" is the theme's on-surface-variant. */
-export const LISTING_BADGES: BadgeTable = {
-  tint: 0.15,
-  looks: {
-    PENDING: { label: 'PENDING', color: 'orange' },
-    IN_PROGRESS: { label: 'IN_PROGRESS', color: 'grey' },
-    ACCEPTED: { label: 'ACCEPTED', color: 'blue' },
-    SOLD: { label: 'SOLD', color: 'green' },
-    COMPLETED: { label: 'COMPLETED', color: 'grey' },
-    REJECTED: { label: 'REJECTED', color: 'red' },
-  },
-  other: (status) => ({ label: status, color: 'grey' }),
-};
 
 const roleOf = (l: unknown) => read.text(read.object(l, 'seller'), 'role', 'USER');
 const statusOfListing = (l: unknown) => read.text(l, 'status', 'UNKNOWN');
@@ -112,11 +98,13 @@ function ListingCard({ listing, reload }: { listing: unknown; reload: () => Prom
       </div>
       <div className="admin-listing__row">
         <span className="admin-listing__type">{type.replaceAll('_', ' ')}</span>
-        <StatusBadge status={statusOfListing(listing)} table={LISTING_BADGES} />
+        <StatusBadge status={statusOfListing(listing)} side="sale" look={{ tint: 0.15 }} />
       </div>
-      <button type="button" className="admin-button admin-button--tint" onClick={() => void updateListingStatus()}>
-        Mark Completed
-      </button>
+      {offers(listing, 'MARK_COMPLETED') && (
+        <button type="button" className="admin-button admin-button--tint" onClick={() => void updateListingStatus()}>
+          Mark Completed
+        </button>
+      )}
       <button type="button" className="admin-button" onClick={() => void manage()}>
         Manage Listing
       </button>
@@ -217,4 +205,5 @@ const DELETED_LISTINGS: DeletedListSpec = {
   path: '/admin/listings',
   members: ['listings'],
   title: (r) => read.text(r, 'title', 'Unknown Listing'),
+  side: () => 'sale',
 };

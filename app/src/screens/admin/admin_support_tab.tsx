@@ -6,21 +6,10 @@ import { formatDateTime } from '../../utils/format';
 import { read } from '../../utils/json';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { Spinner } from '../../widgets/spinner';
-import { type BadgeTable, StatusBadge } from '../../widgets/status_badge';
+import { StatusBadge } from '../../widgets/status_badge';
 import { fixedOutcome, successList } from './admin_widgets';
 import { ReviewList, runAction } from './order_review';
 import { useAdminLoad } from './use_admin_load';
-
-const SUPPORT_BADGES: BadgeTable = {
-  tint: 0.15,
-  bordered: true,
-  looks: {
-    UNREAD: { label: 'UNREAD', color: 'orange' },
-    READ: { label: 'READ', color: 'blue' },
-    RESOLVED: { label: 'RESOLVED', color: 'green' },
-  },
-  other: (status) => ({ label: status, color: 'grey' }),
-};
 
 const parse = successList('messages');
 
@@ -150,7 +139,7 @@ export function AdminSupportTab() {
                     {formatDateTime(read.text(message, 'createdAt')) ?? ''}
                   </p>
                 </div>
-                <StatusBadge status={status} table={SUPPORT_BADGES} />
+                <StatusBadge status={status} side="message" look={{ tint: 0.15, bordered: true }} />
               </header>
               <p className="admin-card__panel">{read.text(message, 'message')}</p>
               {buildInfoRow('FROM', read.text(user, 'name', 'Unknown User'))}

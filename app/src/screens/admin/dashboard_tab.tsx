@@ -4,7 +4,7 @@ import { useCallback } from 'react';
 import { formatNaira } from '../../utils/format';
 import { type Json, read } from '../../utils/json';
 import { CenteredSpinner } from '../../widgets/spinner';
-import { type BadgeTable, StatusBadge } from '../../widgets/status_badge';
+import { StatusBadge } from '../../widgets/status_badge';
 import { useAdminLoad } from './use_admin_load';
 import { SalesChart, salesDays } from './sales_chart';
 import './dashboard_tab.css';
@@ -22,23 +22,6 @@ export function dashboardFrom(body: unknown): DashboardData {
     salesByDay: read.list(body, 'salesByDay'),
   };
 }
-
-/** The dashboard's own badges: the status as received, on a bordered pill; grey for the rest. */
-export const DASHBOARD_BADGES: BadgeTable = {
-  tint: 0.15,
-  bordered: true,
-  looks: {
-    PENDING: { label: 'PENDING', color: 'orange' },
-    PAID: { label: 'PAID', color: 'orange' },
-    ACCEPTED: { label: 'ACCEPTED', color: 'blue' },
-    COMPLETED: { label: 'COMPLETED', color: 'green' },
-    DELIVERED: { label: 'DELIVERED', color: 'green' },
-    REJECTED: { label: 'REJECTED', color: 'red' },
-    DECLINED: { label: 'DECLINED', color: 'red' },
-    FAILED: { label: 'FAILED', color: 'red' },
-  },
-  other: (status) => ({ label: status, color: 'grey' }),
-};
 
 interface StatCard {
   label: string;
@@ -121,13 +104,13 @@ export function DashboardTab() {
 
         <h2 className="dash-heading">
           <IonIcon icon={trendingUp} aria-hidden="true" />
-          {'SALES > LAST_30_DAYS'}
+          Sales, last 30 days
         </h2>
         <SalesChart days={salesDays(data.salesByDay)} />
 
         <h2 className="dash-heading">
           <IonIcon icon={terminal} aria-hidden="true" />
-          {'SYSTEM_LOGS > RECENT_ORDERS'}
+          Recent orders
         </h2>
         {data.recentOrders.length === 0 ? (
           <p className="dash-logs__empty">{'>> NO_RECENT_ACTIVITY_FOUND'}</p>
@@ -140,10 +123,11 @@ export function DashboardTab() {
                   <IonIcon className="dash-log__icon" icon={cart} aria-hidden="true" />
                   <div className="dash-log__text">
                     <p className="dash-log__title">{title}</p>
+                    {/* Under the title, not beside it: a long status never takes the title's room. */}
+                    <StatusBadge status={read.text(order, 'status', 'UNKNOWN')} look={{ tint: 0.15, bordered: true }} />
                     <p className="dash-log__line">{`BUYER: ${read.text(read.object(order, 'buyer'), 'email', 'UNKNOWN')}`}</p>
                     <p className="dash-log__line">{`AMT: ${formatNaira(read.number(order, 'amount'))}`}</p>
                   </div>
-                  <StatusBadge status={read.text(order, 'status', 'UNKNOWN')} table={DASHBOARD_BADGES} />
                 </li>
               );
             })}

@@ -6,7 +6,8 @@ import { formatDateTime } from '../../utils/format';
 import { read } from '../../utils/json';
 import { StatusBadge } from '../../widgets/status_badge';
 import { confirmDanger } from './admin_widgets';
-import { ADMIN_BADGES, ReviewList, runAction, statusOf } from './order_review';
+import type { StatusSide } from '../../utils/status_labels';
+import { ADMIN_BADGE, ReviewList, runAction, statusOf } from './order_review';
 import { useAdminLoad } from './use_admin_load';
 
 // Deleting asks first, saying what will happen, and is undone under each tab's "Deleted" filter,
@@ -73,6 +74,8 @@ export interface DeletedListSpec {
   /** The members of the answer that hold records: ["orders"], ["orders", "bulks"], ["listings"]. */
   members: readonly string[];
   title: (record: unknown) => string;
+  /** Whose words the status is read in: an order's (the default) or a sale's. */
+  side?: (record: unknown) => StatusSide;
 }
 
 const restoreTexts = { deleted: '', deleteFailed: '', done: 'Restored: it is back in its list' };
@@ -108,7 +111,7 @@ export function DeletedList({ spec }: { spec: DeletedListSpec }) {
             <article className="review-card" aria-label={title} key={`${read.text(record, 'id')}#${i}`}>
               <header className="review-card__head">
                 <h3 className="review-card__title">{title}</h3>
-                <StatusBadge status={statusOf(record)} table={ADMIN_BADGES} />
+                <StatusBadge status={statusOf(record)} side={spec.side?.(record) ?? 'order'} look={ADMIN_BADGE} />
               </header>
               <p className="deleted-card__when">
                 {`Deleted ${formatDateTime(deletedAt) ?? ''}; restorable until ${formatDateTime(until) ?? ''}`}

@@ -7,8 +7,6 @@ import {
   checkmarkDone,
   closeCircle,
   flash,
-  helpCircle,
-  hourglass,
   mail,
   person,
   pricetag,
@@ -27,9 +25,10 @@ import { isReadOnlyChat } from '../../utils/chat_rules';
 import { formatDateTime, formatNaira } from '../../utils/format';
 import { isJsonObject, read } from '../../utils/json';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
+import { isFinished, type StatusSide } from '../../utils/status_labels';
 import { showImageViewer } from '../../widgets/image_viewer';
 import { CenteredSpinner, Spinner } from '../../widgets/spinner';
-import { type BadgeTable, StatusBadge } from '../../widgets/status_badge';
+import { type BadgeStyle, StatusBadge } from '../../widgets/status_badge';
 import './order_review.css';
 import { confirmDelete, DeletedList, orderDeleteWarning, ShelfFilter, useShelf } from './deleted_records';
 import { useAdminLoad } from './use_admin_load';
@@ -37,25 +36,11 @@ import { useAdminLoad } from './use_admin_load';
 // The order-review pattern that every admin order tab shares: loading, search, order card, status
 // badge, receipt viewer, action sheet and action request. A tab brings only what differs.
 
-export const ADMIN_BADGES: BadgeTable = {
-  tint: 0.15,
-  looks: {
-    PENDING: { label: 'PENDING', color: 'orange', icon: hourglass },
-    PAID: { label: 'PAID', color: 'orange', icon: hourglass },
-    PAYMENT_PENDING_VERIFICATION: { label: 'VERIFYING', color: 'orange', icon: hourglass },
-    PAYMENT_CONFIRMED: { label: 'PAYMENT_CONFIRMED', color: 'blue', icon: checkmarkCircle },
-    ACCEPTED: { label: 'ACCEPTED', color: 'blue', icon: checkmarkCircle },
-    COMPLETED: { label: 'COMPLETED', color: 'green', icon: checkmarkCircle },
-    DELIVERED: { label: 'DELIVERED', color: 'green', icon: checkmarkCircle },
-    REJECTED: { label: 'REJECTED', color: 'red', icon: closeCircle },
-    DECLINED: { label: 'DECLINED', color: 'red', icon: closeCircle },
-    FAILED: { label: 'FAILED', color: 'red', icon: closeCircle },
-  },
-  other: (status) => ({ label: status, color: 'grey', icon: helpCircle }),
-};
+/** How the order-review cards draw their status badges. */
+export const ADMIN_BADGE: BadgeStyle = { tint: 0.15, icons: true };
 
 /** Statuses in which the order fell through, so its card offers no chat; a completed one keeps it for reading. */
-export const CHAT_CLOSED = ['REJECTED', 'DECLINED', 'FAILED', 'REFUNDED'];
+export const chatClosed = (status: string) => isFinished(status) && !isReadOnlyChat(status);
 
 export const statusOf = (record: unknown) => read.text(record, 'status', 'UNKNOWN');
 
@@ -176,21 +161,23 @@ export interface OrderCardProps {
   total?: number;
   /** Offers "Chat" while the order is open; none for a card without an order chat. */
   chat?: boolean;
+  /** Whose record it is, for the status words: a purchase unless told otherwise. */
+  side?: StatusSide;
   onActions: () => void;
 }
 
-export function OrderCard({ record, title, rows, total, chat = false, onActions }: OrderCardProps) {
+export function OrderCard({ record, title, rows, total, chat = false, side = 'order', onActions }: OrderCardProps) {
   const navigator = useNavigator();
   const status = statusOf(record);
   const id = read.text(record, 'id');
   const proofUrl = read.text(record, 'paymentProofUrl');
   const matches = proofMatches(record);
-  const chatShown = chat && !CHAT_CLOSED.includes(status);
+  const chatShown = chat && !chatClosed(status);
   return (
     <article className="review-card" aria-label={title}>
       <header className="review-card__head">
         <h3 className="review-card__title">{title}</h3>
-        <StatusBadge status={status} table={ADMIN_BADGES} />
+        <StatusBadge status={status} side={side} look={ADMIN_BADGE} />
       </header>
       <DetailRows rows={rows} />
       {matches.length > 0 && (
@@ -246,8 +233,8 @@ export interface ActionEntry {
   tone: 'green' | 'blue' | 'red';
 }
 
-/** The entries a status offers above the delete entry, by status. */
-export type ActionTable = Readonly<Record<string, readonly ActionEntry[]>>;
+/** The sheet entry a tab shows for an action code; a code it does not name shows its usual entry. */
+export type ActionLabels = Readonly<Partial<Record<string, ActionEntry>>>;
 
 export const DELETE = 'DELETE';
 
@@ -261,22 +248,38 @@ export const ACTIONS = {
   fail: { code: 'MARK_FAILED', label: 'Mark Failed', icon: closeCircle, tone: 'red' },
 } as const satisfies Record<string, ActionEntry>;
 
-const PAYMENT_CHECK = [ACTIONS.confirmPayment, ACTIONS.rejectPayment];
-
-/** Orders that are accepted before they are completed: accounts and gadgets. */
-export const PURCHASE_ACTIONS: ActionTable = {
-  PAYMENT_PENDING_VERIFICATION: PAYMENT_CHECK,
-  PENDING: [ACTIONS.accept, ACTIONS.reject],
-  PAYMENT_CONFIRMED: [ACTIONS.accept, ACTIONS.reject],
-  ACCEPTED: [ACTIONS.complete],
+const USUAL_ENTRIES: ActionLabels = {
+  CONFIRM_PAYMENT: ACTIONS.confirmPayment,
+  REJECT_PAYMENT: ACTIONS.rejectPayment,
+  ACCEPT: ACTIONS.accept,
+  REJECT: ACTIONS.reject,
+  MARK_COMPLETED: ACTIONS.complete,
+  MARK_FAILED: ACTIONS.fail,
 };
 
-/** Top-ups are delivered in the game and then completed or failed, with no accept step. */
-export const TOP_UP_ACTIONS: ActionTable = {
-  PAYMENT_PENDING_VERIFICATION: PAYMENT_CHECK,
-  PENDING: [ACTIONS.deliver, ACTIONS.fail],
-  PAYMENT_CONFIRMED: [ACTIONS.deliver, ACTIONS.fail],
-};
+/** Orders that are accepted before they are completed (accounts and gadgets) use the usual entries. */
+export const PURCHASE_ACTIONS: ActionLabels = {};
+
+/** Top-ups are delivered in the game and then completed or failed. */
+export const TOP_UP_ACTIONS: ActionLabels = { MARK_COMPLETED: ACTIONS.deliver };
+
+/**
+ * The entries a record offers above the delete entry: the action codes the service sent with it
+ * ("actions", from its one lifecycle table), in the service's order. The app decides nothing
+ * about which step fits which status; a code with no sheet entry (a listing edit) is left out.
+ */
+export function offeredActions(record: unknown, labels: ActionLabels): ActionEntry[] {
+  return read
+    .list(record, 'actions')
+    .filter((code): code is string => typeof code === 'string')
+    .flatMap((code) => {
+      const entry = labels[code] ?? USUAL_ENTRIES[code];
+      return entry ? [entry] : [];
+    });
+}
+
+/** Whether the service offers `code` for the record in its status. */
+export const offers = (record: unknown, code: string): boolean => read.list(record, 'actions').includes(code);
 
 /** Opens the sheet; resolves with the chosen action code, or null when it was closed without a choice. */
 export async function chooseAction(
@@ -321,7 +324,11 @@ export function outcomeMessage(result: ApiResult, isDelete: boolean, texts: Outc
   // The body of a success is not read, so a 200 counts whatever it holds.
   if (result.status === 200) return isDelete ? texts.deleted : (texts.done ?? 'Action successful');
   if (result.ok || result.kind !== 'http') return ERROR_TEXT;
-  if (isDelete) return texts.deleteFailed;
+  // A conflict says why the step no longer fits (a colleague acted first, the record moved on).
+  const reason = isJsonObject(result.data) ? read.text(result.data, 'error') : '';
+  if (isDelete) {
+    return result.status === 409 && reason ? `${texts.deleteFailed.replace(/\.$/, '')}: ${reason}` : texts.deleteFailed;
+  }
   return isJsonObject(result.data) ? `Failed: ${read.text(result.data, 'error', 'Unknown error')}` : ERROR_TEXT;
 }
 
@@ -405,7 +412,8 @@ export interface ReviewTabSpec {
   title: (record: unknown) => string;
   rows: (record: unknown) => DetailRow[];
   sheetHeading: string;
-  actions: ActionTable;
+  /** How the sheet names the actions the service offers. */
+  actions: ActionLabels;
   /** DELETE path, and the "type" it takes when it is the shared delete endpoint. */
   remove: { path: string; type?: string };
 }
@@ -437,7 +445,7 @@ export function ReviewTab({ spec }: { spec: ReviewTabSpec }) {
     );
 
   const showActionSheet = async (order: unknown) => {
-    const action = await chooseAction(spec.sheetHeading, spec.actions[statusOf(order)] ?? [], 'Delete Order');
+    const action = await chooseAction(spec.sheetHeading, offeredActions(order, spec.actions), 'Delete Order');
     if (action === DELETE && !(await confirmDelete('Delete this order?', orderDeleteWarning(order)))) return;
     if (action) await handleAction(read.text(order, 'id'), action);
   };

@@ -215,6 +215,39 @@ describe('every action code from every status', () => {
     });
   }
 
+  for (const queue of QUEUES) {
+    it(`${queue.name}: each listed record carries exactly the actions its status allows, and the answer to an action the next ones`, async () => {
+      const customer = await signUpUser(server, 'Dayo Lister');
+      const ids = new Map<string, string>();
+      for (const status of STATUSES) ids.set(await queue.make(customer, status), status);
+      const res = await api(server, 'GET', queue.path, { token: admin.token });
+      expect(res.status).toBe(200);
+      const records: { id: string; actions: string[] }[] =
+        queue.table === 'bucks_offers' ? res.body.bulks : (res.body.orders ?? res.body);
+      const offered = Object.fromEntries(
+        records.filter((r) => ids.has(r.id)).map((r) => [ids.get(r.id), [...r.actions].sort()]),
+      );
+      const expected = Object.fromEntries(
+        STATUSES.map((status) => [
+          status,
+          Object.entries(queue.lifecycle)
+            .filter(([, [from]]) => from.includes(status))
+            .map(([action]) => action)
+            .sort(),
+        ]),
+      );
+      expect(offered).toEqual(expected);
+      if (queue.table === 'orders' && queue.path !== '/admin/bucks') {
+        const waiting = [...ids].find(([, status]) => status === 'PAYMENT_PENDING_VERIFICATION')?.[0] as string;
+        const acted = await api(server, 'PATCH', queue.path, {
+          token: admin.token,
+          body: queue.body(waiting, 'CONFIRM_PAYMENT'),
+        });
+        expect(acted.body.order).toMatchObject({ status: 'PAYMENT_CONFIRMED', actions: expected.PAYMENT_CONFIRMED });
+      }
+    });
+  }
+
   it.each([
     ['/admin/orders', { orderId: 'x', action: 'MARK_FAILED' }, /"action" must be one of .*ACCEPT/],
     ['/admin/ff-orders', { orderId: 'x', action: 'ACCEPT' }, /"action" must be one of .*MARK_FAILED/],

@@ -35,6 +35,7 @@ const bulkSchema = {
   properties: {
     id: { type: 'string' },
     status: { type: 'string' },
+    actions: { type: 'array', items: { type: 'string' } },
     amount: { type: 'number' },
     remaining: { type: 'number' },
     pricePerMillion: { type: 'number' },

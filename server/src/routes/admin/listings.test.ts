@@ -71,6 +71,8 @@ describe('the admin listings', () => {
       title: 'Legendary CODM',
       price: 45000,
       status: 'PENDING',
+      // Hiding, publishing and editing: what Manage Listing offers before a buyer holds it.
+      actions: ['UPDATE_LISTING_DETAILS', 'TOGGLE_MARKETPLACE_VISIBILITY'],
       type: 'ACCOUNT',
       images: [expect.stringMatching(/\/files\/\w+\.jpg$/), expect.stringMatching(/\/files\/\w+\.jpg$/)],
       seller: {

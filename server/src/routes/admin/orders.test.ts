@@ -47,7 +47,7 @@ async function place(kind: 'account' | 'gadget' | 'ff' | 'cp' | 'bucks'): Promis
   } else if (kind === 'bucks') {
     const offer = await bucksOffer(server, seller.id, { pricePerMillion: 1000 });
     bucksAmount = '2.5';
-    orderData = { type: 'bucks', itemId: offer.id, amount: 4500 };
+    orderData = { type: 'bucks', itemId: offer.id, amount: 4500, oneStateName: 'Vex', server: 'BELL AFR SERVER' };
   } else {
     const pkg = await topUpPackage(server, { type: kind === 'ff' ? 'FF' : 'CP', name: `${kind} pack`, price: 1200 });
     orderData = { type: kind, itemId: pkg.id, amount: 1200, playerId: '5123456789' };

@@ -1,6 +1,6 @@
 // Shapes shared by the admin routes' schemas.
 
-export const errorSchema = { type: 'object', properties: { error: { type: 'string' } } } as const;
+export { errorSchema } from '../../http/errors.js';
 
 const str = { type: 'string' } as const;
 const num = { type: 'number' } as const;
@@ -24,6 +24,7 @@ export const adminOrderSchema = {
     paymentProofUrl: { type: ['string', 'null'] },
     buyer: personSchema,
     proofMatches: { type: 'array', items: str },
+    actions: { type: 'array', items: str },
     sellRequest: { type: 'object', properties: { id: str, title: str, game: str } },
     gadgetSellRequest: { type: 'object', properties: { id: str, title: str } },
     ffPackage: { type: 'object', properties: { id: str, name: str, amount: num } },
@@ -31,6 +32,8 @@ export const adminOrderSchema = {
     playerId: str,
     offerId: str,
     deletedAt: str,
+    oneStateName: str,
+    server: str,
   },
 } as const;
 

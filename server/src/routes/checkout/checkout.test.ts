@@ -69,7 +69,14 @@ describe('POST /checkout/manual', () => {
       } else if (type === 'bucks') {
         const offer = await bucksOffer(server, seller.id, { pricePerMillion: 1000 });
         bucksAmount = '2.5';
-        orderData = { type, itemId: offer.id, amount: 4500, itemName: 'Topup' };
+        orderData = {
+          type,
+          itemId: offer.id,
+          amount: 4500,
+          itemName: 'Topup',
+          oneStateName: '  Vex Carter ',
+          server: 'BELL AFR SERVER',
+        };
       } else {
         const pkg = await topUpPackage(server, { type: type === 'ff' ? 'FF' : 'CP', price: 1200 });
         orderData = { type, itemId: pkg.id, amount: 1200, itemName: pkg.name, playerId: '5123456789' };
@@ -91,6 +98,12 @@ describe('POST /checkout/manual', () => {
       expect(event.data).toMatchObject({ orderId: res.body.orderId, link });
       expect(event.data.title).toEqual(expect.any(String));
       expect(event.data.message).toContain('Bola Buyer');
+      if (type === 'bucks') {
+        // The administrators read where to deliver, as the buyer typed it.
+        const queue = await api(server, 'GET', '/admin/bucks', { token: admin.token });
+        const record = queue.body.orders.find((o: { id: string }) => o.id === res.body.orderId);
+        expect(record).toMatchObject({ oneStateName: 'Vex Carter', server: 'BELL AFR SERVER', totalPrice: 4500 });
+      }
     },
   );
 
@@ -229,6 +242,26 @@ describe('POST /checkout/manual', () => {
         parts: () => ({ orderData: accountOrder({ itemId: hidden.id }), userId: buyer.id }),
         status: 409,
         error: /no longer for sale/,
+      },
+      {
+        name: 'a bucks order without the character name to deliver to',
+        parts: () => ({
+          bucksAmount: '10',
+          orderData: { type: 'bucks', itemId: offer.id, amount: 17000, oneStateName: ' ', server: 'BELL AFR SERVER' },
+          userId: buyer.id,
+        }),
+        status: 400,
+        error: /"oneStateName" \(your One State character name\) is required/,
+      },
+      {
+        name: 'a bucks order to a server the game does not have',
+        parts: () => ({
+          bucksAmount: '10',
+          orderData: { type: 'bucks', itemId: offer.id, amount: 17000, oneStateName: 'Vex', server: 'MARS' },
+          userId: buyer.id,
+        }),
+        status: 400,
+        error: /"server" must be one of the One State servers: LOMITAA AFR SERVER/,
       },
       {
         name: 'more bucks than the offer has left',

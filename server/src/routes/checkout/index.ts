@@ -14,6 +14,7 @@ import { findBucksOffer, findPackage, OPEN_OFFER_STATUS } from '../../storefront
 import { findSellRequest, isOnSale } from '../../storefront/listings.js';
 import { type NewOrder, type OrderKind, placeOrder } from '../../storefront/orders.js';
 import { GIFT_CARD_GAME, naira } from '../../storefront/records.js';
+import { ONE_STATE_SERVERS } from '../../selling/forms.js';
 import { findUserById } from '../../users/repository.js';
 import {
   findProofMatches,
@@ -43,6 +44,8 @@ interface OrderData {
   itemId: string;
   amount: number;
   playerId: unknown;
+  oneStateName: unknown;
+  server: unknown;
 }
 
 function readOrderData(form: UploadForm): OrderData {
@@ -70,7 +73,14 @@ function readOrderData(form: UploadForm): OrderData {
   if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount < 0) {
     throw badRequest('"amount" must be a whole number of naira');
   }
-  return { type: o.type as CheckoutType, itemId, amount, playerId: o.playerId };
+  return {
+    type: o.type as CheckoutType,
+    itemId,
+    amount,
+    playerId: o.playerId,
+    oneStateName: o.oneStateName,
+    server: o.server,
+  };
 }
 
 function checkAmount(given: number, expected: number, why: string): void {
@@ -90,6 +100,18 @@ function readBucksAmount(text: string | undefined): { millions: number; kBucks: 
   if (!(millions > 0) || kBucks < 1 || kBucks > 1e9) throw badRequest('"bucksAmount" must be more than 0 millions');
   if (Math.abs(k - kBucks) > 1e-6) throw badRequest('"bucksAmount" can have at most three decimals');
   return { millions, kBucks };
+}
+
+/** Where a bucks order is delivered: the buyer's character name and its server, both required. */
+function readBucksDelivery(order: OrderData): { oneStateName: string; oneStateServer: string } {
+  const name = typeof order.oneStateName === 'string' ? order.oneStateName.trim() : '';
+  if (name === '') throw badRequest('"oneStateName" (your One State character name) is required for a bucks order');
+  if (name.length > 60) throw badRequest('"oneStateName" must be at most 60 characters');
+  const server = typeof order.server === 'string' ? order.server.trim() : '';
+  if (!ONE_STATE_SERVERS.includes(server)) {
+    throw badRequest(`"server" must be one of the One State servers: ${ONE_STATE_SERVERS.join(', ')}`);
+  }
+  return { oneStateName: name, oneStateServer: server };
 }
 
 /** Checks the order against the token and the shop's own prices; answers what to store. */
@@ -153,7 +175,8 @@ async function prepareOrder(
     expected,
     `${millions} million at ${offer.price_per_million} per million, plus the ${BUCKS_SERVICE_FEE} service fee`,
   );
-  return { ...base, kind: 'BUCKS', itemName: `${millions}M One State Bucks`, amount: expected, kBucks };
+  const delivery = readBucksDelivery(order);
+  return { ...base, kind: 'BUCKS', itemName: `${millions}M One State Bucks`, amount: expected, kBucks, ...delivery };
 }
 
 export async function checkoutRoutes(app: FastifyInstance): Promise<void> {

@@ -48,7 +48,10 @@ describe('GET /user/history', () => {
       await order({ type: 'account', itemId: gadget.id, amount: '22000' }),
       await order({ type: 'cp', itemId: cp.id, amount: 5800, playerId: '6123' }),
       await order({ type: 'ff', itemId: ff.id, amount: 1200, playerId: '9988' }),
-      await order({ type: 'bucks', itemId: offer.id, amount: 17000 }, '10'),
+      await order(
+        { type: 'bucks', itemId: offer.id, amount: 17000, oneStateName: 'Vex', server: 'BELL AFR SERVER' },
+        '10',
+      ),
     ]) {
       expect(res.status).toBe(200);
     }
