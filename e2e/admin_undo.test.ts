@@ -146,7 +146,7 @@ test("a support message is answered in the portal and the reply reaches the user
   await card.getByLabel(`Reply to ${subject}`).fill('Sent this morning: check your bank app.');
   await card.getByRole('button', { name: 'SEND REPLY' }).click();
   await expect(plainBar(admin)).toHaveText('Reply sent');
-  await expect(card.locator('.vx-status-badge')).toHaveText('READ');
+  await expect(card.locator('.vx-status-badge')).toHaveAttribute('data-status', 'READ');
   await expect(card.getByRole('list', { name: 'Replies' })).toContainText('Sent this morning');
 
   // The customer's sheet is still open: the reply arrives there without reopening it.
