@@ -245,6 +245,9 @@ function readS3(env: Env, problems: string[]): S3Settings | undefined {
   };
 }
 
+/** DATA_DIR as the service reads it, for the few commands that must not touch it before they look. */
+export const dataDirOf = (env: Env = process.env): string => path.resolve(present(env, 'DATA_DIR') ?? './data');
+
 /**
  * Reads the settings; every problem is collected so one start-up failure
  * lists all of them.
@@ -253,7 +256,7 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
   const problems: string[] = [];
   const port = parsePort(present(env, 'PORT'), 'PORT', 8080, problems);
   const host = present(env, 'HOST') ?? '0.0.0.0';
-  const dataDir = path.resolve(present(env, 'DATA_DIR') ?? './data');
+  const dataDir = dataDirOf(env);
 
   const databaseUrl = present(env, 'DATABASE_URL');
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {

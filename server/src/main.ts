@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { buildApp } from './app.js';
+import { scheduleBackups } from './backup/schedule.js';
 import { checkSharedKeys, SharedKeyError } from './cluster/shared_keys.js';
 import { ConfigError, loadConfig, loadDotEnv } from './config.js';
 import { createDb, migrateToLatest } from './db/index.js';
@@ -42,7 +43,15 @@ export async function main(): Promise<void> {
   await ensureOwner(db, config, app.log);
   if (config.demoData) await seedDemoData(db, app.log, app.storage);
 
-  stopOnSignals({ app, graceMs: config.shutdownGraceMs, finally: () => db.destroy() });
+  const stopBackups = scheduleBackups(config, app.log);
+  stopOnSignals({
+    app,
+    graceMs: config.shutdownGraceMs,
+    finally: async () => {
+      stopBackups();
+      await db.destroy();
+    },
+  });
 
   await app.listen({ port: config.port, host: config.host });
   app.log.info(
