@@ -213,7 +213,7 @@ describe('the listing checkout', () => {
     await payAndPick();
     submit();
     expect(await screen.findByText('Connection lost, retrying...')).toBeInTheDocument();
-    await waitFor(() => expect(nav.stack).toEqual(['First', 'HistoryScreen']));
+    await waitFor(() => expect(nav.stack).toEqual(['First', 'MarketplaceScreen', 'HistoryScreen']));
     expect(upload).toHaveBeenCalledTimes(2);
     const keyOf = (call: number) => (sentForm(upload, call).opts as { headers: Record<string, string> }).headers;
     expect(keyOf(1)).toEqual(keyOf(0));
