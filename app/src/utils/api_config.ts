@@ -1,6 +1,7 @@
 import { appConfig } from '../config/app_config';
 import { currentAccessToken } from '../services/auth';
 import { isJsonObject, type Json, read } from './json';
+import { noteFailure } from './request_ids';
 import { xhrFetch } from './xhr_fetch';
 
 /**
@@ -10,7 +11,7 @@ import { xhrFetch } from './xhr_fetch';
  */
 export type ApiResult<T = unknown> =
   | { ok: true; status: number; data: T; next?: string }
-  | { ok: false; status: number; error: string; kind: ApiFailureKind; data: unknown };
+  | { ok: false; status: number; error: string; kind: ApiFailureKind; data: unknown; requestId?: string };
 
 /** signed-out: the call needs a session and there is none, so nothing was sent. */
 export type ApiFailureKind = 'http' | 'network' | 'timeout' | 'decode' | 'signed-out';
@@ -131,7 +132,11 @@ async function request<T = unknown>(
   }
   const data = parsed?.value ?? raw;
   console.debug(`${label} answered ${response.status}`);
-  return { ok: false, status: response.status, error: read.text(data, 'error', 'Unknown error'), kind: 'http', data };
+  const error = read.text(data, 'error', 'Unknown error');
+  // The service's id of this request, in the body of its error answers and in a header.
+  const requestId = read.text(data, 'requestId') || response.headers.get('x-request-id') || '';
+  if (requestId) noteFailure(error, requestId);
+  return { ok: false, status: response.status, error, kind: 'http', data, ...(requestId && { requestId }) };
 }
 
 /** The one client every screen talks to the shop service through. */
