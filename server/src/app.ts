@@ -36,6 +36,7 @@ import { userRoutes } from './routes/users/index.js';
 import { siteRoutes } from './site/index.js';
 import { storage } from './storage/index.js';
 import { MULTIPART_OPTIONS } from './storage/uploads.js';
+import { COMPRESS_FROM_BYTES } from './storefront/kept.js';
 
 export interface AppOptions {
   config: Config;
@@ -110,12 +111,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.server.maxConnections = config.capacity.httpMax;
   await securityHeaders(app, config, opts.appDist);
   await app.register(database, { db: opts.db });
+  app.decorate('adminEndpoints', new Map());
   await app.register(metrics, { config });
   // Before compression, so the answer it keeps is the text the handler sent.
   await app.register(idempotency);
   await app.register(cors, { origins: config.corsOrigins });
   // Answers from 1 KB up, compressed as they go out; the built app comes precompressed instead.
-  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_FROM_BYTES,
+    globalDecompression: false,
+  });
   await app.register(publisher, { config });
   await app.register(storage, { config });
 

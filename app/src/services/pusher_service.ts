@@ -4,6 +4,7 @@ import type { Channel, ChannelAuthorizationCallback, Options } from 'pusher-js';
 import { appConfig } from '../config/app_config';
 import { type AnyPageSpec, navigatorKey } from '../navigation/navigator';
 import { pages } from '../navigation/pages';
+import { listingIdOfLink, openListing } from '../navigation/shared_link';
 import { notifications } from '../platform/notifications';
 import { sectionForLink } from '../screens/admin/sections';
 import { ApiConfig } from '../utils/api_config';
@@ -209,6 +210,8 @@ export class PusherService {
 
   /** Leaves the user's channel and, for an administrator, the administrators' channel (logout). */
   unsubscribeUser(userId: string): void {
+    // Every logout passes here: the next user's screens must not share this one's profile.
+    ApiConfig.forgetUserProfile();
     if (!this.initialized) return;
     this.userId = null;
     this.unsubscribe(userChannel(userId));
@@ -355,13 +358,18 @@ export class PusherService {
     }
     const opened = openTarget(payload);
     if (opened === null) return;
-    const done = opened === '/chat' ? navigator.pushNamed('/chat') : navigator.push(opened);
+    const done =
+      opened === '/chat'
+        ? navigator.pushNamed('/chat')
+        : 'listingId' in opened
+          ? openListing(navigator, opened.listingId)
+          : navigator.push(opened);
     done.catch((error: unknown) => console.debug('Error opening notification target: ', error));
   }
 }
 
 /** The screen a tapped notification opens: the first matching rule wins. */
-function openTarget(payload: string | null): '/chat' | AnyPageSpec | null {
+function openTarget(payload: string | null): '/chat' | AnyPageSpec | { listingId: string } | null {
   if (payload === 'global') return '/chat';
   if (payload?.startsWith('order-'))
     return pages.orderChat({ orderId: payload.replaceAll('order-', ''), title: 'Order Chat' });
@@ -372,6 +380,8 @@ function openTarget(payload: string | null): '/chat' | AnyPageSpec | null {
     return pages.orderChat({ orderId: payload.slice(payload.lastIndexOf('/') + 1), title: 'Order Chat' });
   }
   if (payload.includes('/history')) return pages.history({});
+  const listingId = listingIdOfLink(payload);
+  if (listingId !== null) return { listingId };
   return null;
 }
 

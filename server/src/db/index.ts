@@ -27,6 +27,8 @@ import * as listIndexes from './migrations/2026_12_20_1300_list_indexes.js';
 import * as supportReplies from './migrations/2026_12_31_0100_support_replies.js';
 import * as idempotency from './migrations/2026_12_31_0300_idempotency.js';
 import * as bucksDelivery from './migrations/2026_12_31_0200_bucks_delivery.js';
+import * as listingSearch from './migrations/2026_12_31_0500_listing_search.js';
+import * as mfaFactors from './migrations/2026_12_31_0700_mfa_factors.js';
 import type { Database } from './schema.js';
 import { reusePreparedStatements } from './statements.js';
 import { BusyWaitSqliteDialect } from './sqlite.js';
@@ -58,6 +60,8 @@ const migrations: Record<string, Migration> = {
   '2026_12_31_0100_support_replies': supportReplies,
   '2026_12_31_0300_idempotency': idempotency,
   '2026_12_31_0200_bucks_delivery': bucksDelivery,
+  '2026_12_31_0500_listing_search': listingSearch,
+  '2026_12_31_0700_mfa_factors': mfaFactors,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../../config.js';
 import type { Mailer } from '../../mail/mailer.js';
+import { adminActivityRoutes } from './activity.js';
 import { adminBucksRoutes } from './bucks.js';
 import { adminChatRoutes } from './chat.js';
 import { adminDashboardRoutes } from './dashboard.js';
@@ -8,6 +9,7 @@ import { adminDropLogsRoutes } from './drop_logs.js';
 import { adminGiftCardRoutes } from './gift_cards.js';
 import { adminGuard } from './guard.js';
 import { adminListingsRoutes } from './listings.js';
+import { adminSecondFactorRoutes } from './second_factor.js';
 import { adminMessagesRoutes } from './messages.js';
 import { adminOrderRoutes } from './orders.js';
 import { adminRestoreRoutes } from './restore.js';
@@ -29,4 +31,6 @@ export async function adminRoutes(app: FastifyInstance, opts: { config: Config; 
   await app.register(adminOrderRoutes);
   await app.register(adminBucksRoutes);
   await app.register(adminRestoreRoutes);
+  await app.register(adminActivityRoutes);
+  await app.register(adminSecondFactorRoutes, { config: opts.config });
 }

@@ -2,7 +2,7 @@ import { SignJWT, generateKeyPair, importJWK } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, signUpUser, type TestUser } from '../../../test/clients.js';
 import { startServer, type TestServer } from '../../../test/helper.js';
-import { findUserById, setRole } from '../../users/repository.js';
+import { findUserById, setRole, upsertProfile } from '../../users/repository.js';
 
 let server: TestServer;
 let alice: TestUser;
@@ -183,6 +183,20 @@ describe('profiles', () => {
     });
     expect(own.status).toBe(200);
     expect(own.body.bankName).toBe('Moniepoint');
+  });
+
+  it("answers one's own id with an administrator's profile kept under one's e-mail, in one request", async () => {
+    const carol = await signUpUser(server, 'Carol Legacy');
+    const own = async () => (await api(server, 'GET', `/user?userId=${carol.id}`, { token: carol.token })).body;
+    await expect(own()).resolves.toMatchObject({ id: carol.id, role: 'USER' });
+    // An older administrator's row, made under the address before the sign-in existed.
+    await server.db.updateTable('users').set({ email: null }).where('id', '=', carol.id).execute();
+    await upsertProfile(server.db, carol.email, carol.email, { name: 'Carol Admin' });
+    await setRole(server.db, carol.email, 'OWNER');
+    await expect(own()).resolves.toMatchObject({ id: carol.email, role: 'OWNER', name: 'Carol Admin' });
+    // Not an administrator there: one's own profile, as before.
+    await setRole(server.db, carol.email, 'USER');
+    await expect(own()).resolves.toMatchObject({ id: carol.id, role: 'USER' });
   });
 
   it('an unknown user is a 404 for an administrator', async () => {
