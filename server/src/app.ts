@@ -8,6 +8,7 @@ import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import { proxyTrust, viaTrustedProxy } from './http/client_address.js';
 import { registerErrorHandler } from './http/errors.js';
+import { keepRoomForVisitors, timeoutOptions } from './http/timeouts.js';
 import { inputRule } from './http/input.js';
 import { RequestLog, requestIdOf, requestIds } from './http/request_id.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
@@ -97,6 +98,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     genReqId: requestIdOf((req) => viaTrustedProxy(req, trust)),
     logController: new RequestLog(),
     forceCloseConnections: 'idle',
+    ...timeoutOptions(config.timeouts),
     // A request on an open keep-alive socket during shutdown is served (with Connection: close),
     // not refused: it may be a write the client would otherwise have to send again.
     return503OnClosing: false,
@@ -109,6 +111,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   inputRule(app);
   // Past this many sockets new ones are closed at once instead of failing every open() of the process.
   app.server.maxConnections = config.capacity.httpMax;
+  keepRoomForVisitors(app.server, config.capacity.httpMax);
   await securityHeaders(app, config, opts.appDist);
   await app.register(database, { db: opts.db });
   app.decorate('adminEndpoints', new Map());

@@ -21,9 +21,10 @@ export interface RealtimeEvent {
 
 export type RealtimeHandler = (event: RealtimeEvent) => void;
 
-// The personal and the administrators' channels are private, so the service can refuse strangers.
+// The personal, the administrators' and the global chat's channels are private, so the service can
+// refuse strangers; the chat is read by every signed-in user, as its history is (docs/chat.md).
 export const GLOBAL_EVENTS = 'global-events';
-export const GLOBAL_CHAT = 'global-chat';
+export const GLOBAL_CHAT = 'private-global-chat';
 export const ADMIN_CHANNEL = 'private-admin-events';
 export const userChannel = (userId: string) => `private-user-${userId}`;
 export const isUserChannel = (channelName: string) => channelName.startsWith('private-user-');
@@ -105,6 +106,7 @@ export class PusherService {
     }
     if (userId) {
       this.userId = userId;
+      if (!this.channels.has(GLOBAL_CHAT)) this.subscribeLogged(GLOBAL_CHAT, 'Error subscribing to the chat: ');
       this.subscribeLogged(userChannel(userId), 'Already subscribed or error: ');
       void this.checkAdmin(userId);
     }
@@ -127,9 +129,9 @@ export class PusherService {
         this.onConnectionState(current),
       );
       this.subscribe(GLOBAL_EVENTS);
-      this.subscribe(GLOBAL_CHAT);
       if (userId) {
         this.userId = userId;
+        this.subscribe(GLOBAL_CHAT);
         this.subscribeLogged(userChannel(userId), 'Already subscribed: ');
       }
       this.pusher.connect();
@@ -208,12 +210,13 @@ export class PusherService {
     }
   }
 
-  /** Leaves the user's channel and, for an administrator, the administrators' channel (logout). */
+  /** Leaves the chat, the user's channel and, for an administrator, the administrators' channel (logout). */
   unsubscribeUser(userId: string): void {
     // Every logout passes here: the next user's screens must not share this one's profile.
     ApiConfig.forgetUserProfile();
     if (!this.initialized) return;
     this.userId = null;
+    this.unsubscribe(GLOBAL_CHAT);
     this.unsubscribe(userChannel(userId));
     if (this.adminSubscribed) {
       this.unsubscribe(ADMIN_CHANNEL);

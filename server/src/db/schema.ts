@@ -392,4 +392,10 @@ export interface Database {
   support_replies: SupportReplyTable;
   list_versions: ListVersionTable;
   idempotency_keys: IdempotencyKeyTable;
+  health_probe: HealthProbeTable;
+}
+
+export interface HealthProbeTable {
+  id: string;
+  checked_at: string;
 }

@@ -144,7 +144,8 @@ export async function orderChatRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { orderId: string } }>(
     '/orders/:orderId/messages',
     {
-      config: { idempotent: true },
+      // adminAccess: an administrator writing to a customer (who must not be told to pay elsewhere by a thief).
+      config: { idempotent: true, adminAccess: 'write' },
       schema: {
         params,
         response: { 201: { type: 'object', properties: { message: messageSchema } }, '4xx': errorSchema },
@@ -154,6 +155,7 @@ export async function orderChatRoutes(app: FastifyInstance): Promise<void> {
       const caller = app.requireCaller(req);
       const record = await requireChatRecord(app.db, req.params.orderId);
       const sender = await participant(caller, record);
+      if (caller.id !== record.customerId) await app.requireAdmin(req);
       // Refused before the body is read: an image of a closed chat is never stored.
       const closed = closedReason(record);
       if (closed) throw conflict(closed);

@@ -5,7 +5,7 @@ import { Channels, userChannel } from '../../events/catalogue.js';
 import { forbidden } from '../../http/errors.js';
 
 /**
- * Signs private-channel subscriptions: a user may join only his own channel,
+ * Signs private-channel subscriptions: a user may join his own channel and the global chat,
  * administrators also the administrators' channel.
  */
 export async function realtimeAuthRoutes(app: FastifyInstance, opts: { config: Config }): Promise<void> {
@@ -35,7 +35,7 @@ export async function realtimeAuthRoutes(app: FastifyInstance, opts: { config: C
         await app.requireAdmin(req, 'read');
         // Signed into the subscription, so the realtime service knows whose access it is when a role is taken away.
         return signer.authorizeChannel(socketId, channel, { user_id: caller.id });
-      } else if (channel !== userChannel(caller.id)) {
+      } else if (channel !== userChannel(caller.id) && channel !== Channels.globalChat) {
         throw forbidden('You may not join this channel');
       }
       return signer.authorizeChannel(socketId, channel);

@@ -272,7 +272,7 @@ describe('health', () => {
   it('answers 200 while the database answers', async () => {
     expect(await api(server, 'GET', '/health')).toEqual({
       status: 200,
-      body: { status: 'ok', database: 'ok', storage: 'ok' },
+      body: { status: 'ok', database: 'ok', storage: 'ok', version: expect.any(String), uptime: expect.any(Number) },
     });
   });
 });
