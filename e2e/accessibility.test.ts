@@ -49,6 +49,8 @@ const title = (page: Page, text: string | RegExp) => page.locator('ion-title', {
 let owner: { email: string; password: string };
 
 test.beforeAll(async ({ request }) => {
+  // Seeding starts a few processes of its own: slow on a busy machine.
+  test.setTimeout(120_000);
   await keepShopAccount(request);
   seedStorefront({ packages: [{ type: 'FF' }, { type: 'CP', name: 'E2E CP' }] });
   addListings([
