@@ -158,7 +158,7 @@ describe('start-up and channels', () => {
       wsHost: appConfig.realtimeHost,
       wsPort: appConfig.realtimePort,
       forceTLS: appConfig.realtimeUseTLS,
-      enabledTransports: ['ws', 'wss'],
+      enabledTransports: [appConfig.realtimeUseTLS ? 'wss' : 'ws'],
       disableStats: true,
     });
     expect(client().log).toEqual(['subscribe global-events', 'subscribe global-chat', 'connect']);
