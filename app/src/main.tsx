@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -70,12 +71,23 @@ function main(): void {
     root.render(<ConfigProblems problems={configProblems} />);
     return;
   }
+  // An administrator's write refused for want of the second factor asks for the code, then goes again.
+  void import('./utils/api_config').then(({ setSecondFactorPrompt }) =>
+    setSecondFactorPrompt(() => import('./screens/admin/second_factor').then((m) => m.askForSecondFactor())),
+  );
   root.render(
     <StrictMode>
       <VexmoraApp initialRoute="/splash" />
     </StrictMode>,
   );
   void startServices();
+  // The web build only: in the phone's WebView service workers do not run, and the kept answers
+  // (utils/kept_answers.ts) open the screens without a link there as here.
+  if (import.meta.env.PROD && !Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
+    void import('./services/app_updates')
+      .then((m) => m.registerAppUpdates())
+      .catch((err: unknown) => console.debug('App updates could not start: ', err));
+  }
 }
 
 main();

@@ -22,6 +22,38 @@ export interface AuthSessionTable {
   method: string;
   created_at: string;
   updated_at: string;
+  /** "aal1", or "aal2" once a second factor was verified in this session. */
+  aal: Generated<string>;
+  /** The factor that raised the session to aal2. */
+  factor_id: string | null;
+  /** When it did. */
+  mfa_at: string | null;
+}
+
+export interface AuthMfaFactorTable {
+  id: string;
+  user_id: string;
+  friendly_name: string | null;
+  /** "totp" */
+  factor_type: string;
+  /** "unverified" until a first code is verified, then "verified". */
+  status: string;
+  /** JSON of the sealed secret (ciphertext, iv, tag), bound to the factor's id. */
+  secret_sealed: string;
+  /** The last 30-second time step a code was accepted for; no code of it or before counts again. */
+  last_step: number | string | null;
+  failed_attempts: Generated<number>;
+  failed_since: string | null;
+  last_challenged_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface AuthMfaChallengeTable {
+  id: string;
+  factor_id: string;
+  created_at: string;
+  expires_at: string;
 }
 
 export interface AuthRefreshTokenTable {
@@ -126,6 +158,20 @@ export interface FileTable {
   size: number;
   /** "public": stable URL; "private": signed, expiring URLs only. */
   visibility: string;
+  created_at: string;
+  /** For a sized copy, the key of its original (see PictureTable). */
+  variant_of: string | null;
+}
+
+/** An original public picture's size, placeholder and sized copies. */
+export interface PictureTable {
+  source_key: string;
+  width: number;
+  height: number;
+  /** ThumbHash, base64. */
+  placeholder: string;
+  /** JSON list of [width, key], narrowest first. */
+  variants: string;
   created_at: string;
 }
 
@@ -299,6 +345,15 @@ export interface SupportMessageTable {
   updated_at: string;
 }
 
+/** The shop's reply to one support message. */
+export interface SupportReplyTable {
+  id: string;
+  message_id: string;
+  author_id: string;
+  text: string;
+  created_at: string;
+}
+
 /** One counter per kind of kept answer, bumped by triggers on every write it depends on. */
 export interface ListVersionTable {
   kind: string;
@@ -326,10 +381,13 @@ export interface Database {
   auth_sessions: AuthSessionTable;
   auth_refresh_tokens: AuthRefreshTokenTable;
   auth_recovery_codes: AuthRecoveryCodeTable;
+  auth_mfa_factors: AuthMfaFactorTable;
+  auth_mfa_challenges: AuthMfaChallengeTable;
   users: UserTable;
   audit_log: AuditLogTable;
   platform_records: PlatformRecordTable;
   files: FileTable;
+  pictures: PictureTable;
   sell_requests: SellRequestTable;
   packages: PackageTable;
   bucks_offers: BucksOfferTable;
@@ -346,6 +404,13 @@ export interface Database {
   rate_limit_hits: RateLimitHitTable;
   blog_posts: BlogPostTable;
   support_messages: SupportMessageTable;
+  support_replies: SupportReplyTable;
   list_versions: ListVersionTable;
   idempotency_keys: IdempotencyKeyTable;
+  health_probe: HealthProbeTable;
+}
+
+export interface HealthProbeTable {
+  id: string;
+  checked_at: string;
 }

@@ -22,7 +22,7 @@ export async function blogRoutes(app: FastifyInstance): Promise<void> {
   );
 
   /** Multipart: "title", "content" and an optional cover under "image", checked by its content. */
-  app.post('/blog', { config: { idempotent: true } }, async (req, reply) => {
+  app.post('/blog', { config: { adminAccess: 'write', idempotent: true } }, async (req, reply) => {
     const { caller } = await app.requireAdmin(req);
     const form = await readUploadForm(req, app.storage, { image: 1 });
     let row;
@@ -40,6 +40,7 @@ export async function blogRoutes(app: FastifyInstance): Promise<void> {
   app.delete<{ Querystring: { id: string } }>(
     '/blog',
     {
+      config: { adminAccess: 'write' },
       schema: {
         querystring: {
           type: 'object',
@@ -50,10 +51,10 @@ export async function blogRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const { caller } = await app.requireAdmin(req);
-      const row = await deleteBlogPost(app.db, req.query.id, caller.id);
-      if (!row) throw notFound('Blog post not found');
-      if (row.image_key) await app.storage.remove([row.image_key]);
-      return { success: true, id: row.id };
+      const deleted = await deleteBlogPost(app.db, req.query.id, caller.id);
+      if (!deleted) throw notFound('Blog post not found');
+      await app.storage.remove(deleted.files);
+      return { success: true, id: deleted.row.id };
     },
   );
 }
