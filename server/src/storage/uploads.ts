@@ -46,9 +46,10 @@ export const MAX_IMAGE_PIXELS = 12_000_000;
 export const PICTURE_SLOTS = 4;
 /**
  * Uploads under way at once per account and per client address; fewer than the slots, so one
- * account never holds them all and another's first picture starts at once.
+ * account never holds them all and another's first picture starts at once. The app sends one at
+ * a time (its send queue tries a 429 again), and many phones share a carrier's address.
  */
-export const UPLOADS_PER_USER = 2;
+export const UPLOADS_PER_USER = 1;
 export const UPLOADS_PER_ADDRESS = 6;
 
 const imageSlots = new Semaphore(
@@ -87,11 +88,12 @@ const byAddress = new UnderWay(UPLOADS_PER_ADDRESS);
 const admitted = new WeakSet<FastifyRequest>();
 
 /**
- * A refusal waits this long before it is answered, so a client that sends again the moment it is
- * refused (a flood) sends one upload a second per connection, not hundreds: each refusal still
- * costs its sign-in check and reading its body.
+ * A refusal (429 here, or a picture refused as too large or unreadable) waits this long before it
+ * is answered, so a client that sends again the moment it is refused (a flood) sends one upload a
+ * second per connection, not hundreds: each refusal still costs its sign-in check and its body.
  */
 const REFUSAL_PAUSE_MS = 1000;
+const refusalPause = () => new Promise((resolve) => setTimeout(resolve, REFUSAL_PAUSE_MS));
 
 /** Admits one more upload from the caller and its address, or refuses it with 429; returns its release. */
 async function admitUpload(req: FastifyRequest): Promise<() => void> {
@@ -100,13 +102,13 @@ async function admitUpload(req: FastifyRequest): Promise<() => void> {
   const address = req.ip;
   let refusal: string | undefined;
   if (user !== undefined && !byUser.enter(user)) {
-    refusal = `You already have ${UPLOADS_PER_USER} uploads on their way; send this one when they are done`;
+    refusal = 'Another upload of yours is still on its way; send this one when it is done';
   } else if (!byAddress.enter(address)) {
     if (user !== undefined) byUser.leave(user);
     refusal = 'Too many uploads on their way from your network. Please try again in a moment.';
   }
   if (refusal !== undefined) {
-    await new Promise((resolve) => setTimeout(resolve, REFUSAL_PAUSE_MS));
+    await refusalPause();
     throw new HttpError(429, refusal);
   }
   admitted.add(req);
@@ -265,6 +267,9 @@ export async function readUploadForm(
     await req.idempotency?.claim(JSON.stringify(carried.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))));
   } catch (err) {
     await discardUploads(storage, form);
+    // A refused form waits too, still counted as under way, so refusals cannot be sent back to back.
+    // (A client that went away is not waited for.)
+    if (err instanceof HttpError && err.statusCode < 500 && !req.raw.socket.destroyed) await refusalPause();
     throw err;
   } finally {
     release();
