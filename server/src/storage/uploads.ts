@@ -28,10 +28,13 @@ export interface UploadForm {
 
 const MB = MAX_UPLOAD_BYTES / (1024 * 1024);
 
+/** A file refused for what it is (too large, not a picture, unreadable): each cost us reading it. */
+class PictureRefused extends HttpError {}
+
 async function readFile(part: MultipartFile): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of part.file) chunks.push(chunk as Buffer);
-  if (part.file.truncated) throw new HttpError(413, `"${part.fieldname}" is larger than ${MB} MB`);
+  if (part.file.truncated) throw new PictureRefused(413, `"${part.fieldname}" is larger than ${MB} MB`);
   return Buffer.concat(chunks);
 }
 
@@ -153,7 +156,7 @@ export async function decodedImage(data: Buffer, type: ImageType, field: string,
     .metadata()
     .catch(() => ({ width: 0, height: 0 }));
   if (width * height > MAX_IMAGE_PIXELS) {
-    throw new HttpError(
+    throw new PictureRefused(
       413,
       `"${field}" is too large a picture: ${width} × ${height} pixels, more than the ${MAX_IMAGE_PIXELS.toLocaleString('en-US')} allowed`,
     );
@@ -177,7 +180,7 @@ export async function decodedImage(data: Buffer, type: ImageType, field: string,
       return await upright.webp({ quality: 90 }).toBuffer();
     } catch (err) {
       const why = /pixel limit/i.test(String(err)) ? 'is too large a picture' : 'is not a whole, readable image';
-      throw badRequest(`"${field}" ${why}`);
+      throw new PictureRefused(400, `"${field}" ${why}`);
     }
   }, lane);
 }
@@ -258,7 +261,7 @@ export async function readUploadForm(
       }
       carried.push([name, `file ${createHash('sha256').update(data).digest('hex')}`]);
       const type = sniffImage(data);
-      if (!type) throw badRequest(`"${name}" must be a JPEG, PNG or WebP image`);
+      if (!type) throw new PictureRefused(400, `"${name}" must be a JPEG, PNG or WebP image`);
       const image = await decodedImage(data, type, name, lane);
       const key = await storage.write(image, type);
       form.files.push({ field: name, key, contentType: type.contentType, size: image.length });
@@ -267,9 +270,9 @@ export async function readUploadForm(
     await req.idempotency?.claim(JSON.stringify(carried.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))));
   } catch (err) {
     await discardUploads(storage, form);
-    // A refused form waits too, still counted as under way, so refusals cannot be sent back to back.
+    // A refused picture waits too, still counted as under way, so refusals cannot come back to back.
     // (A client that went away is not waited for.)
-    if (err instanceof HttpError && err.statusCode < 500 && !req.raw.socket.destroyed) await refusalPause();
+    if (err instanceof PictureRefused && !req.raw.socket.destroyed) await refusalPause();
     throw err;
   } finally {
     release();
