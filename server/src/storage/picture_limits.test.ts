@@ -78,7 +78,7 @@ describe('uploads under way', () => {
     const refused = await send(flooder);
     expect(refused).toEqual({
       status: 429,
-      body: { error: 'Another upload of yours is still on its way; send this one when it is done' },
+      body: { error: `You already have ${UPLOADS_PER_USER} uploads on their way; send this one when one is done` },
     });
     const other = await send(buyer);
     expect(other.status).toBe(200);

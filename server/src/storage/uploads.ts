@@ -50,9 +50,10 @@ export const PICTURE_SLOTS = 4;
 /**
  * Uploads under way at once per account and per client address; fewer than the slots, so one
  * account never holds them all and another's first picture starts at once. The app sends one at
- * a time (its send queue tries a 429 again), and many phones share a carrier's address.
+ * a time (its send queue tries a 429 again, as it does a 409 for a repeat still running), and
+ * many phones share a carrier's address.
  */
-export const UPLOADS_PER_USER = 1;
+export const UPLOADS_PER_USER = 2;
 export const UPLOADS_PER_ADDRESS = 6;
 
 const imageSlots = new Semaphore(
@@ -105,7 +106,7 @@ async function admitUpload(req: FastifyRequest): Promise<() => void> {
   const address = req.ip;
   let refusal: string | undefined;
   if (user !== undefined && !byUser.enter(user)) {
-    refusal = 'Another upload of yours is still on its way; send this one when it is done';
+    refusal = `You already have ${UPLOADS_PER_USER} uploads on their way; send this one when one is done`;
   } else if (!byAddress.enter(address)) {
     if (user !== undefined) byUser.leave(user);
     refusal = 'Too many uploads on their way from your network. Please try again in a moment.';
