@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createHmac } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -240,3 +241,8 @@ export const ratio = (benchmark: string, figure: string, ours: number, floor: nu
   ratio: ours / floor,
   goal,
 });
+
+/** The signature of a private-channel subscription, as the service's /api/realtime/auth makes it. */
+export function channelAuth(key: string, secret: string, socketId: string, channel: string): string {
+  return `${key}:${createHmac('sha256', secret).update(`${socketId}:${channel}`).digest('hex')}`;
+}

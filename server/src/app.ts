@@ -8,6 +8,7 @@ import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import { proxyTrust, viaTrustedProxy } from './http/client_address.js';
 import { registerErrorHandler } from './http/errors.js';
+import { keepRoomForVisitors, timeoutOptions } from './http/timeouts.js';
 import { inputRule } from './http/input.js';
 import { RequestLog, requestIdOf, requestIds } from './http/request_id.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
@@ -28,12 +29,14 @@ import { historyRoutes } from './routes/history/index.js';
 import { marketplaceRoutes } from './routes/marketplace/index.js';
 import { orderChatRoutes } from './routes/order-chat/index.js';
 import { realtimeAuthRoutes } from './routes/realtime/auth.js';
+import { adminChannelWatch } from './routes/realtime/revoke.js';
 import { sellRoutes } from './routes/sell/index.js';
 import { settingsRoutes } from './routes/settings/index.js';
 import { supportRoutes } from './routes/support/index.js';
 import { userRoutes } from './routes/users/index.js';
 import { siteRoutes } from './site/index.js';
 import { storage } from './storage/index.js';
+import { pictureVariants } from './storage/pictures.js';
 import { MULTIPART_OPTIONS } from './storage/uploads.js';
 import { COMPRESS_FROM_BYTES } from './storefront/kept.js';
 
@@ -96,6 +99,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     genReqId: requestIdOf((req) => viaTrustedProxy(req, trust)),
     logController: new RequestLog(),
     forceCloseConnections: 'idle',
+    ...timeoutOptions(config.timeouts),
     // A request on an open keep-alive socket during shutdown is served (with Connection: close),
     // not refused: it may be a write the client would otherwise have to send again.
     return503OnClosing: false,
@@ -108,6 +112,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   inputRule(app);
   // Past this many sockets new ones are closed at once instead of failing every open() of the process.
   app.server.maxConnections = config.capacity.httpMax;
+  keepRoomForVisitors(app.server, config.capacity.httpMax);
   await securityHeaders(app, config, opts.appDist);
   await app.register(database, { db: opts.db });
   app.decorate('adminEndpoints', new Map());
@@ -123,6 +128,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(publisher, { config });
   await app.register(storage, { config });
+  await app.register(pictureVariants);
 
   const mailer =
     opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir });
@@ -149,6 +155,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await api.register(healthRoutes);
       await api.register(userRoutes);
       await api.register(realtimeAuthRoutes, { config });
+      await api.register(adminChannelWatch);
       await api.register(settingsRoutes);
       await api.register(marketplaceRoutes, { config });
       await api.register(checkoutRoutes);
@@ -159,7 +166,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await api.register(supportRoutes, { config });
       await api.register(blogRoutes);
       // Encapsulated: its guard covers its own routes only.
-      await api.register(adminRoutes, { config });
+      await api.register(adminRoutes, { config, mailer });
     },
     { prefix: '/api' },
   );
