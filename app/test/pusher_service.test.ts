@@ -29,6 +29,16 @@ const fake = vi.hoisted(() => {
   class FakePusher {
     channels = new Map<string, FakeChannel>();
     log: string[] = [];
+    /** pusher-js's connection: its state changes, as the listeners see them. */
+    connection = {
+      listeners: [] as Callback[],
+      bind(event: string, callback: Callback) {
+        if (event === 'state_change') this.listeners.push(callback);
+      },
+      become(...states: string[]) {
+        for (const current of states) for (const callback of this.listeners) callback({ current });
+      },
+    };
     constructor(
       readonly key: string,
       readonly options: any,
@@ -151,7 +161,8 @@ describe('start-up and channels', () => {
       enabledTransports: ['ws', 'wss'],
       disableStats: true,
     });
-    expect(client().log).toEqual(['subscribe global-events', 'subscribe global-chat', 'connect']);
+    // Signed out: no chat, which only a session may read.
+    expect(client().log).toEqual(['subscribe global-events', 'connect']);
   });
 
   it('adds the user channel on a later init, once, and a failed start is retried in full', async () => {
@@ -162,10 +173,11 @@ describe('start-up and channels', () => {
     expect(logged()).toContain('Pusher INIT ERROR: Error: Options object must provide a cluster');
 
     await pusher.init(null);
-    expect(client().log).toEqual(['subscribe global-events', 'subscribe global-chat', 'connect']);
+    expect(client().log).toEqual(['subscribe global-events', 'connect']);
     await pusher.init('u1');
     await pusher.init('u1');
     expect(client().log.filter((line) => line === 'subscribe private-user-u1')).toHaveLength(1);
+    expect(client().log.filter((line) => line === 'subscribe private-global-chat')).toHaveLength(1);
     expect(logged()).toContain('Already subscribed or error: Error: Already subscribed to private-user-u1');
   });
 
@@ -184,19 +196,27 @@ describe('start-up and channels', () => {
     expect(admin.client().log.filter((line) => line === 'subscribe private-admin-events')).toHaveLength(1);
   });
 
-  it('unsubscribeUser leaves the user and administrator channels and keeps the shared ones', async () => {
+  it('unsubscribeUser leaves the chat, the user and administrator channels and keeps the storefront one', async () => {
     fake.session.role = 'OWNER';
     const { pusher, client, adminCheckDone } = await load();
     await pusher.init('u1');
     await adminCheckDone();
     pusher.unsubscribeUser('u1');
-    expect(client().log.slice(-2)).toEqual(['unsubscribe private-user-u1', 'unsubscribe private-admin-events']);
-    expect([...client().channels.keys()]).toEqual(['global-events', 'global-chat']);
+    expect(client().log.slice(-3)).toEqual([
+      'unsubscribe private-global-chat',
+      'unsubscribe private-user-u1',
+      'unsubscribe private-admin-events',
+    ]);
+    expect([...client().channels.keys()]).toEqual(['global-events']);
 
     // Signing in again subscribes afresh rather than finding the old channels.
     await pusher.init('u1');
     await adminCheckDone();
-    expect(client().log.slice(-2)).toEqual(['subscribe private-user-u1', 'subscribe private-admin-events']);
+    expect(client().log.slice(-3)).toEqual([
+      'subscribe private-global-chat',
+      'subscribe private-user-u1',
+      'subscribe private-admin-events',
+    ]);
   });
 
   it('authorises private channels with the session token read afresh, form-encoded', async () => {
@@ -237,7 +257,7 @@ describe('start-up and channels', () => {
 describe('event fan-out', () => {
   it('calls every handler in order even when one throws, and marketplace callbacks only on marketplace-updated', async () => {
     const { pusher, client } = await load();
-    await pusher.init(null);
+    await pusher.init('u1');
     const seen: string[] = [];
     const first = () => {
       seen.push('first');
@@ -251,22 +271,22 @@ describe('event fan-out', () => {
     pusher.addMarketplaceListener(market);
 
     client().push('global-events', 'marketplace-updated', {});
-    client().push('global-chat', 'marketplace-updated', {});
+    client().push('private-global-chat', 'marketplace-updated', {});
     client().push('global-events', 'something-else', {});
-    client().push('global-chat', 'pusher:subscription_succeeded', {});
-    client().push('global-chat', 'new-message', { id: 1 });
+    client().push('private-global-chat', 'pusher:subscription_succeeded', {});
+    client().push('private-global-chat', 'new-message', { id: 1 });
     expect(seen).toEqual([
       'first',
       'second global-events marketplace-updated {}',
       'market',
       'first',
-      'second global-chat marketplace-updated {}',
+      'second private-global-chat marketplace-updated {}',
       'first',
       'second global-events something-else {}',
       'first',
-      'second global-chat new-message {"id":1}',
+      'second private-global-chat new-message {"id":1}',
     ]);
-    expect(logged()).toContain('PUSHER EVENT: global-chat -> new-message');
+    expect(logged()).toContain('PUSHER EVENT: private-global-chat -> new-message');
 
     pusher.removeListener(first);
     pusher.removeListener(second);
@@ -274,6 +294,29 @@ describe('event fan-out', () => {
     seen.length = 0;
     client().push('global-events', 'marketplace-updated', {});
     expect(seen).toEqual([]);
+  });
+});
+
+describe('a connection that comes back', () => {
+  it('makes the open screens read their data again, not on the first connection', async () => {
+    const { pusher, client } = await load();
+    const reload = vi.fn();
+    const marketplace = vi.fn();
+    pusher.addReconnectListener(reload);
+    pusher.addMarketplaceListener(marketplace);
+    await pusher.init(null);
+
+    client().connection.become('connecting', 'connected');
+    expect(reload).not.toHaveBeenCalled();
+    // A restart of the service (4200), then a longer outage through "unavailable".
+    client().connection.become('connecting', 'connected');
+    client().connection.become('connecting', 'unavailable', 'connecting', 'connected');
+    expect(reload).toHaveBeenCalledTimes(2);
+    expect(marketplace).toHaveBeenCalledTimes(2);
+
+    pusher.removeReconnectListener(reload);
+    client().connection.become('connecting', 'connected');
+    expect(reload).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -1,8 +1,10 @@
 import type Pusher from 'pusher-js';
+import { useEffect } from 'react';
 import type { Channel, ChannelAuthorizationCallback, Options } from 'pusher-js';
 import { appConfig } from '../config/app_config';
 import { type AnyPageSpec, navigatorKey } from '../navigation/navigator';
 import { pages } from '../navigation/pages';
+import { listingIdOfLink, openListing } from '../navigation/shared_link';
 import { notifications } from '../platform/notifications';
 import { sectionForLink } from '../screens/admin/sections';
 import { ApiConfig } from '../utils/api_config';
@@ -19,9 +21,10 @@ export interface RealtimeEvent {
 
 export type RealtimeHandler = (event: RealtimeEvent) => void;
 
-// The personal and the administrators' channels are private, so the service can refuse strangers.
+// The personal, the administrators' and the global chat's channels are private, so the service can
+// refuse strangers; the chat is read by every signed-in user, as its history is (docs/chat.md).
 export const GLOBAL_EVENTS = 'global-events';
-export const GLOBAL_CHAT = 'global-chat';
+export const GLOBAL_CHAT = 'private-global-chat';
 export const ADMIN_CHANNEL = 'private-admin-events';
 export const userChannel = (userId: string) => `private-user-${userId}`;
 export const isUserChannel = (channelName: string) => channelName.startsWith('private-user-');
@@ -74,6 +77,10 @@ export class PusherService {
   private readonly channels = new Map<string, Channel>();
   private readonly handlers: RealtimeHandler[] = [];
   private readonly marketplaceCallbacks: Array<() => void> = [];
+  private readonly reconnectCallbacks: Array<() => void> = [];
+  /** Whether the connection was up once and went down since: events may have been missed. */
+  private wasConnected = false;
+  private dropped = false;
 
   constructor() {
     if (PusherService.only) return PusherService.only;
@@ -95,6 +102,7 @@ export class PusherService {
     }
     if (userId) {
       this.userId = userId;
+      if (!this.channels.has(GLOBAL_CHAT)) this.subscribeLogged(GLOBAL_CHAT, 'Error subscribing to the chat: ');
       this.subscribeLogged(userChannel(userId), 'Already subscribed or error: ');
       void this.checkAdmin(userId);
     }
@@ -113,10 +121,13 @@ export class PusherService {
       // Loaded once the first frame is up, never before.
       const { default: PusherClient } = await import('pusher-js');
       this.pusher = new PusherClient(appConfig.realtimeKey, this.options());
+      this.pusher.connection.bind('state_change', ({ current }: { current: string }) =>
+        this.onConnectionState(current),
+      );
       this.subscribe(GLOBAL_EVENTS);
-      this.subscribe(GLOBAL_CHAT);
       if (userId) {
         this.userId = userId;
+        this.subscribe(GLOBAL_CHAT);
         this.subscribeLogged(userChannel(userId), 'Already subscribed: ');
       }
       this.pusher.connect();
@@ -195,10 +206,13 @@ export class PusherService {
     }
   }
 
-  /** Leaves the user's channel and, for an administrator, the administrators' channel (logout). */
+  /** Leaves the chat, the user's channel and, for an administrator, the administrators' channel (logout). */
   unsubscribeUser(userId: string): void {
+    // Every logout passes here: the next user's screens must not share this one's profile.
+    ApiConfig.forgetUserProfile();
     if (!this.initialized) return;
     this.userId = null;
+    this.unsubscribe(GLOBAL_CHAT);
     this.unsubscribe(userChannel(userId));
     if (this.adminSubscribed) {
       this.unsubscribe(ADMIN_CHANNEL);
@@ -213,6 +227,38 @@ export class PusherService {
   removeListener(handler: RealtimeHandler): void {
     const at = this.handlers.indexOf(handler);
     if (at >= 0) this.handlers.splice(at, 1);
+  }
+
+  /**
+   * Runs `callback` each time the connection is up again after it went down (a restart of the
+   * service, a lost network): events published meanwhile never arrive, so the screen reads its
+   * data again. Not on the first connection.
+   */
+  addReconnectListener(callback: () => void): void {
+    this.reconnectCallbacks.push(callback);
+  }
+
+  removeReconnectListener(callback: () => void): void {
+    const at = this.reconnectCallbacks.indexOf(callback);
+    if (at >= 0) this.reconnectCallbacks.splice(at, 1);
+  }
+
+  onConnectionState(state: string): void {
+    if (state !== 'connected') {
+      if (this.wasConnected) this.dropped = true;
+      return;
+    }
+    this.wasConnected = true;
+    if (!this.dropped) return;
+    this.dropped = false;
+    // The shop's lists may have changed meanwhile too.
+    for (const callback of [...this.reconnectCallbacks, ...this.marketplaceCallbacks]) {
+      try {
+        callback();
+      } catch (error) {
+        console.debug('Reconnect listener failed: ', error);
+      }
+    }
   }
 
   addMarketplaceListener(callback: () => void): void {
@@ -301,13 +347,18 @@ export class PusherService {
     if (!navigator) return;
     const opened = openTarget(payload);
     if (opened === null) return;
-    const done = opened === '/chat' ? navigator.pushNamed('/chat') : navigator.push(opened);
+    const done =
+      opened === '/chat'
+        ? navigator.pushNamed('/chat')
+        : 'listingId' in opened
+          ? openListing(navigator, opened.listingId)
+          : navigator.push(opened);
     done.catch((error: unknown) => console.debug('Error opening notification target: ', error));
   }
 }
 
 /** The screen a tapped notification opens: the first matching rule wins. */
-function openTarget(payload: string | null): '/chat' | AnyPageSpec | null {
+function openTarget(payload: string | null): '/chat' | AnyPageSpec | { listingId: string } | null {
   if (payload === 'global') return '/chat';
   if (payload?.startsWith('order-'))
     return pages.orderChat({ orderId: payload.replaceAll('order-', ''), title: 'Order Chat' });
@@ -318,6 +369,8 @@ function openTarget(payload: string | null): '/chat' | AnyPageSpec | null {
     return pages.orderChat({ orderId: payload.slice(payload.lastIndexOf('/') + 1), title: 'Order Chat' });
   }
   if (payload.includes('/history')) return pages.history({});
+  const listingId = listingIdOfLink(payload);
+  if (listingId !== null) return { listingId };
   return null;
 }
 
@@ -346,4 +399,14 @@ async function authorizeChannel(
   } catch (error) {
     callback(error instanceof Error ? error : new Error(String(error)), null);
   }
+}
+
+/** Reads the screen's data again whenever the realtime connection comes back after an outage. */
+export function useReloadOnReconnect(reload: () => unknown): void {
+  useEffect(() => {
+    const callback = () => void reload();
+    const service = PusherService.instance();
+    service.addReconnectListener(callback);
+    return () => service.removeReconnectListener(callback);
+  }, [reload]);
 }

@@ -56,9 +56,22 @@ export const readCursor = (cursor: string | undefined): Position | undefined =>
   cursor === undefined ? undefined : decodeCursor(cursor);
 
 /**
- * Cuts rows read with `limit + 1` to one page and, when more follow, points the Link header at
- * the next one. Without a limit the rows are the whole list, as the app's sections read it.
+ * Cuts rows read with `limit + 1` to one page and, when more follow, the Link header of the next
+ * one. Without a limit the rows are the whole list, as the app's sections read it.
  */
+export function cutPage<T>(
+  req: FastifyRequest,
+  rows: T[],
+  limit: number | undefined,
+  positionOf: (row: T) => Position,
+): { items: T[]; link?: string } {
+  if (limit === undefined || rows.length <= limit) return { items: rows };
+  const items = rows.slice(0, limit);
+  const last = items[items.length - 1];
+  return { items, link: last && nextLink(req, limit, positionOf(last)) };
+}
+
+/** cutPage(), with the Link header set on `reply`. */
 export function onePage<T>(
   req: FastifyRequest,
   reply: FastifyReply,
@@ -66,11 +79,9 @@ export function onePage<T>(
   limit: number | undefined,
   positionOf: (row: T) => Position,
 ): T[] {
-  if (limit === undefined || rows.length <= limit) return rows;
-  const page = rows.slice(0, limit);
-  const last = page[page.length - 1];
-  if (last) reply.header('Link', nextLink(req, limit, positionOf(last)));
-  return page;
+  const { items, link } = cutPage(req, rows, limit, positionOf);
+  if (link) reply.header('Link', link);
+  return items;
 }
 
 /** The rows after `p` in a newest-first order by (created_at, id); `table` names them in a join. */

@@ -135,7 +135,8 @@ export async function orderChatRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { orderId: string } }>(
     '/orders/:orderId/messages',
     {
-      config: { idempotent: true },
+      // adminAccess: an administrator writing to a customer (who must not be told to pay elsewhere by a thief).
+      config: { idempotent: true, adminAccess: 'write' },
       schema: {
         params,
         response: { 201: { type: 'object', properties: { message: messageSchema } }, '4xx': errorSchema },
@@ -145,6 +146,7 @@ export async function orderChatRoutes(app: FastifyInstance): Promise<void> {
       const caller = app.requireCaller(req);
       const record = await requireChatRecord(app.db, req.params.orderId);
       const sender = await participant(caller, record);
+      if (caller.id !== record.customerId) await app.requireAdmin(req);
 
       let form: UploadForm | undefined;
       let message: OrderMessage;

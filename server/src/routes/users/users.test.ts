@@ -2,7 +2,7 @@ import { SignJWT, generateKeyPair, importJWK } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, signUpUser, type TestUser } from '../../../test/clients.js';
 import { startServer, type TestServer } from '../../../test/helper.js';
-import { findUserById, setRole } from '../../users/repository.js';
+import { findUserById, setRole, upsertProfile } from '../../users/repository.js';
 
 let server: TestServer;
 let alice: TestUser;
@@ -121,6 +121,20 @@ describe('profiles', () => {
     expect(res.body).toMatchObject({ id: bob.id, email: bob.email, name: 'Bob Edited' });
   });
 
+  it("answers one's own id with an administrator's profile kept under one's e-mail, in one request", async () => {
+    const carol = await signUpUser(server, 'Carol Legacy');
+    const own = async () => (await api(server, 'GET', `/user?userId=${carol.id}`, { token: carol.token })).body;
+    await expect(own()).resolves.toMatchObject({ id: carol.id, role: 'USER' });
+    // An older administrator's row, made under the address before the sign-in existed.
+    await server.db.updateTable('users').set({ email: null }).where('id', '=', carol.id).execute();
+    await upsertProfile(server.db, carol.email, carol.email, { name: 'Carol Admin' });
+    await setRole(server.db, carol.email, 'OWNER');
+    await expect(own()).resolves.toMatchObject({ id: carol.email, role: 'OWNER', name: 'Carol Admin' });
+    // Not an administrator there: one's own profile, as before.
+    await setRole(server.db, carol.email, 'USER');
+    await expect(own()).resolves.toMatchObject({ id: carol.id, role: 'USER' });
+  });
+
   it('an unknown user is a 404 for an administrator', async () => {
     const res = await api(server, 'GET', '/user?userId=00000000-0000-0000-0000-000000000000', { token: admin.token });
     expect(res).toEqual({ status: 404, body: { error: 'User not found' } });
@@ -194,7 +208,7 @@ describe('health', () => {
   it('answers 200 while the database answers', async () => {
     expect(await api(server, 'GET', '/health')).toEqual({
       status: 200,
-      body: { status: 'ok', database: 'ok', storage: 'ok' },
+      body: { status: 'ok', database: 'ok', storage: 'ok', version: expect.any(String), uptime: expect.any(Number) },
     });
   });
 });
