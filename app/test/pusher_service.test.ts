@@ -94,16 +94,20 @@ vi.mock('../src/services/auth', () => ({
   currentAccessToken: async () => fake.session.token,
 }));
 
-const fetchMock = vi.fn<(input: string | URL | Request, init?: RequestInit) => Promise<Response>>(async (input) => {
-  const url = String(input);
-  if (url.includes('/user?')) return Response.json({ id: fake.session.userId, role: fake.session.role });
-  if (url.endsWith('/realtime/auth')) {
-    return fake.session.token === 'token-stranger'
-      ? Response.json({ error: 'You may not join this channel' }, { status: 403 })
-      : Response.json({ auth: 'app-key:signature' });
-  }
-  return new Response('not found', { status: 404 });
-});
+const fetchMock = vi.fn<(input: string | URL | Request, init?: RequestInit) => Promise<Response>>(
+  async (input, init) => {
+    const url = String(input);
+    if (url.includes('/user?')) return Response.json({ id: fake.session.userId, role: fake.session.role });
+    if (url.endsWith('/realtime/auth')) {
+      return fake.session.token === 'token-stranger'
+        ? Response.json({ error: 'You may not join this channel' }, { status: 403 })
+        : String(init?.body).includes('private-admin-events')
+          ? Response.json({ auth: 'app-key:admin-signature', channel_data: '{"user_id":"u1"}' })
+          : Response.json({ auth: 'app-key:signature' });
+    }
+    return new Response('not found', { status: 404 });
+  },
+);
 
 /** A fresh copy of the service and the modules it shares state with, for each test. */
 async function load() {
@@ -239,10 +243,15 @@ describe('start-up and channels', () => {
       body: 'socket_id=123.456&channel_name=private-user-u1',
     });
 
+    // The administrators' channel is signed with its user: the channel_data goes along, or the signature fails.
+    expect(await authorize('private-admin-events')).toEqual([
+      null,
+      { auth: 'app-key:admin-signature', channel_data: '{"user_id":"u1"}' },
+    ]);
     fake.session.token = 'token-stranger';
     const [refused] = await authorize('private-admin-events');
     expect(refused?.message).toContain('You may not join this channel');
-    expect((fetchMock.mock.calls[1]![1]!.headers as Record<string, string>).Authorization).toBe(
+    expect((fetchMock.mock.calls[2]![1]!.headers as Record<string, string>).Authorization).toBe(
       'Bearer token-stranger',
     );
 

@@ -29,12 +29,14 @@ import { historyRoutes } from './routes/history/index.js';
 import { marketplaceRoutes } from './routes/marketplace/index.js';
 import { orderChatRoutes } from './routes/order-chat/index.js';
 import { realtimeAuthRoutes } from './routes/realtime/auth.js';
+import { adminChannelWatch } from './routes/realtime/revoke.js';
 import { sellRoutes } from './routes/sell/index.js';
 import { settingsRoutes } from './routes/settings/index.js';
 import { supportRoutes } from './routes/support/index.js';
 import { userRoutes } from './routes/users/index.js';
 import { siteRoutes } from './site/index.js';
 import { storage } from './storage/index.js';
+import { pictureVariants } from './storage/pictures.js';
 import { MULTIPART_OPTIONS } from './storage/uploads.js';
 import { COMPRESS_FROM_BYTES } from './storefront/kept.js';
 
@@ -126,6 +128,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(publisher, { config });
   await app.register(storage, { config });
+  await app.register(pictureVariants);
 
   const mailer =
     opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir });
@@ -152,6 +155,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await api.register(healthRoutes);
       await api.register(userRoutes);
       await api.register(realtimeAuthRoutes, { config });
+      await api.register(adminChannelWatch);
       await api.register(settingsRoutes);
       await api.register(marketplaceRoutes, { config });
       await api.register(checkoutRoutes);
@@ -162,7 +166,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await api.register(supportRoutes, { config });
       await api.register(blogRoutes);
       // Encapsulated: its guard covers its own routes only.
-      await api.register(adminRoutes, { config });
+      await api.register(adminRoutes, { config, mailer });
     },
     { prefix: '/api' },
   );

@@ -29,12 +29,14 @@ import { openDropLogsDialog } from './drop_logs_dialog';
 import { currentUser } from '../services/auth';
 import { isUserChannel, PusherService, type RealtimeHandler, useReloadOnReconnect } from '../services/pusher_service';
 import { api } from '../utils/api_config';
+import { isReadOnlyChat } from '../utils/chat_rules';
 import { formatDateTime, formatNaira } from '../utils/format';
 import { isJsonObject, read } from '../utils/json';
 import { gameName, requestTitle } from '../utils/display_names';
 import { usePages } from '../utils/pages';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import { isFinished } from '../utils/status_labels';
+import { KeptNote } from '../widgets/kept_note';
 import { BackArrowButton } from '../widgets/form_controls';
 import { PageRow } from '../widgets/page_row';
 import { CenteredSpinner } from '../widgets/spinner';
@@ -99,6 +101,9 @@ export function pageItems(body: unknown, member: string): unknown[] {
  * buyer has paid ("VERIFYING PAYMENT"), on every tab, so a buyer can ask about a payment.
  */
 export const chatOpenFor = (status: string): boolean => !isFinished(status);
+
+/** A delivered order keeps its chat for reading: the logins and codes were handed over there. */
+export const chatReadableFor = isReadOnlyChat;
 
 const has = (item: unknown, key: string) => isJsonObject(item) && item[key] !== undefined && item[key] !== null;
 
@@ -215,7 +220,13 @@ export function HistoryScreen({ initialTab }: { initialTab?: string }) {
     };
     const service = PusherService.instance();
     service.addListener(onPusherEvent);
-    return () => service.removeListener(onPusherEvent);
+    // Back online: lists kept on the device give way to fresh ones.
+    const onOnline = () => void fetchHistory();
+    window.addEventListener('online', onOnline);
+    return () => {
+      service.removeListener(onPusherEvent);
+      window.removeEventListener('online', onOnline);
+    };
   }, [fetchHistory]);
   // A status changed while the connection was down shows without a pull.
   useReloadOnReconnect(fetchHistory);
@@ -247,7 +258,7 @@ export function HistoryScreen({ initialTab }: { initialTab?: string }) {
     const sellCard = selectedTab === 'sold' && list === 'sold';
     const createdAt = read.text(item, 'createdAt');
     const date = createdAt ? formatDateTime(createdAt) : null;
-    const chatOpen = chatOpenFor(status);
+    const chatOpen = chatOpenFor(status) || chatReadableFor(status);
     const dropLogs = sellCard && status === 'ACCEPTED';
     const logsHandedOver = dropLogs && read.bool(item, 'logsSubmitted');
     return (
@@ -284,7 +295,7 @@ export function HistoryScreen({ initialTab }: { initialTab?: string }) {
             {chatOpen && (
               <button type="button" className="history-card__chat" onClick={() => openChat(item, title)}>
                 <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
-                Open Chat
+                {chatReadableFor(status) ? 'View Chat' : 'Open Chat'}
               </button>
             )}
             {dropLogs && (
@@ -325,6 +336,8 @@ export function HistoryScreen({ initialTab }: { initialTab?: string }) {
   }
   shownCount.current = entries.length;
   const current = reading === null ? undefined : lists[reading];
+  const keptTimes = members.map((m) => lists[m]?.keptAt).filter((t) => t !== undefined);
+  const keptAt = keptTimes.length > 0 ? Math.min(...keptTimes) : undefined;
   const onNearEnd = useCallback(() => {
     if (reading !== null) void more(reading);
     // The list's state is a dependency: a page in (or a reload) asks again while the end is still near.
@@ -407,7 +420,10 @@ export function HistoryScreen({ initialTab }: { initialTab?: string }) {
         <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(() => void e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
-        <div className="history">{content}</div>
+        <div className="history">
+          <KeptNote at={keptAt} />
+          {content}
+        </div>
       </IonContent>
     </IonPage>
   );

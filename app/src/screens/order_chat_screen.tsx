@@ -1,5 +1,5 @@
 import { IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { chatbubbleOutline, checkmarkCircle, imageOutline, send } from 'ionicons/icons';
+import { chatbubbleOutline, checkmarkCircle, imageOutline, lockClosedOutline, send } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStillShown } from '../navigation/use_still_shown';
 import { type FormEntry, type OutboxItem, outbox, useOutbox } from '../outbox';
@@ -11,6 +11,7 @@ import { api } from '../utils/api_config';
 import { Compressor } from '../utils/compressor';
 import { isJsonObject, type Json, read } from '../utils/json';
 import { SnackbarHelper } from '../utils/snackbar_helper';
+import { KeptNote } from '../widgets/kept_note';
 import { BackArrowButton } from '../widgets/form_controls';
 import { ChatList, type ChatListHandle } from '../widgets/chat_list';
 import { OutboxStatus } from '../widgets/outbox_status';
@@ -141,13 +142,18 @@ interface OrderChatScreenProps {
   title: string;
 }
 
+const READ_ONLY_TEXT = 'This order is finished, so its chat is kept for reading only.';
+
 /** The conversation about one order or sell request; it asks for new messages every 3 seconds. */
 export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
   const stillShown = useStillShown();
   const [messages, setMessages] = useState<Json[]>([]);
   const [loading, setLoading] = useState(true);
+  const [keptAt, setKeptAt] = useState<number | undefined>(undefined);
   const [myId, setMyId] = useState('');
   const [input, setInput] = useState('');
+  /** Why the chat takes no new messages (a finished order), as the service says; null while it does. */
+  const [closedReason, setClosedReason] = useState<string | null>(null);
   const shown = useRef<{ messages: Json[]; loading: boolean }>({ messages, loading });
   shown.current = { messages, loading };
   const list = useRef<ChatListHandle>(null);
@@ -194,6 +200,8 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
         const before = shown.current.messages.length;
         const next = read.list(res.data, 'messages').filter(isJsonObject);
         setMessages(next);
+        setKeptAt(res.keptAt);
+        setClosedReason(read.bool(res.data, 'readOnly') ? read.text(res.data, 'closedReason', READ_ONLY_TEXT) : null);
         setLoading(false);
         if (!silent || next.length > before) scrollToBottom();
         return;
@@ -312,7 +320,7 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
       <div className="order-chat__empty">
         <IonIcon className="order-chat__empty-icon" icon={chatbubbleOutline} aria-hidden="true" />
         <h2 className="order-chat__empty-title">No messages yet.</h2>
-        <p className="order-chat__empty-text">Send a message below to start chatting!</p>
+        {closedReason === null && <p className="order-chat__empty-text">Send a message below to start chatting!</p>}
       </div>
     );
   } else {
@@ -341,9 +349,21 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
           </IonButtons>
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
+        <KeptNote at={keptAt} />
       </IonHeader>
       <IonContent scrollY={false}>{body}</IonContent>
-      {!loading && <IonFooter className="order-chat__footer">{buildMessageInput()}</IonFooter>}
+      {!loading && (
+        <IonFooter className="order-chat__footer">
+          {closedReason === null ? (
+            buildMessageInput()
+          ) : (
+            <p className="order-chat__closed" role="status">
+              <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+              {closedReason}
+            </p>
+          )}
+        </IonFooter>
+      )}
     </IonPage>
   );
 }

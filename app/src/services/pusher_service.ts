@@ -54,6 +54,10 @@ export function eventData(data: unknown): Json | null {
 }
 
 /** "order-<id>" when the event names an order, else its link; null for neither (an empty text is none). */
+/** The notification of a reply to the user's support messages, and where its tap goes. */
+export const SUPPORT_REPLY = 'SUPPORT_REPLY';
+export const SUPPORT_LINK = '/support';
+
 const payloadOf = (orderId: string, link: string): string | null => (orderId ? `order-${orderId}` : link || null);
 
 /**
@@ -297,7 +301,11 @@ export class PusherService {
       try {
         const data = eventData(event.data);
         if (!data) throw new Error('data is not a JSON object');
-        const payload = payloadOf(read.text(read.object(data, 'metadata'), 'orderId'), read.text(data, 'link'));
+        // A support reply names the support message, not an order: its tap opens the thread.
+        const payload =
+          data.type === SUPPORT_REPLY
+            ? SUPPORT_LINK
+            : payloadOf(read.text(read.object(data, 'metadata'), 'orderId'), read.text(data, 'link'));
         // Only the open order chat's own messages are held back: that chat shows them already.
         if (data.type === 'MESSAGE_RECEIVED' && payload !== null && payload === activeChatId) return;
         void this.showLocalNotification(
@@ -345,6 +353,12 @@ export class PusherService {
     console.debug('NOTIFICATION TAPPED: payload=' + String(payload));
     const navigator = navigatorKey.current;
     if (!navigator) return;
+    if (payload === SUPPORT_LINK) {
+      import('../widgets/contact_sheet')
+        .then((m) => m.openContactSheet())
+        .catch((error: unknown) => console.debug('Error opening notification target: ', error));
+      return;
+    }
     const opened = openTarget(payload);
     if (opened === null) return;
     const done =
@@ -395,7 +409,9 @@ async function authorizeChannel(
         `Channel authorisation refused (${response.status}): ${read.text(body, 'error', 'no signature')}`,
       );
     }
-    callback(null, { auth });
+    // The administrators' channel is signed with its user in channel_data; it goes along unchanged.
+    const channelData = read.text(body, 'channel_data');
+    callback(null, channelData ? { auth, channel_data: channelData } : { auth });
   } catch (error) {
     callback(error instanceof Error ? error : new Error(String(error)), null);
   }

@@ -159,6 +159,20 @@ export interface FileTable {
   /** "public": stable URL; "private": signed, expiring URLs only. */
   visibility: string;
   created_at: string;
+  /** For a sized copy, the key of its original (see PictureTable). */
+  variant_of: string | null;
+}
+
+/** An original public picture's size, placeholder and sized copies. */
+export interface PictureTable {
+  source_key: string;
+  width: number;
+  height: number;
+  /** ThumbHash, base64. */
+  placeholder: string;
+  /** JSON list of [width, key], narrowest first. */
+  variants: string;
+  created_at: string;
 }
 
 /** Every kind of offer to the shop; accepted account and gadget requests are the listings. */
@@ -331,6 +345,15 @@ export interface SupportMessageTable {
   updated_at: string;
 }
 
+/** The shop's reply to one support message. */
+export interface SupportReplyTable {
+  id: string;
+  message_id: string;
+  author_id: string;
+  text: string;
+  created_at: string;
+}
+
 /** One counter per kind of kept answer, bumped by triggers on every write it depends on. */
 export interface ListVersionTable {
   kind: string;
@@ -364,6 +387,7 @@ export interface Database {
   audit_log: AuditLogTable;
   platform_records: PlatformRecordTable;
   files: FileTable;
+  pictures: PictureTable;
   sell_requests: SellRequestTable;
   packages: PackageTable;
   bucks_offers: BucksOfferTable;
@@ -380,6 +404,7 @@ export interface Database {
   rate_limit_hits: RateLimitHitTable;
   blog_posts: BlogPostTable;
   support_messages: SupportMessageTable;
+  support_replies: SupportReplyTable;
   list_versions: ListVersionTable;
   idempotency_keys: IdempotencyKeyTable;
   health_probe: HealthProbeTable;

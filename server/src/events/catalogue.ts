@@ -43,6 +43,9 @@ export const NotificationTypes = {
   message: 'MESSAGE_RECEIVED',
   statusChanged: 'STATUS_CHANGED',
   removed: 'RECORD_REMOVED',
+  restored: 'RECORD_RESTORED',
+  /** A reply of the shop to the user's support messages. */
+  supportReply: 'SUPPORT_REPLY',
 } as const;
 
 /** Where a customer sees his records. */

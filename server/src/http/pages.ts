@@ -19,6 +19,9 @@ export const pageQuery = {
   cursor: { type: 'string', maxLength: 200 },
 } as const;
 
+/** "?deleted=true" on an admin list: the records deleted within the restore window instead of the live ones. */
+export const deletedQuery = { deleted: { type: 'boolean' } } as const;
+
 export function encodeCursor(p: Position): string {
   return Buffer.from(JSON.stringify([p.createdAt, p.id])).toString('base64url');
 }

@@ -7,9 +7,17 @@ import { shareText } from '../../platform/share';
 import { api, ApiConfig } from '../../utils/api_config';
 import { read } from '../../utils/json';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
-import { NetworkImage } from '../../widgets/network_image';
+import { NetworkImage, pictureFor } from '../../widgets/network_image';
 import { StatusBadge } from '../../widgets/status_badge';
-import { confirmDanger, fixedOutcome } from './admin_widgets';
+import { fixedOutcome } from './admin_widgets';
+import {
+  confirmDelete,
+  DELETE_WARNINGS,
+  DeletedList,
+  type DeletedListSpec,
+  ShelfFilter,
+  useShelf,
+} from './deleted_records';
 import { ERROR_TEXT, offers, ReviewList, runAction } from './order_review';
 import { useAdminLoad } from './use_admin_load';
 
@@ -45,7 +53,7 @@ function ListingCard({ listing, reload }: { listing: unknown; reload: () => Prom
     });
 
   const deleteListing = async () => {
-    if (!(await confirmDanger('Delete Listing', 'Are you sure you want to delete this listing?'))) return;
+    if (!(await confirmDelete('Delete this listing?', DELETE_WARNINGS.listing))) return;
     await runAction(
       () =>
         api.delete('/admin/delete-order', {
@@ -75,7 +83,13 @@ function ListingCard({ listing, reload }: { listing: unknown; reload: () => Prom
   return (
     <article className="review-card admin-listing" aria-label={title}>
       {image ? (
-        <NetworkImage className="admin-listing__picture" src={image} alt={title} />
+        <NetworkImage
+          className="admin-listing__picture"
+          src={image}
+          picture={pictureFor(listing, image)}
+          sizes="100vw"
+          alt={title}
+        />
       ) : (
         <div className="admin-listing__picture admin-listing__picture--none" role="img" aria-label="No image">
           <IonIcon icon={imageOutline} aria-hidden="true" />
@@ -135,11 +149,22 @@ export function AdminListingsTab() {
     errorLog: 'Error fetching admin listings: ',
   });
   const [selected, setSelected] = useState(0);
+  const [shelf, setShelf] = useShelf(reload);
   const section = LISTING_SECTIONS[selected] ?? (LISTING_SECTIONS[0] as (typeof LISTING_SECTIONS)[number]);
   const shown = listings.filter(section.has);
 
+  const filter = <ShelfFilter shelf={shelf} onChange={setShelf} />;
+  if (shelf === 'deleted') {
+    return (
+      <>
+        {filter}
+        <DeletedList spec={DELETED_LISTINGS} />
+      </>
+    );
+  }
   return (
     <>
+      {filter}
       {!loading && (
         <div className="admin-listings__intro">
           <h2>ACCOUNT LISTINGS</h2>
@@ -181,3 +206,10 @@ export function AdminListingsTab() {
     </>
   );
 }
+
+const DELETED_LISTINGS: DeletedListSpec = {
+  path: '/admin/listings',
+  members: ['listings'],
+  title: (r) => read.text(r, 'title', 'Unknown Listing'),
+  side: () => 'sale',
+};

@@ -33,6 +33,8 @@ export async function realtimeAuthRoutes(app: FastifyInstance, opts: { config: C
       if (channel === Channels.admin) {
         // Joining the admin channel shows what needs doing; it changes nothing.
         await app.requireAdmin(req, 'read');
+        // Signed into the subscription, so the realtime service knows whose access it is when a role is taken away.
+        return signer.authorizeChannel(socketId, channel, { user_id: caller.id });
       } else if (channel !== userChannel(caller.id) && channel !== Channels.globalChat) {
         throw forbidden('You may not join this channel');
       }

@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest, conflict, forbidden, notFound } from '../../http/errors.js';
+import { writeAudit } from '../../audit/repository.js';
 import {
   findUserByEmail,
   findUserById,
   isAdminRole,
   type ProfileFields,
   toProfile,
+  type UserRow,
   upsertProfile,
 } from '../../users/repository.js';
 
@@ -38,6 +40,24 @@ interface ProfileBody {
 }
 
 const FIELDS: (keyof ProfileFields)[] = ['name', 'phone', 'bankName', 'bankAccountNumber', 'bankAccountName'];
+const BANK_FIELDS: (keyof ProfileFields)[] = ['bankName', 'bankAccountNumber', 'bankAccountName'];
+
+/** The stored value of each field the change names. */
+function storedFields(row: UserRow, fields: Partial<ProfileFields>): Partial<ProfileFields> {
+  const profile = toProfile(row);
+  return Object.fromEntries(Object.keys(fields).map((k) => [k, profile[k as keyof ProfileFields]]));
+}
+
+/**
+ * The owner's payout account is where the shop's money goes: another administrator changing it
+ * could send it to himself. Sending the stored values again is no change and passes.
+ */
+function refuseOwnerBankChange(target: UserRow, fields: Partial<ProfileFields>): void {
+  if (target.role !== 'OWNER') return;
+  const stored = storedFields(target, fields);
+  const changed = BANK_FIELDS.find((k) => fields[k] !== undefined && fields[k] !== stored[k]);
+  if (changed) throw forbidden("Only the owner can change the owner's payout bank details");
+}
 
 export async function userRoutes(app: FastifyInstance): Promise<void> {
   /** Own id, own e-mail, or an administrator: the only ways to name a user. */
@@ -101,8 +121,27 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       const value = body[key];
       if (value !== undefined) fields[key] = (value ?? '').trim();
     }
-    return toProfile(await upsertProfile(app.db, body.id, email, fields));
+    if (self) return toProfile(await upsertProfile(app.db, body.id, email, fields));
+    return toProfile(await saveOthersProfile(caller.id, body.id, fields));
   };
+
+  /** An administrator's change to someone else's profile, with its audit row, as one transaction. */
+  const saveOthersProfile = (actorId: string, id: string, fields: Partial<ProfileFields>) =>
+    app.db.transaction().execute(async (trx) => {
+      const target = await findUserById(trx, id);
+      if (!target) throw badRequest('"id" is not the id of a user');
+      refuseOwnerBankChange(target, fields);
+      const row = await upsertProfile(trx, id, null, fields);
+      await writeAudit(trx, {
+        actorId,
+        action: 'UPDATE_PROFILE',
+        recordType: 'USER',
+        recordId: id,
+        before: storedFields(target, fields),
+        after: storedFields(row, fields),
+      });
+      return row;
+    });
 
   // adminAccess: an administrator may save another user's profile through these.
   app.put<{ Body: ProfileBody }>(
