@@ -1,9 +1,10 @@
 import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronForward, close as closeIcon, construct, menu, shieldCheckmark } from 'ionicons/icons';
-import { type ComponentType, lazy, Suspense, useState } from 'react';
+import { type ComponentType, lazy, Suspense, useMemo, useState } from 'react';
 import { useNavigator } from '../navigation/navigator';
 import { type CloseOverlay, showDialog } from '../navigation/overlays';
 import { CenteredSpinner } from '../widgets/spinner';
+import { type PortalLink, PortalContext } from './admin/admin_focus';
 import { ADMIN_SECTIONS, type AdminSection, iconForLabel, sectionAt } from './admin/sections';
 import './admin_dashboard_screen.css';
 
@@ -68,18 +69,27 @@ function AdminDrawer({ currentIndex, close }: { currentIndex: number; close: Clo
 }
 
 /** The admin portal: a title bar, the drawer of sections, and the current section's body. */
-export function AdminDashboardScreen({ initialIndex }: { initialIndex: number }) {
+export function AdminDashboardScreen({ initialIndex, focusId }: { initialIndex: number; focusId?: string }) {
   const navigator = useNavigator();
-  const [currentIndex, setCurrentIndex] = useState(() => sectionAt(initialIndex).index);
+  const [shown, setShown] = useState(() => ({ index: sectionAt(initialIndex).index, focusId: focusId ?? null }));
+  const currentIndex = shown.index;
+  const setCurrentIndex = (index: number) => setShown({ index, focusId: null });
   const section = sectionAt(currentIndex);
   const Body = bodyOf(section);
+  const portal = useMemo<PortalLink>(
+    () => ({
+      focusId: shown.focusId,
+      openSection: (index, id) => setShown({ index: sectionAt(index).index, focusId: id ?? null }),
+    }),
+    [shown.focusId],
+  );
 
   const openDrawer = async () => {
     const chosen = await showDialog<number>((close) => <AdminDrawer currentIndex={currentIndex} close={close} />, {
       className: 'admin-drawer-modal',
     });
     // The current section again only closes the drawer, so its state stays.
-    if (chosen !== undefined) setCurrentIndex(chosen);
+    if (chosen !== undefined && chosen !== currentIndex) setCurrentIndex(chosen);
   };
 
   return (
@@ -112,9 +122,11 @@ export function AdminDashboardScreen({ initialIndex }: { initialIndex: number })
       </IonHeader>
       <IonContent>
         {/* A new key for each section: leaving one discards its state. */}
-        <Suspense key={section.index} fallback={<CenteredSpinner label="Opening section" />}>
-          <Body />
-        </Suspense>
+        <PortalContext.Provider value={portal}>
+          <Suspense key={section.index} fallback={<CenteredSpinner label="Opening section" />}>
+            <Body />
+          </Suspense>
+        </PortalContext.Provider>
       </IonContent>
     </IonPage>
   );

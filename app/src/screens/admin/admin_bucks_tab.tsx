@@ -18,6 +18,7 @@ import {
   runAction,
   TOP_UP_ACTIONS,
 } from './order_review';
+import { usePortal, useScrollToFocus } from './admin_focus';
 import { useAdminLoad } from './use_admin_load';
 
 export type BucksRecordType = 'ORDER' | 'BULK';
@@ -78,6 +79,13 @@ export function AdminBucksTab() {
     errorLog: 'Error fetching bucks: ',
   });
   const [subTab, setSubTab] = useState<BucksRecordType>('ORDER');
+  const { focusId } = usePortal();
+  // Opened on an offer (its alert): its page is shown once the lists are in.
+  const focusOnOffer = focusId !== null && lists.bulks.some((b) => read.text(b, 'id') === focusId);
+  useScrollToFocus(!loading && (!focusOnOffer || subTab === 'BULK'));
+  useEffect(() => {
+    if (focusOnOffer) setSubTab('BULK');
+  }, [focusOnOffer]);
   const swipeFrom = useRef<{ x: number; y: number } | null>(null);
 
   useEffect(() => {

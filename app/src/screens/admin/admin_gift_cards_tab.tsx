@@ -23,6 +23,7 @@ import {
   statusOf,
 } from './order_review';
 import './admin_tabs.css';
+import { focusProps, usePortal, useScrollToFocus } from './admin_focus';
 import { useAdminLoad } from './use_admin_load';
 
 const typeOf = (record: unknown) => read.text(record, 'type', 'BUY');
@@ -49,6 +50,7 @@ function GiftCardCard({ record, onActions }: { record: unknown; onActions: () =>
   const isBuy = type === 'BUY';
   const title = titleOf(record);
   const status = statusOf(record);
+  const { className: focusClass, ...focus } = focusProps(read.text(record, 'id'), usePortal().focusId);
   const user = read.object(record, 'user');
   const bank = read.object(record, 'bankDetails');
   const photos = read.list(record, 'images').filter((u): u is string => typeof u === 'string');
@@ -63,7 +65,7 @@ function GiftCardCard({ record, onActions }: { record: unknown; onActions: () =>
   ];
   const price = read.number(record, 'price');
   return (
-    <article className="review-card" aria-label={title}>
+    <article className={`review-card${focusClass}`} aria-label={title} {...focus}>
       <header className="review-card__head">
         <div>
           <span className={`admin-type-badge admin-type-badge--${isBuy ? 'buy' : 'sell'}`}>{type}</span>
@@ -134,6 +136,7 @@ export function AdminGiftCardsTab() {
     parse,
     errorLog: 'Error fetching gift cards: ',
   });
+  useScrollToFocus(!loading);
 
   const handleAction = (id: string, action: string, type: string) =>
     runAction(

@@ -29,6 +29,7 @@ import { showImageViewer } from '../../widgets/image_viewer';
 import { CenteredSpinner, Spinner } from '../../widgets/spinner';
 import { type BadgeStyle, StatusBadge } from '../../widgets/status_badge';
 import './order_review.css';
+import { focusProps, usePortal, useScrollToFocus } from './admin_focus';
 import { useAdminLoad } from './use_admin_load';
 
 // The order-review pattern that every admin order tab shares: loading, search, order card, status
@@ -171,8 +172,9 @@ export function OrderCard({ record, title, rows, total, chat = false, side = 'or
   const proofUrl = read.text(record, 'paymentProofUrl');
   const matches = proofMatches(record);
   const chatShown = chat && !chatClosed(status);
+  const { className: focusClass, ...focus } = focusProps(id, usePortal().focusId);
   return (
-    <article className="review-card" aria-label={title}>
+    <article className={`review-card${focusClass}`} aria-label={title} {...focus}>
       <header className="review-card__head">
         <h3 className="review-card__title">{title}</h3>
         <StatusBadge status={status} side={side} look={ADMIN_BADGE} />
@@ -431,6 +433,7 @@ export function ReviewTab({ spec }: { spec: ReviewTabSpec }) {
     logResponse: spec.logResponse,
   });
   const [query, setQuery] = useState('');
+  useScrollToFocus(!loading);
 
   const handleAction = (orderId: string, action: string) =>
     runAction(
