@@ -9,7 +9,7 @@ import { setRole } from '../users/repository.js';
 let server: TestServer;
 let buyer: TestUser;
 let admin: TestUser;
-let pkg: { id: string };
+let pkg: { id: string; name: string };
 
 beforeAll(async () => {
   server = await startServer();
