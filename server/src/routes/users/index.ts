@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest, conflict, forbidden, notFound } from '../../http/errors.js';
+import { accountNumberError, isAccountNumber } from '../../http/fields.js';
 import { findUserByEmail, findUserById, type ProfileFields, toProfile, upsertProfile } from '../../users/repository.js';
 
 const text = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
@@ -31,6 +32,12 @@ interface ProfileBody {
 }
 
 const FIELDS: (keyof ProfileFields)[] = ['name', 'phone', 'bankName', 'bankAccountNumber', 'bankAccountName'];
+
+/** A payout account number, when one is given, is ten digits; empty clears it. */
+function checkPayoutAccount(fields: Partial<ProfileFields>): void {
+  const number = fields.bankAccountNumber;
+  if (number && !isAccountNumber(number)) throw badRequest(accountNumberError('bankAccountNumber'));
+}
 
 export async function userRoutes(app: FastifyInstance): Promise<void> {
   /** Own id, own e-mail, or an administrator: the only ways to name a user. */
@@ -83,6 +90,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       const value = body[key];
       if (value !== undefined) fields[key] = (value ?? '').trim();
     }
+    checkPayoutAccount(fields);
     return toProfile(await upsertProfile(app.db, body.id, email, fields));
   };
 
