@@ -1,4 +1,4 @@
-import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { chevronForward, close as closeIcon, construct, menu, shieldCheckmark } from 'ionicons/icons';
 import { type ComponentType, lazy, Suspense, useMemo, useState } from 'react';
 import { useNavigator } from '../navigation/navigator';
@@ -7,6 +7,7 @@ import { CenteredSpinner } from '../widgets/spinner';
 import { type PortalLink, PortalContext } from './admin/admin_focus';
 import { ADMIN_SECTIONS, type AdminSection, iconForLabel, sectionAt } from './admin/sections';
 import './admin_dashboard_screen.css';
+import { PageTitle } from '../widgets/page_title';
 
 // One lazy body per section, made once, so showing a section again does not fetch its code again.
 const bodies = new Map<number, ComponentType>();
@@ -106,7 +107,7 @@ export function AdminDashboardScreen({ initialIndex, focusId }: { initialIndex: 
               <IonIcon icon={menu} aria-hidden="true" />
             </button>
           </IonButtons>
-          <IonTitle>{`Admin Portal - ${section.label}`}</IonTitle>
+          <PageTitle text={`Admin Portal - ${section.label}`} />
           <IonButtons slot="end">
             <button
               type="button"

@@ -469,7 +469,9 @@ export function ChatScreen() {
     <IonPage className="chat-screen">
       <IonHeader>{header}</IonHeader>
       <IonContent scrollY={false}>{body}</IonContent>
-      <IonFooter className="chat-footer">{footer}</IonFooter>
+      <IonFooter className="chat-footer" data-keep-clear>
+        {footer}
+      </IonFooter>
     </IonPage>
   );
 }

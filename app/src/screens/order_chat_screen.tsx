@@ -1,4 +1,4 @@
-import { IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { chatbubbleOutline, checkmarkCircle, imageOutline, send } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useStillShown } from '../navigation/use_still_shown';
@@ -13,6 +13,7 @@ import { BackArrowButton } from '../widgets/form_controls';
 import { ChatList, type ChatListHandle } from '../widgets/chat_list';
 import { CenteredSpinner } from '../widgets/spinner';
 import './order_chat_screen.css';
+import { PageTitle } from '../widgets/page_title';
 
 export const POLL_MS = 3000;
 
@@ -286,11 +287,15 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
           <IonButtons slot="start">
             <BackArrowButton />
           </IonButtons>
-          <IonTitle>{title}</IonTitle>
+          <PageTitle text={title} />
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>{body}</IonContent>
-      {!loading && <IonFooter className="order-chat__footer">{buildMessageInput()}</IonFooter>}
+      {!loading && (
+        <IonFooter className="order-chat__footer" data-keep-clear>
+          {buildMessageInput()}
+        </IonFooter>
+      )}
     </IonPage>
   );
 }

@@ -19,6 +19,7 @@ import {
   TOP_UP_ACTIONS,
 } from './order_review';
 import { usePortal, useScrollToFocus } from './admin_focus';
+import { listMember } from './admin_widgets';
 import { useAdminLoad } from './use_admin_load';
 
 export type BucksRecordType = 'ORDER' | 'BULK';
@@ -28,17 +29,10 @@ export interface BucksLists {
   bulks: unknown[];
 }
 
-function listOf(body: Record<string, unknown>, key: keyof BucksLists): unknown[] {
-  const member = body[key];
-  if (member === undefined || member === null) return [];
-  if (!Array.isArray(member)) throw new Error(`"${key}" is not a list`);
-  return [...member];
-}
-
 /** Both lists of one answer; a missing or null member is empty, anything else odd a fault. */
 export function bucksListsFrom(body: unknown): BucksLists {
   if (!isJsonObject(body)) throw new Error('the bucks answer is not a JSON object');
-  return { orders: listOf(body, 'orders'), bulks: listOf(body, 'bulks') };
+  return { orders: listMember(body, 'orders'), bulks: listMember(body, 'bulks') };
 }
 
 const publish: ActionEntry = { code: 'ACCEPT', label: 'Accept / Publish', icon: checkmarkCircle, tone: 'green' };

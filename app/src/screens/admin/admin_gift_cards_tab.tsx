@@ -22,6 +22,7 @@ import {
   runAction,
   statusOf,
 } from './order_review';
+import { listMember } from './admin_widgets';
 import './admin_tabs.css';
 import { focusProps, usePortal, useScrollToFocus } from './admin_focus';
 import { useAdminLoad } from './use_admin_load';
@@ -42,7 +43,7 @@ export function giftCardLabels(status: string, type: string): ActionLabels {
   return { MARK_COMPLETED: ACTIONS.deliver };
 }
 
-const parse = (body: unknown): unknown[] => read.list(body, 'listings');
+const parse = (body: unknown): unknown[] => listMember(body, 'listings');
 
 function GiftCardCard({ record, onActions }: { record: unknown; onActions: () => void }) {
   const navigator = useNavigator();

@@ -9,7 +9,7 @@ import { read } from '../../utils/json';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { NetworkImage } from '../../widgets/network_image';
 import { StatusBadge } from '../../widgets/status_badge';
-import { confirmDanger, fixedOutcome } from './admin_widgets';
+import { confirmDanger, fixedOutcome, listMember } from './admin_widgets';
 import { ERROR_TEXT, offers, ReviewList, runAction } from './order_review';
 import { focusProps, usePortal, useScrollToFocus } from './admin_focus';
 import { useAdminLoad } from './use_admin_load';
@@ -28,7 +28,7 @@ export const LISTING_SECTIONS: readonly { name: string; has: (listing: unknown) 
 ];
 
 const grouped = (n: number) => Math.round(n).toLocaleString('en-US');
-const parse = (body: unknown): unknown[] => read.list(body, 'listings');
+const parse = (body: unknown): unknown[] => listMember(body, 'listings');
 
 function ListingCard({ listing, reload }: { listing: unknown; reload: () => Promise<void> }) {
   const navigator = useNavigator();

@@ -1,0 +1,37 @@
+import { expect, test } from '@playwright/test';
+import { messageBar } from './support/app.js';
+import { signedInToChat } from './support/chat.js';
+
+// What only a real browser on a small screen shows: where a message bar lands, and a section's
+// styles when it is the first one opened.
+
+test.setTimeout(90_000);
+
+test('on a small screen a message bar stays above the chat input and send button; System Settings opened first is styled', async ({
+  browser,
+}) => {
+  const { page } = await signedInToChat(browser, 'smallscreen', 'ADMIN');
+  await page.setViewportSize({ width: 320, height: 568 });
+  const input = page.getByRole('textbox', { name: 'Message' });
+  await input.fill(`call me on 0801 234 5678 ${Date.now()}`);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  const bar = messageBar(page, 'error');
+  await expect(bar).toBeVisible();
+  const barBox = await bar.boundingBox();
+  const footerBox = await page.locator('ion-footer[data-keep-clear]').boundingBox();
+  expect(barBox && footerBox && barBox.y + barBox.height).toBeLessThanOrEqual(footerBox?.y ?? 0);
+  // The input is still there to correct the text, under no bar.
+  await expect(input).toBeEditable();
+  await page.getByRole('button', { name: 'Send', exact: true }).click({ trial: true });
+
+  await page.locator('.chat-bar').getByRole('button', { name: 'Admin Portal' }).click();
+  await expect(page.locator('ion-title', { hasText: 'Admin Portal - Dashboard' })).toBeVisible();
+  await page.getByRole('button', { name: 'Open sections' }).click();
+  await page
+    .getByRole('navigation', { name: 'Admin sections' })
+    .getByRole('button', { name: 'SYSTEM SETTINGS' })
+    .click();
+  const field = page.locator('.admin-settings__field').first();
+  await expect(field).toBeVisible();
+  await expect(field).toHaveCSS('display', 'flex');
+});
