@@ -1,4 +1,4 @@
-// npm run admin -- promote <email> <ADMIN|OWNER|USER>
+// npm run admin -- promote <email> <ADMIN|OWNER|USER> | set ... | backup <folder> | restore <folder>
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildIfStale, root } from './build.mjs';

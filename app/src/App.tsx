@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react';
-import { useLayoutEffect } from 'react';
+import { lazy, Suspense, useLayoutEffect } from 'react';
 import type { AnyPageSpec, RouteName } from './navigation/navigator';
 import { NavigatorHost } from './navigation/navigator_host';
 import { OverlayHost } from './navigation/overlays';
@@ -24,6 +24,9 @@ function ThemeSync({ manager }: { manager: ThemeManager }) {
   return null;
 }
 
+// Loaded after the first frame, with the send queue it reads.
+const OfflineBar = lazy(() => import('./widgets/offline_bar').then((m) => ({ default: m.OfflineBar })));
+
 interface VexmoraAppProps {
   initialRoute?: RouteName;
   manager?: ThemeManager;
@@ -39,6 +42,9 @@ export function VexmoraApp({ initialRoute = '/splash', manager = themeManager, r
       <ThemeSync manager={manager} />
       <NavigatorHost initialRoute={initialRoute} routes={routes} animated={animated} />
       <OverlayHost />
+      <Suspense fallback={null}>
+        <OfflineBar />
+      </Suspense>
     </IonApp>
   );
 }

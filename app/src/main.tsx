@@ -43,6 +43,13 @@ async function startServices(): Promise<void> {
     console.debug('Auth start-up failed: ', err);
   }
   try {
+    // What was queued before the app was last closed goes out now (or when the link returns).
+    const { outbox } = await import('./outbox');
+    void outbox.start();
+  } catch (err) {
+    console.debug('Send queue start-up failed: ', err);
+  }
+  try {
     const { PusherService } = await import('./services/pusher_service');
     await PusherService.instance().init(userId);
   } catch (err) {

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { namedRoute } from '../src/navigation/routes';
+import { outbox } from '../src/outbox';
 import { getActiveChatId, PusherService } from '../src/services/pusher_service';
 import { api, type ApiResult } from '../src/utils/api_config';
 import { composeReply, parseQuote, splitForEdit } from '../src/utils/chat_quote';
@@ -119,6 +120,7 @@ beforeEach(() => {
   vi.spyOn(api, 'delete').mockImplementation(async (path, opts) => route('DELETE', path, undefined, opts));
 });
 afterEach(() => {
+  for (const item of outbox.snapshot()) outbox.remove(item.id);
   vi.restoreAllMocks();
   document.querySelectorAll('.vx-snackbar').forEach((el) => el.remove());
 });
@@ -327,7 +329,7 @@ describe('the global chat', () => {
     expect(field()).toBeInTheDocument();
   });
 
-  it("shows the service's refusal of a send in the bar, and nothing once closed", async () => {
+  it("marks a refused send failed with the service's reason; Edit puts it back, and nothing shows once closed", async () => {
     const nav = await openChat([msg('1', 'first')]);
     server.answer = {
       ok: false,
@@ -338,14 +340,43 @@ describe('the global chat', () => {
     };
     type('hello');
     send();
-    expect(await screen.findByText('The chat is locked')).toBeInTheDocument();
-    // What was typed is not lost: it is back in the field, to send again.
+    expect(await screen.findByText('Not sent: The chat is locked')).toBeInTheDocument();
+    expect(within(bubble('hello')).getByText('Not sent: The chat is locked')).toBeInTheDocument();
+    expect(field()).toHaveValue('');
+    // What was typed is not lost: Edit takes it back into the field, to send again.
+    fireEvent.click(within(bubble('hello')).getByRole('button', { name: 'Edit' }));
     await waitFor(() => expect(field()).toHaveValue('hello'));
+    expect(screen.queryByText('Not sent: The chat is locked')).toBeNull();
 
     await act(() => nav.pop());
     expect(getActiveChatId()).toBeNull();
     push('new-message', msg('5', 'too late'));
     expect(screen.queryByText('too late')).toBeNull();
+  });
+
+  it('shows a message at once as sending, and once when its echo comes before its answer', async () => {
+    await openChat([msg('1', 'first')]);
+    let answer: (r: ApiResult) => void = () => undefined;
+    vi.mocked(api.post).mockImplementationOnce(
+      (path, body) =>
+        new Promise((resolve) => {
+          server.calls.push({ method: 'POST', path, body });
+          answer = resolve;
+        }),
+    );
+    type('on my way');
+    send();
+    expect(await screen.findByText('Sending...')).toBeInTheDocument();
+    expect(within(bubble('on my way')).getByText('Sending...')).toBeInTheDocument();
+    const call = vi.mocked(api.post).mock.calls.at(-1)!;
+    expect(call[2]?.headers?.['Idempotency-Key']).toMatch(/^[0-9a-f-]{36}$/);
+
+    const record = { ...msg('n1', 'on my way', me), createdAt: new Date().toISOString() };
+    push('new-message', record);
+    expect(screen.getAllByText('on my way')).toHaveLength(1);
+    expect(screen.queryByText('Sending...')).toBeNull();
+    await act(async () => answer(ok(record)));
+    expect(screen.getAllByText('on my way')).toHaveLength(1);
   });
 
   it('without a session it sends nothing and says the session expired', async () => {

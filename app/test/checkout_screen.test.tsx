@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pages } from '../src/navigation/pages';
+import { outbox } from '../src/outbox';
 import { copyText } from '../src/platform/clipboard';
 import { pickImage } from '../src/platform/photos';
 import { type ApiResult, api } from '../src/utils/api_config';
@@ -33,6 +34,7 @@ beforeEach(() => {
   vi.mocked(Compressor.compressImage).mockResolvedValue(jpeg('temp_1.jpg'));
 });
 afterEach(() => {
+  for (const item of outbox.snapshot()) outbox.remove(item.id);
   vi.restoreAllMocks();
   vi.mocked(pickImage).mockReset();
   vi.mocked(Compressor.compressImage).mockReset();
@@ -133,7 +135,10 @@ describe('the listing checkout', () => {
 
     await expectBar('plain', 'Payment proof submitted successfully!');
     const sent = sentForm(upload);
-    expect([sent.path, sent.opts]).toEqual(['/checkout/manual', { auth: true }]);
+    expect([sent.path, sent.opts]).toEqual([
+      '/checkout/manual',
+      expect.objectContaining({ auth: true, headers: { 'Idempotency-Key': expect.any(String) } }),
+    ]);
     expect(sent.names).toEqual(['orderData', 'userId', 'email', 'file']);
     expect(Object.entries(sent.order!)).toEqual(Object.entries(order));
     expect([sent.text('userId'), sent.text('email')]).toEqual(['user-1', 'ada@example.com']);
@@ -180,10 +185,9 @@ describe('the listing checkout', () => {
     ],
     [
       'refused without a reason',
-      answered(500, {}),
+      answered(404, {}),
       'Error submitting order: Exception: Failed to submit payment proof',
     ],
-    ['unreachable', unreachable, `Error submitting order: ${unreachable.ok ? '' : unreachable.error}`],
   ])('%s: says so, stays, and can send again', async (name, first, message) => {
     const upload = vi.spyOn(api, 'upload').mockResolvedValueOnce(first).mockResolvedValueOnce(answered(200));
     const nav = await open();
@@ -196,6 +200,21 @@ describe('the listing checkout', () => {
     submit();
     await waitFor(() => expect(nav.stack).toEqual(['First', 'HistoryScreen']));
     expect(upload).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['the link drops', unreachable],
+    ['the shop fails for a moment', answered(503, { error: 'The database is busy' })],
+  ])('%s: "Connection lost, retrying...", then it goes again by itself with the same key', async (_, first) => {
+    const upload = vi.spyOn(api, 'upload').mockResolvedValueOnce(first).mockResolvedValueOnce(answered(200));
+    const nav = await open();
+    await payAndPick();
+    submit();
+    expect(await screen.findByText('Connection lost, retrying...')).toBeInTheDocument();
+    await waitFor(() => expect(nav.stack).toEqual(['First', 'HistoryScreen']));
+    expect(upload).toHaveBeenCalledTimes(2);
+    const keyOf = (call: number) => (sentForm(upload, call).opts as { headers: Record<string, string> }).headers;
+    expect(keyOf(1)).toEqual(keyOf(0));
   });
 });
 

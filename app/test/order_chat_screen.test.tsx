@@ -1,12 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pages } from '../src/navigation/pages';
+import { outbox } from '../src/outbox';
 import { pickImage } from '../src/platform/photos';
 import { POLL_MS } from '../src/screens/order_chat_screen';
 import { getActiveChatId } from '../src/services/pusher_service';
-import { api, type ApiResult, NETWORK_ERROR } from '../src/utils/api_config';
+import { api, type ApiResult } from '../src/utils/api_config';
 import { Compressor } from '../src/utils/compressor';
-import { expectBar, ok, openPage, refused, unreachable } from './screen_harness';
+import { ok, openPage, refused, unreachable } from './screen_harness';
 
 vi.mock('../src/services/auth', () => ({
   currentUser: async () => ({ id: 'u1', email: 'buyer@example.com' }),
@@ -53,6 +54,7 @@ beforeEach(() => {
   upload.mockReset();
 });
 afterEach(() => {
+  for (const item of outbox.snapshot()) outbox.remove(item.id);
   document.querySelectorAll('.vx-snackbar').forEach((el) => el.remove());
 });
 
@@ -136,11 +138,14 @@ describe('the order chat', () => {
     post.mockResolvedValue(created(sent));
     fireEvent.change(screen.getByRole('textbox', { name: 'Message' }), { target: { value: '  Is it done?  ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
-    expect(await screen.findByText('Is it done?')).toBeInTheDocument();
+    // At once as sending, then as the record the service answered.
+    await waitFor(() => expect(post).toHaveBeenCalled());
+    await waitFor(() => expect(screen.queryByText('Sending...')).toBeNull());
+    expect(screen.getAllByText('Is it done?')).toHaveLength(1);
     expect(post).toHaveBeenCalledWith(
       '/orders/o42/messages',
       { text: 'Is it done?', senderId: 'u1' },
-      { auth: true, accept: [200, 201] },
+      expect.objectContaining({ auth: true, accept: [200, 201], headers: { 'Idempotency-Key': expect.any(String) } }),
     );
     expect(screen.getByRole('textbox', { name: 'Message' })).toHaveValue('');
 
@@ -151,17 +156,42 @@ describe('the order chat', () => {
   });
 
   it.each([
-    ['a refusal', refused(403), 'Failed to send message: Refused'],
-    ['no connection', unreachable, `Failed to send message: ${NETWORK_ERROR}`],
-  ])('%s of a text keeps it in the field and says why on a red bar', async (_, answer, text) => {
+    ['a refusal', refused(403), 'Not sent: Refused'],
+    ['no connection', unreachable, 'Connection lost, retrying...'],
+  ])('%s of a text keeps the message on screen, saying so', async (_, answer, text) => {
     await openOrderChat([fromAdmin('m1', 'Hello')]);
-    post.mockResolvedValue(answer);
+    post.mockResolvedValueOnce(answer);
     const input = screen.getByRole('textbox', { name: 'Message' });
     fireEvent.change(input, { target: { value: 'Did my payment arrive?' } });
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
-    await expectBar('error', text);
-    await waitFor(() => expect(input).toHaveValue('Did my payment arrive?'));
-    expect(screen.queryByText('Did my payment arrive?', { selector: '.order-chat__text' })).toBeNull();
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(within(bubbleOf('Did my payment arrive?')).getByText(text)).toBeInTheDocument();
+    expect(input).toHaveValue('');
+  });
+
+  it('a message whose answer was lost shows once when the next poll brings it, and once when sent again', async () => {
+    await openOrderChat([fromAdmin('m1', 'Hello')]);
+    post.mockResolvedValueOnce(unreachable);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Message' }), { target: { value: 'Paid' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByText('Connection lost, retrying...')).toBeInTheDocument();
+    const sent = {
+      id: 'm2',
+      senderId: 'u1',
+      sender: { name: 'Ada' },
+      text: 'Paid',
+      createdAt: new Date().toISOString(),
+    };
+    stored.messages = [fromAdmin('m1', 'Hello'), sent];
+    await poll();
+    await waitFor(() => expect(screen.queryByText('Connection lost, retrying...')).toBeNull());
+    expect(screen.getAllByText('Paid')).toHaveLength(1);
+
+    post.mockResolvedValueOnce(created(sent));
+    await act(async () => outbox.retryNow());
+    await waitFor(() => expect(post).toHaveBeenCalledTimes(2));
+    expect(post.mock.calls[1]?.[2]?.headers).toEqual(post.mock.calls[0]?.[2]?.headers);
+    expect(screen.getAllByText('Paid')).toHaveLength(1);
   });
 
   it('uploads a picked image compressed, with an empty text; a refusal says so', async () => {
@@ -177,14 +207,14 @@ describe('the order chat', () => {
     expect(await screen.findByRole('img', { name: 'Sent image' })).toHaveAttribute('src', 'https://x/m9.jpg');
     const [path, form, opts] = upload.mock.calls[0]!;
     expect(path).toBe('/orders/o42/messages');
-    expect(opts).toEqual({ auth: true, accept: [200, 201] });
+    expect(opts).toMatchObject({ auth: true, accept: [200, 201], headers: { 'Idempotency-Key': expect.any(String) } });
     expect(form.get('text')).toBe('');
     expect(form.get('senderId')).toBe('u1');
     expect((form.get('image') as File).name).toBe('temp_1.jpg');
 
     upload.mockResolvedValueOnce(refused(413));
     fireEvent.click(screen.getByRole('button', { name: 'Send an image' }));
-    expect(await screen.findByText('Failed to upload image: Refused')).toBeInTheDocument();
+    expect(await screen.findByText('Not sent: Refused')).toBeInTheDocument();
 
     vi.mocked(pickImage).mockResolvedValueOnce(null);
     fireEvent.click(screen.getByRole('button', { name: 'Send an image' }));

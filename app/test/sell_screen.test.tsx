@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pages } from '../src/navigation/pages';
+import { outbox } from '../src/outbox';
 import { pickImages } from '../src/platform/photos';
 import { api, type ApiResult } from '../src/utils/api_config';
 import { Compressor } from '../src/utils/compressor';
@@ -54,6 +55,7 @@ beforeEach(() => {
   );
 });
 afterEach(() => {
+  for (const item of outbox.snapshot()) outbox.remove(item.id);
   vi.restoreAllMocks();
   vi.mocked(pickImages).mockReset();
   vi.mocked(Compressor.compressImage).mockReset();
@@ -163,7 +165,10 @@ describe('the gift card', () => {
 
     await expectBar('plain', 'Listing submitted successfully!');
     const sent = sentForm(upload);
-    expect([sent.path, sent.opts]).toEqual(['/sell', { auth: true, accept: [200, 201] }]);
+    expect([sent.path, sent.opts]).toEqual([
+      '/sell',
+      expect.objectContaining({ auth: true, headers: { 'Idempotency-Key': expect.any(String) } }),
+    ]);
     expect(sent.names).toEqual([
       'sellerId',
       'bankName',
@@ -282,8 +287,7 @@ describe('the sell request', () => {
       answered(400, { error: 'At most 10 files can be sent at once' }),
       'Error: Exception: Failed to submit listing: At most 10 files can be sent at once',
     ],
-    ['refused without a reason', answered(500, {}), 'Error: Exception: Failed to submit listing'],
-    ['unreachable', unreachable, `Error: ${unreachable.ok ? '' : unreachable.error}`],
+    ['refused without a reason', answered(404, {}), 'Error: Exception: Failed to submit listing'],
   ])('%s: says so, keeps the form and can send again', async (name, first, message) => {
     serve();
     const upload = vi.spyOn(api, 'upload').mockResolvedValueOnce(first).mockResolvedValueOnce(answered(200));
@@ -302,6 +306,24 @@ describe('the sell request', () => {
     fireEvent.click(submitButton('SUBMIT LISTING'));
     await waitFor(() => expect(nav.stack).toEqual(['First', 'HistoryScreen']));
     expect(sentForm(upload, 1).text('game')).toBe('ONE_STATE');
+  });
+
+  it('a dropped upload says "Connection lost, retrying..." and goes again by itself, form and pictures kept', async () => {
+    serve();
+    const upload = vi.spyOn(api, 'upload').mockResolvedValueOnce(unreachable).mockResolvedValueOnce(answered(200));
+    const nav = await open('ONE STATE RP');
+    type('Title', 'Mayor');
+    type('Account Level / Rank', '40');
+    type('Price (₦)', '7000');
+    await addTwoImages();
+    fireEvent.click(submitButton('SUBMIT LISTING'));
+    expect(await screen.findByText('Connection lost, retrying...')).toBeInTheDocument();
+    expect(screen.getByLabelText('Title')).toHaveValue('Mayor');
+    await waitFor(() => expect(nav.stack).toEqual(['First', 'HistoryScreen']));
+    const [first, again] = [sentForm(upload, 0), sentForm(upload, 1)];
+    const keyOf = (sent: { opts: unknown }) => (sent.opts as { headers: Record<string, string> }).headers;
+    expect(keyOf(again)).toEqual(keyOf(first));
+    expect(again.names).toEqual(first.names);
   });
 });
 
@@ -344,7 +366,10 @@ describe('the bucks offer', () => {
     fireEvent.click(submitButton('POST BUCKS FOR SALE'));
     await expectBar('plain', 'Listing submitted successfully!');
     const [path, body, opts] = post.mock.calls[1]!;
-    expect([path, opts]).toEqual(['/bucks', { auth: true }]);
+    expect([path, opts]).toEqual([
+      '/bucks',
+      expect.objectContaining({ auth: true, headers: { 'Idempotency-Key': expect.any(String) } }),
+    ]);
     expect(Object.entries(body as object)).toEqual([
       ['sellerId', 'seller-1'],
       ['oneStateName', 'Big Sam'],

@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pages } from '../src/navigation/pages';
+import { outbox } from '../src/outbox';
 import { copyText } from '../src/platform/clipboard';
 import type { TopUpType } from '../src/screens/buy_top_up_screen';
 import { bucksAmountProblem, calculateTotal, remainingMillions } from '../src/screens/top_up_checkout_screen';
@@ -34,6 +35,7 @@ beforeEach(() => {
   device.picked = [];
 });
 afterEach(() => {
+  for (const item of outbox.snapshot()) outbox.remove(item.id);
   vi.restoreAllMocks();
   SnackbarHelper.hideCurrent();
 });
@@ -210,7 +212,9 @@ describe('the order', () => {
     await expectBar('plain', 'Order submitted successfully!');
     const sent = sentForm(upload);
     expect(sent.path).toBe('/checkout/manual');
-    expect(sent.opts).toEqual({ auth: true });
+    expect(sent.opts).toEqual(
+      expect.objectContaining({ auth: true, headers: { 'Idempotency-Key': expect.any(String) } }),
+    );
     expect(sent.names).toEqual(c.parts);
     // Key order matters to the shop: compare it, not only the members.
     expect(Object.entries(sent.order!)).toEqual(Object.entries(c.order));
@@ -275,7 +279,6 @@ describe('the order', () => {
       answered(409, { error: 'This package is no longer sold' }),
       'Error submitting order: Exception: Failed to submit order: This package is no longer sold',
     ],
-    ['unreachable', unreachable, `Error submitting order: ${unreachable.ok ? '' : unreachable.error}`],
   ])('%s: says so, stays, and can send again', async (name, first, message) => {
     const upload = vi.spyOn(api, 'upload').mockResolvedValueOnce(first).mockResolvedValueOnce(answered(200));
     const nav = await open('cp', cp);

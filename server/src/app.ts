@@ -6,13 +6,15 @@ import { authService } from './auth/service.js';
 import { SessionCheck } from './auth/session_check.js';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
-import { proxyTrust } from './http/client_address.js';
+import { proxyTrust, viaTrustedProxy } from './http/client_address.js';
 import { registerErrorHandler } from './http/errors.js';
 import { inputRule } from './http/input.js';
+import { RequestLog, requestIdOf, requestIds } from './http/request_id.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { authenticate } from './plugins/authenticate.js';
 import { cors } from './plugins/cors.js';
 import { database } from './plugins/db.js';
+import { metrics } from './plugins/metrics/index.js';
 import { idempotency } from './plugins/idempotency.js';
 import { publisher } from './plugins/publisher.js';
 import { securityHeaders } from './plugins/security_headers.js';
@@ -43,21 +45,33 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
-/** Never let a token, password or secret reach the log, whatever is logged. */
+/** Fields no log line may carry as given: secrets, and the contact details of a person. */
+const SECRET_FIELDS = [
+  'password',
+  'access_token',
+  'refresh_token',
+  'token',
+  'secret',
+  'securityCode',
+  'email',
+  'mail',
+  'phone',
+  'username',
+];
+
+/** Never let a token, password, secret or contact detail reach the log, whatever is logged. */
 export const REDACT = [
   'req.headers.authorization',
   'req.headers.apikey',
   'req.headers.cookie',
-  '*.password',
-  '*.access_token',
-  '*.refresh_token',
-  '*.token',
-  '*.secret',
+  ...SECRET_FIELDS,
+  ...SECRET_FIELDS.map((f) => `*.${f}`),
 ];
 
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   return {
     level,
+    // pino's err serializer keeps the stack; errors are logged as { err }.
     redact: { paths: REDACT, censor: '[redacted]' },
     serializers: {
       // The path only: query strings can carry one-time codes and signatures.
@@ -78,12 +92,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Fastify makes req.ip from this rule exactly as clientAddress does, so HTTP and realtime agree.
     trustProxy: config.trustProxy === false ? false : trust,
     bodyLimit: 1024 * 1024,
-    // The Pusher HTTP API and the app both send their own ids; ours are only for logs.
-    genReqId: () => Math.random().toString(36).slice(2, 10),
+    genReqId: requestIdOf((req) => viaTrustedProxy(req, trust)),
+    logController: new RequestLog(),
     forceCloseConnections: 'idle',
+    // A request on an open keep-alive socket during shutdown is served (with Connection: close),
+    // not refused: it may be a write the client would otherwise have to send again.
+    return503OnClosing: false,
     ajv: { customOptions: { allowUnionTypes: true } },
   });
 
+  requestIds(app);
   app.decorate('proxyTrust', trust);
   registerErrorHandler(app);
   inputRule(app);
@@ -91,6 +109,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.server.maxConnections = config.capacity.httpMax;
   await securityHeaders(app, config, opts.appDist);
   await app.register(database, { db: opts.db });
+  await app.register(metrics, { config });
   // Before compression, so the answer it keeps is the text the handler sent.
   await app.register(idempotency);
   await app.register(cors, { origins: config.corsOrigins });

@@ -61,6 +61,12 @@ export interface Config {
   adminMfa: 'required' | 'off';
   /** Open sockets the process may hold: realtime connections in all and per client address. */
   capacity: { openFiles: number; realtimeMax: number; realtimePerAddress: number; httpMax: number };
+  /** The bearer token /metrics asks for; absent: no metrics are kept and /metrics is 404. */
+  metricsToken: string | undefined;
+  /** How long a stop signal waits for running requests before the process gives up on them. */
+  shutdownGraceMs: number;
+  /** Backups made by the running service; absent: only `npm run admin -- backup`. */
+  backup: { dir: string; everyHours: number; keep: number } | undefined;
 }
 
 /** An S3-compatible bucket for uploads. */
@@ -239,6 +245,9 @@ function readS3(env: Env, problems: string[]): S3Settings | undefined {
   };
 }
 
+/** DATA_DIR as the service reads it, for the few commands that must not touch it before they look. */
+export const dataDirOf = (env: Env = process.env): string => path.resolve(present(env, 'DATA_DIR') ?? './data');
+
 /**
  * Reads the settings; every problem is collected so one start-up failure
  * lists all of them.
@@ -247,7 +256,7 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
   const problems: string[] = [];
   const port = parsePort(present(env, 'PORT'), 'PORT', 8080, problems);
   const host = present(env, 'HOST') ?? '0.0.0.0';
-  const dataDir = path.resolve(present(env, 'DATA_DIR') ?? './data');
+  const dataDir = dataDirOf(env);
 
   const databaseUrl = present(env, 'DATABASE_URL');
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -330,6 +339,12 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
   if (adminMfa !== 'required' && adminMfa !== 'off') {
     problems.push(`ADMIN_MFA must be "required" or "off" (got "${adminMfa}")`);
   }
+  const metricsToken = present(env, 'METRICS_TOKEN');
+  if (metricsToken && metricsToken.length < 16) problems.push('METRICS_TOKEN must be at least 16 characters');
+  const shutdownGraceMs = parseCount(env, 'SHUTDOWN_GRACE_MS', 10_000, problems);
+  const backupDir = present(env, 'BACKUP_DIR');
+  const backupEveryHours = parseCount(env, 'BACKUP_EVERY_HOURS', 24, problems);
+  const backupKeep = parseCount(env, 'BACKUP_KEEP', 7, problems);
 
   if (problems.length > 0) {
     throw new ConfigError(`Invalid settings:\n- ${problems.join('\n- ')}`);
@@ -398,6 +413,9 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     dbWaitMs,
     adminMfa: adminMfa as Config['adminMfa'],
     capacity: { openFiles, realtimeMax, realtimePerAddress, httpMax: defaults.httpMax },
+    metricsToken,
+    shutdownGraceMs,
+    backup: backupDir ? { dir: path.resolve(backupDir), everyHours: backupEveryHours, keep: backupKeep } : undefined,
   };
 }
 

@@ -1,10 +1,12 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { buildApp } from './app.js';
+import { scheduleBackups } from './backup/schedule.js';
 import { checkSharedKeys, SharedKeyError } from './cluster/shared_keys.js';
 import { ConfigError, loadConfig, loadDotEnv } from './config.js';
 import { createDb, migrateToLatest } from './db/index.js';
 import { seedDemoData } from './demo/seed.js';
+import { stopOnSignals } from './http/shutdown.js';
 import { ensureOwner } from './users/owner.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -41,31 +43,15 @@ export async function main(): Promise<void> {
   await ensureOwner(db, config, app.log);
   if (config.demoData) await seedDemoData(db, app.log, app.storage);
 
-  let stopping = false;
-  const stop = async (signal: string) => {
-    if (stopping) {
-      app.log.warn('second stop signal: exiting at once');
-      process.exit(1);
-    }
-    stopping = true;
-    app.log.info({ signal }, 'stopping: draining requests and closing sockets');
-    const force = setTimeout(() => {
-      app.log.error('did not stop within 10 s; exiting');
-      process.exit(1);
-    }, 10_000);
-    force.unref();
-    try {
-      await app.close();
+  const stopBackups = scheduleBackups(config, app.log);
+  stopOnSignals({
+    app,
+    graceMs: config.shutdownGraceMs,
+    finally: async () => {
+      stopBackups();
       await db.destroy();
-      app.log.info('stopped');
-      process.exit(0);
-    } catch (err) {
-      app.log.error({ err }, 'error while stopping');
-      process.exit(1);
-    }
-  };
-  process.once('SIGTERM', () => void stop('SIGTERM'));
-  process.once('SIGINT', () => void stop('SIGINT'));
+    },
+  });
 
   await app.listen({ port: config.port, host: config.host });
   app.log.info(

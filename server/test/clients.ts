@@ -53,14 +53,25 @@ export async function api(
   if (opts.body !== undefined) payload = JSON.stringify(opts.body);
   if (payload !== undefined && !headers['content-type']) headers['content-type'] = 'application/json';
   const res = await fetch(`${server.url}/api${path}`, { method, headers, body: payload });
-  const text = await res.text();
-  let body: unknown = text;
+  return { status: res.status, body: withoutRequestId(await res.text()) };
+}
+
+/**
+ * The answer's JSON (or its text), without the "requestId" every error answer carries, so a test
+ * compares what the route said; app.test.ts proves the id is there.
+ */
+export function withoutRequestId(text: string): any {
+  let body: unknown;
   try {
     body = JSON.parse(text);
   } catch {
-    // not JSON: keep the text
+    return text;
   }
-  return { status: res.status, body };
+  if (body && typeof body === 'object' && 'requestId' in body) {
+    const { requestId: _id, ...rest } = body as Record<string, unknown>;
+    return rest;
+  }
+  return body;
 }
 
 // Its typings describe an ES module, but Node loads the CommonJS build, whose default export is the class itself.

@@ -34,15 +34,19 @@ export async function flakyLink(target: { port: number }): Promise<FlakyLink> {
     };
     client.on('error', end).on('close', end);
     upstream.on('error', end).on('close', end);
-    client.pipe(upstream);
-    let first = true;
+    // An answer starts with the first bytes back after a request's bytes (keep-alive connections carry many).
+    let answerStarts = false;
+    client.on('data', (chunk: Buffer) => {
+      answerStarts = true;
+      upstream.write(chunk);
+    });
     upstream.on('data', (chunk: Buffer) => {
-      if (first && toLose > 0) {
+      if (answerStarts && toLose > 0) {
         toLose--;
         cut++;
         return end();
       }
-      first = false;
+      answerStarts = false;
       client.write(chunk);
     });
   });

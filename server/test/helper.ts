@@ -72,9 +72,11 @@ export async function startServer(
     appDist?: string;
     /** A PostgreSQL database another test server shares; it is left for its owner to drop. */
     databaseUrl?: string;
+    /** A DATA_DIR that is already filled (a restored backup); removed on close like a fresh one. */
+    dataDir?: string;
   } = {},
 ): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'vexmora-test-'));
+  const dataDir = opts.dataDir ?? mkdtempSync(path.join(tmpdir(), 'vexmora-test-'));
   const pgdb = opts.databaseUrl ? undefined : await freshPostgres();
   const databaseUrl = opts.databaseUrl ?? pgdb?.url;
   const settings = (port: number) =>

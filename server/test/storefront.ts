@@ -6,6 +6,7 @@ import { recordFiles } from '../src/storage/repository.js';
 import { insertBucksOffer, insertPackage, type NewBucksOffer, type NewPackage } from '../src/storefront/catalogue.js';
 import { insertSellRequest, type NewSellRequest, ON_SALE_STATUS } from '../src/storefront/listings.js';
 import { insertOrder, type NewOrder } from '../src/storefront/orders.js';
+import { withoutRequestId } from './clients.js';
 import type { TestServer } from './helper.js';
 
 /** A real JPEG of a few hundred bytes. */
@@ -94,14 +95,7 @@ export async function checkout(
     headers: { ...via.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: form,
   });
-  const text = await res.text();
-  let body: unknown = text;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    // not JSON
-  }
-  return { status: res.status, body };
+  return { status: res.status, body: withoutRequestId(await res.text()) };
 }
 
 /**
@@ -122,14 +116,7 @@ export async function sell(
     headers: { ...opts.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: form,
   });
-  const text = await res.text();
-  let body: unknown = text;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    // not JSON
-  }
-  return { status: res.status, body };
+  return { status: res.status, body: withoutRequestId(await res.text()) };
 }
 
 /** An order as the checkout stores it, in any status `fields` give. */

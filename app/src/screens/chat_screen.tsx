@@ -10,11 +10,13 @@ import {
   shieldHalfOutline,
   storefrontOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigator } from '../navigation/navigator';
 import { showDialog, showSheet } from '../navigation/overlays';
 import { pages } from '../navigation/pages';
 import { useStillShown } from '../navigation/use_still_shown';
+import { type OutboxItem, outbox, useOutbox } from '../outbox';
+import { useUnshown } from '../outbox/echoes';
 import { authClient, currentAccessToken, currentUser } from '../services/auth';
 import { eventData, GLOBAL_CHAT, PusherService, type RealtimeEvent, setActiveChatId } from '../services/pusher_service';
 import { api, ApiConfig } from '../utils/api_config';
@@ -27,6 +29,7 @@ import { ChatList, type ChatListHandle } from '../widgets/chat_list';
 import { openContactSheet } from '../widgets/contact_sheet';
 import { PageRow } from '../widgets/page_row';
 import { CenteredSpinner } from '../widgets/spinner';
+import { OutboxStatus } from '../widgets/outbox_status';
 import { SwipeToReply } from '../widgets/swipe_to_reply';
 import {
   ChatLockSheet,
@@ -57,6 +60,9 @@ const idOf = (message: unknown) => read.text(message, 'id');
 const messagesIn = (body: unknown): Json[] =>
   Array.isArray(body) ? body.filter((m): m is Json => isJsonObject(m) && idOf(m) !== '') : [];
 const NO_MESSAGES: Json[] = [];
+/** Queued messages are drawn among the others under an id no record has. */
+const PENDING = 'pending:';
+const textOf = (item: OutboxItem) => read.text(item.request.json, 'text');
 
 /** The one room every user shares, and where a signed-in user lands. */
 export function ChatScreen() {
@@ -90,6 +96,26 @@ export function ChatScreen() {
   // What the sheets and late answers read: the state as it is now, not as it was when they began.
   const now = useRef({ isAdmin, chatLocked });
   now.current = { isAdmin, chatLocked };
+  const queued = useOutbox(ROOM);
+  const myQueued = useMemo(() => queued.filter((i) => myIds.includes(i.userId)), [queued, myIds]);
+  const pending = useUnshown(myQueued, messages, {
+    idOf,
+    mine: (m) => isMine(m, myIds),
+    same: (m, item) => read.text(m, 'text') === textOf(item),
+    timeOf: (m) => Date.parse(read.text(m, 'createdAt')),
+  });
+  const shownItems = useMemo(
+    () => [
+      ...messages,
+      ...pending.map((item) => ({
+        id: PENDING + item.id,
+        text: textOf(item),
+        createdAt: new Date(item.createdAt).toISOString(),
+        sender: { id: item.userId },
+      })),
+    ],
+    [messages, pending],
+  );
 
   const scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => list.current?.scrollToNewest());
@@ -159,7 +185,14 @@ export function ChatScreen() {
     void fetchChatSettings();
     const realtime = PusherService.instance();
     realtime.addListener(onPusherEvent);
+    // A queued message answered, also one queued before the app was last closed.
+    const stopSent = outbox.onSent((item, record) => {
+      if (item.lane !== ROOM || !isJsonObject(record) || idOf(record) === '' || !stillShown()) return;
+      setMessages((list) => (list.some((m) => idOf(m) === idOf(record)) ? list : [...list, record]));
+      scrollToBottom();
+    });
     return () => {
+      stopSent();
       setActiveChatId(null);
       realtime.removeListener(onPusherEvent);
       clearTimeout(highlightTimer.current);
@@ -218,14 +251,23 @@ export function ChatScreen() {
       showTintedMessage(reason, RED);
     };
 
-    if (!(await currentAccessToken().catch(() => null))) {
+    const user = await currentUser().catch(() => null);
+    if (!user || !(await currentAccessToken().catch(() => null))) {
       giveBack('Session expired. Please log out and back in.');
       return;
     }
-    const res =
-      editing !== null
-        ? await api.patch('/chat/global', { messageId: editing, text }, { auth: true })
-        : await api.post('/chat/global', { text }, { auth: true });
+    if (editing === null) {
+      // Shown at once as sending; the queue sends it (again, with its key) until the service answers.
+      outbox.add({
+        lane: ROOM,
+        userId: user.id,
+        kept: true,
+        request: { path: '/chat/global', json: { text }, accept: [200] },
+      });
+      scrollToBottom();
+      return;
+    }
+    const res = await api.patch('/chat/global', { messageId: editing, text }, { auth: true });
     if (!stillShown()) return;
     if (!res.ok) {
       if (res.kind !== 'http') console.debug('Error sending message: ' + res.error);
@@ -233,13 +275,20 @@ export function ChatScreen() {
       giveBack(res.kind === 'http' ? read.text(res.data, 'error', 'Failed to send message') : res.error);
       return;
     }
+    // The edit comes back through "message-edited".
     setEditingId(null);
     setEditPrefix(null);
-    // An edit comes back through "message-edited"; a new message is shown at once.
-    if (editing !== null || !isJsonObject(res.data) || idOf(res.data) === '') return;
-    const record = res.data;
-    setMessages((list) => (list.some((m) => idOf(m) === idOf(record)) ? list : [...list, record]));
-    scrollToBottom();
+  };
+
+  /** A refused message back into the field (with the reply it answered), out of the queue. */
+  const editRefused = (item: OutboxItem) => {
+    if (!outbox.remove(item.id)) return;
+    const { quote, body } = parseQuote(textOf(item));
+    setEditingId(null);
+    setEditPrefix(null);
+    setInput(body);
+    setReplyTarget(quote && quote.name !== '' ? quote : null);
+    focusInput();
   };
 
   // Moderation and settings.
@@ -376,7 +425,7 @@ export function ChatScreen() {
 
   let body;
   if (loading) body = <CenteredSpinner label="Loading messages" />;
-  else if (messages.length === 0) {
+  else if (shownItems.length === 0) {
     body = (
       <div className="chat-empty">
         <IonIcon className="chat-empty__icon" icon={chatbubbleOutline} aria-hidden="true" />
@@ -389,11 +438,30 @@ export function ChatScreen() {
       <ChatList
         ref={list}
         label="Messages"
-        items={messages}
+        items={shownItems}
         keyOf={idOf}
         onNearOldest={fetchOlder}
         oldest={<PageRow list={room} label="Loading older messages" onRetry={() => void more(ROOM, true)} />}
         renderItem={(m) => {
+          const queuedItem = idOf(m).startsWith(PENDING) ? pending.find((i) => PENDING + i.id === idOf(m)) : undefined;
+          if (queuedItem) {
+            return (
+              <ChatBubble
+                message={m}
+                mine
+                highlighted={false}
+                onQuoteTap={jumpToQuote}
+                onLongPress={() => undefined}
+                footer={
+                  <OutboxStatus
+                    item={queuedItem}
+                    onEdit={() => editRefused(queuedItem)}
+                    onDelete={() => outbox.remove(queuedItem.id)}
+                  />
+                }
+              />
+            );
+          }
           const mine = isMine(m, myIds);
           return (
             <SwipeToReply onReply={() => onReply(m)}>

@@ -11,7 +11,8 @@ import { errorText, SnackbarHelper } from '../utils/snackbar_helper';
 import { EntryHeader } from '../widgets/form_controls';
 import { PaymentProof } from '../widgets/payment_proof';
 import { Spinner } from '../widgets/spinner';
-import { CopyIcon, copyToClipboard, openHistoryAboveFirst, sendManualCheckout } from './manual_checkout';
+import { UploadProgress } from '../widgets/upload_progress';
+import { CHECKOUT_LANE, CopyIcon, copyToClipboard, openHistoryAboveFirst, sendManualCheckout } from './manual_checkout';
 import { PayToAccount, useShopAccount } from './pay_to_account';
 import './checkout.css';
 
@@ -154,6 +155,7 @@ export function CheckoutScreen({ listing }: { listing: Json }) {
                   'SUBMIT PAYMENT PROOF'
                 )}
               </button>
+              {submitting && <UploadProgress lane={CHECKOUT_LANE} label="Uploading payment proof" />}
             </section>
           )}
         </div>

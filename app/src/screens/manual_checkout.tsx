@@ -3,7 +3,7 @@ import { copyOutline } from 'ionicons/icons';
 import type { AppNavigator } from '../navigation/navigator';
 import { pages } from '../navigation/pages';
 import { copyText } from '../platform/clipboard';
-import { api, withReason } from '../utils/api_config';
+import { type FormEntry, outbox } from '../outbox';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 
 /** The order object inside "orderData"; its keys are sent in the order they were added. */
@@ -20,27 +20,36 @@ export interface ManualCheckout {
 
 export type CheckoutResult = { ok: true } | { ok: false; text: (refusedText: string) => string };
 
+/** The send queue's lane of both checkouts: their screens show its progress. */
+export const CHECKOUT_LANE = 'checkout';
+
 /**
  * The manual checkout request of both checkouts: one multipart POST /checkout/manual with the
  * parts in a fixed order and the payment proof last. A failure's `text` is the screen's sentence
  * for a refusal followed by the shop's reason, or the client's text when the shop was not reached.
  */
 export async function sendManualCheckout(checkout: ManualCheckout): Promise<CheckoutResult> {
-  const form = new FormData();
-  if (checkout.bucksAmount !== undefined) form.append('bucksAmount', checkout.bucksAmount);
-  form.append('orderData', JSON.stringify(checkout.order));
-  form.append('userId', checkout.userId);
-  form.append('email', checkout.email ?? '');
+  const form: FormEntry[] = [];
+  if (checkout.bucksAmount !== undefined) form.push({ name: 'bucksAmount', value: checkout.bucksAmount });
+  form.push({ name: 'orderData', value: JSON.stringify(checkout.order) });
+  form.push({ name: 'userId', value: checkout.userId });
+  form.push({ name: 'email', value: checkout.email ?? '' });
   // A typeless blob, so the proof goes as a plain file part (application/octet-stream) under its name.
-  form.append('file', new Blob([checkout.proof]), checkout.proof.name);
-  const result = await api.upload('/checkout/manual', form, { auth: true });
+  form.push({ name: 'file', file: new Blob([checkout.proof]), fileName: checkout.proof.name });
+  // Through the send queue: a dropped upload goes again by itself, with the same key, so the
+  // service makes one order however often the link drops.
+  const result = await outbox.add({
+    lane: CHECKOUT_LANE,
+    userId: checkout.userId,
+    request: { path: '/checkout/manual', form, accept: [200] },
+  }).done;
   // The answer's body is not read: a 200 is an accepted order, whatever came with it.
-  if (result.ok || result.status === 200) return { ok: true };
-  if (result.kind === 'http') console.debug('Checkout refused: ', result.status, result.error);
+  if (result.ok) return { ok: true };
+  console.debug('Checkout refused: ', result.status, result.error);
   return {
     ok: false,
     text: (refusedText) =>
-      `Error submitting order: ${result.kind === 'http' ? withReason(refusedText, result) : result.error}`,
+      `Error submitting order: ${result.error.trim() === '' ? refusedText : `${refusedText}: ${result.error}`}`,
   };
 }
 

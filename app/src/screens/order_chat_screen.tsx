@@ -1,16 +1,19 @@
 import { IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { chatbubbleOutline, checkmarkCircle, imageOutline, send } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStillShown } from '../navigation/use_still_shown';
+import { type FormEntry, type OutboxItem, outbox, useOutbox } from '../outbox';
+import { useUnshown } from '../outbox/echoes';
 import { pickImage } from '../platform/photos';
 import { currentUser } from '../services/auth';
 import { setActiveChatId } from '../services/pusher_service';
-import { api, withReason } from '../utils/api_config';
+import { api } from '../utils/api_config';
 import { Compressor } from '../utils/compressor';
 import { isJsonObject, type Json, read } from '../utils/json';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import { BackArrowButton } from '../widgets/form_controls';
 import { ChatList, type ChatListHandle } from '../widgets/chat_list';
+import { OutboxStatus } from '../widgets/outbox_status';
 import { CenteredSpinner } from '../widgets/spinner';
 import './order_chat_screen.css';
 import { PageTitle } from '../widgets/page_title';
@@ -32,6 +35,46 @@ function orderChatTime(createdAt: string): string {
 function sentRecord(body: unknown): Json | null {
   const record = read.object(body, 'message') ?? (isJsonObject(body) ? body : null);
   return record && idOf(record) !== '' ? record : null;
+}
+
+/** What a queued message says, and its picture when it has one. */
+function queuedParts(item: OutboxItem): { text: string; image?: Blob } {
+  if (!item.request.form) return { text: read.text(item.request.json, 'text') };
+  const text = item.request.form.find((e): e is FormEntry & { value: string } => e.name === 'text' && 'value' in e);
+  const image = item.request.form.find((e): e is FormEntry & { file: Blob } => e.name === 'image' && 'file' in e);
+  return { text: text?.value ?? '', ...(image && { image: image.file }) };
+}
+
+/** The picture of a message not sent yet, from the device. */
+function QueuedImage({ image }: { image: Blob }) {
+  const [src, setSrc] = useState<string | null>(null);
+  useEffect(() => {
+    const url = URL.createObjectURL(image);
+    setSrc(url);
+    return () => URL.revokeObjectURL(url);
+  }, [image]);
+  return src ? <img className="order-chat__image" src={src} alt="Image being sent" /> : null;
+}
+
+/** A message of the viewer's not sent yet: on the right, with its state under it. */
+function QueuedMessage({ item, onEdit }: { item: OutboxItem; onEdit: (text: string) => void }) {
+  const { text, image } = queuedParts(item);
+  return (
+    <div className="order-chat__row order-chat__row--mine">
+      <div className="order-chat__bubble order-chat__bubble--mine">
+        <div className="order-chat__author">
+          <span className="order-chat__name">You</span>
+        </div>
+        {present(text) && <div className="order-chat__text">{text}</div>}
+        {image && <QueuedImage image={image} />}
+        <OutboxStatus
+          item={item}
+          {...(!image && { onEdit: () => outbox.remove(item.id) && onEdit(text) })}
+          onDelete={() => outbox.remove(item.id)}
+        />
+      </div>
+    </div>
+  );
 }
 
 function OrderChatImage({ src }: { src: string }) {
@@ -110,6 +153,23 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
   shown.current = { messages, loading };
   const list = useRef<ChatListHandle>(null);
   const path = `/orders/${encodeURIComponent(orderId)}/messages`;
+  const lane = `order:${orderId}`;
+  const queued = useOutbox(lane);
+  const myQueued = useMemo(() => queued.filter((i) => i.userId === myId), [queued, myId]);
+  const pending = useUnshown(myQueued, messages, {
+    idOf,
+    mine: (m) => read.text(m, 'senderId') === myId && !read.bool(m, 'isSystem'),
+    same: (m, item) => {
+      const { text, image } = queuedParts(item);
+      return read.text(m, 'text') === text && present(read.text(m, 'imageUrl')) === (image !== undefined);
+    },
+    timeOf: (m) => Date.parse(read.text(m, 'createdAt')),
+  });
+  const PENDING = 'pending:';
+  const shownItems = useMemo(
+    () => [...messages, ...pending.map((item) => ({ id: PENDING + item.id }))],
+    [messages, pending],
+  );
 
   const scrollToBottom = useCallback(() => {
     requestAnimationFrame(() => list.current?.scrollToNewest());
@@ -150,11 +210,22 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
     setActiveChatId(`order-${orderId}`);
     void fetchMessages();
     const poll = setInterval(() => void fetchMessages(true), POLL_MS);
+    const stopSent = outbox.onSent((item, body) => {
+      const record = item.lane === `order:${orderId}` ? sentRecord(body) : null;
+      if (record && stillShown()) addSent(record);
+    });
     return () => {
+      stopSent();
       setActiveChatId(null);
       clearInterval(poll);
     };
-  }, [orderId, fetchMessages]);
+  }, [orderId, fetchMessages, addSent, stillShown]);
+
+  /** Queued at once, shown as sending, sent with its key until the service answers. */
+  const queue = (userId: string, request: { json?: unknown; form?: FormEntry[] }) => {
+    outbox.add({ lane, userId, kept: true, request: { path, accept: [200, 201], ...request } });
+    scrollToBottom();
+  };
 
   const sendMessage = async () => {
     const typed = input;
@@ -172,16 +243,7 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
       giveBack('Your message was not sent: please log in again.');
       return;
     }
-    const res = await api.post(path, { text, senderId: user.id }, { auth: true, accept: [200, 201] });
-    if (!res.ok) {
-      if (res.kind !== 'http') console.debug('Error sending message: ' + res.error);
-      giveBack(
-        res.kind === 'http' ? withReason('Failed to send message', res) : `Failed to send message: ${res.error}`,
-      );
-      return;
-    }
-    const record = sentRecord(res.data);
-    if (record && stillShown()) addSent(record);
+    queue(user.id, { json: { text, senderId: user.id } });
   };
 
   const pickAndSendImage = async () => {
@@ -199,25 +261,13 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
       if (!image) return;
       const user = await currentUser();
       if (!user || !stillShown()) return;
-      SnackbarHelper.showMessage('Uploading image...');
-      const form = new FormData();
-      form.append('text', '');
-      form.append('senderId', user.id);
-      form.append('image', image, image.name);
-      const res = await api.upload(path, form, { auth: true, accept: [200, 201] });
-      if (!stillShown()) return;
-      if (res.ok) {
-        const record = sentRecord(res.data);
-        if (record) addSent(record);
-      } else if (res.kind === 'http') {
-        const text = withReason('Failed to upload image', res);
-        SnackbarHelper.showMessage(text === 'Failed to upload image' ? 'Failed to upload image.' : text);
-      } else if (res.kind === 'decode') {
-        SnackbarHelper.showMessage('Failed to upload image.');
-      } else {
-        console.debug('Error sending image: ' + res.error);
-        SnackbarHelper.showMessage('Failed to send image.');
-      }
+      queue(user.id, {
+        form: [
+          { name: 'text', value: '' },
+          { name: 'senderId', value: user.id },
+          { name: 'image', file: image, fileName: image.name },
+        ],
+      });
     } catch (err) {
       console.debug('Error sending image: ', err);
       if (stillShown()) SnackbarHelper.showMessage('Failed to send image.');
@@ -258,7 +308,7 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
 
   let body;
   if (loading) body = <CenteredSpinner label="Loading messages" />;
-  else if (messages.length === 0) {
+  else if (shownItems.length === 0) {
     body = (
       <div className="order-chat__empty">
         <IonIcon className="order-chat__empty-icon" icon={chatbubbleOutline} aria-hidden="true" />
@@ -271,11 +321,14 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
       <ChatList
         ref={list}
         label="Messages"
-        items={messages}
+        items={shownItems}
         keyOf={idOf}
         shortListAt="top"
         estimatedHeight={64}
-        renderItem={(m) => buildMessage(m, myId)}
+        renderItem={(m) => {
+          const item = idOf(m).startsWith(PENDING) ? pending.find((i) => PENDING + i.id === idOf(m)) : undefined;
+          return item ? <QueuedMessage item={item} onEdit={setInput} /> : buildMessage(m, myId);
+        }}
       />
     );
   }

@@ -6,7 +6,8 @@ import { pages } from '../navigation/pages';
 import { useStillShown } from '../navigation/use_still_shown';
 import { pickImages } from '../platform/photos';
 import { currentUser } from '../services/auth';
-import { api, withReason } from '../utils/api_config';
+import { type FormEntry, outbox } from '../outbox';
+import { api } from '../utils/api_config';
 import { Compressor } from '../utils/compressor';
 import { isJsonObject, read } from '../utils/json';
 import { sellPayout, wholeDigits } from '../utils/payout';
@@ -34,12 +35,16 @@ import { errorText, SnackbarHelper } from '../utils/snackbar_helper';
 import { showChoiceDialog } from '../widgets/choice_dialog';
 import { RoundBackButton } from '../widgets/form_controls';
 import { Spinner } from '../widgets/spinner';
+import { UploadProgress } from '../widgets/upload_progress';
 import './sell_screen.css';
 
 const digitsOnly = (text: string) => text.replace(/\D/g, '');
 
 /** A status failure of a request: its text form reads "Exception: <reason>", as the message shows it. */
 const failure = (reason: string) => `Exception: ${reason}`;
+const reasoned = (text: string, reason: string) => (reason.trim() === '' ? text : `${text}: ${reason}`);
+/** The send queue's lane of this screen's offers. */
+const SELL_LANE = 'sell';
 
 /** A rate of the settings record: a number, the default when missing; anything else fails the read. */
 function rateOf(settings: Record<string, unknown>, key: string, fallback: number): number {
@@ -215,23 +220,26 @@ export function SellScreen({ initialCategory }: { initialCategory?: string }) {
     }
     setSubmitting(true);
     try {
+      // Through the send queue: a dropped upload goes again by itself with the same key; the
+      // fields and pictures stay on the screen until the service has answered.
+      // Success is the status alone: the answer's body is not read.
       if (spec.kind === 'bucks') {
-        const res = await api.post('/bucks', bucksRequestBody(user.id, fields, server), { auth: true });
-        // Success is the status alone: the answer's body is not read.
-        if (!res.ok && res.status !== 200)
-          throw res.kind === 'http' ? failure(withReason('Failed to submit bucks', res)) : res.error;
+        const res = await outbox.add({
+          lane: SELL_LANE,
+          userId: user.id,
+          request: { path: '/bucks', json: bucksRequestBody(user.id, fields, server), accept: [200] },
+        }).done;
+        if (!res.ok) throw failure(reasoned('Failed to submit bucks', res.error));
       } else {
-        const form = new FormData();
-        for (const [name, value] of sellRequestFields(category, user.id, fields, server, giftCardRate)) {
-          form.append(name, value);
-        }
+        const form: FormEntry[] = sellRequestFields(category, user.id, fields, server, giftCardRate).map(
+          ([name, value]) => ({ name, value }),
+        );
         // Typeless parts under the files' own names: the shop tells the picture types by their content.
-        for (const image of images) form.append('files', new Blob([image]), image.name);
+        for (const image of images) form.push({ name: 'files', file: new Blob([image]), fileName: image.name });
         const path = spec.kind === 'gadget' ? '/sell/gadgets' : '/sell';
-        const res = await api.upload(path, form, { auth: true, accept: [200, 201] });
-        if (!res.ok && res.status !== 200 && res.status !== 201) {
-          throw res.kind === 'http' ? failure(withReason('Failed to submit listing', res)) : res.error;
-        }
+        const res = await outbox.add({ lane: SELL_LANE, userId: user.id, request: { path, form, accept: [200, 201] } })
+          .done;
+        if (!res.ok) throw failure(reasoned('Failed to submit listing', res.error));
       }
       if (!stillShown()) return;
       SnackbarHelper.showMessage('Listing submitted successfully!');
@@ -376,6 +384,7 @@ export function SellScreen({ initialCategory }: { initialCategory?: string }) {
         {submitting && (
           <div slot="fixed" className="sell__dim">
             <Spinner label="Submitting" />
+            <UploadProgress lane={SELL_LANE} label="Uploading the offer" />
           </div>
         )}
       </IonContent>

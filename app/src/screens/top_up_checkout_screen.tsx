@@ -13,7 +13,8 @@ import { RoundBackButton } from '../widgets/form_controls';
 import { PaymentProof } from '../widgets/payment_proof';
 import { Spinner } from '../widgets/spinner';
 import type { TopUpType } from './buy_top_up_screen';
-import { CopyIcon, copyToClipboard, openHistoryAboveFirst, sendManualCheckout } from './manual_checkout';
+import { UploadProgress } from '../widgets/upload_progress';
+import { CHECKOUT_LANE, CopyIcon, copyToClipboard, openHistoryAboveFirst, sendManualCheckout } from './manual_checkout';
 import { PayToAccount, useShopAccount } from './pay_to_account';
 import './checkout.css';
 
@@ -301,6 +302,7 @@ export function TopUpCheckoutScreen({ type, item }: { type: TopUpType; item: Jso
                   'SUBMIT PAYMENT'
                 )}
               </button>
+              {submitting && <UploadProgress lane={CHECKOUT_LANE} label="Uploading payment proof" />}
             </section>
           )}
         </div>

@@ -1,6 +1,7 @@
 import { appConfig } from '../config/app_config';
 import { currentAccessToken } from '../services/auth';
 import { isJsonObject, type Json, read } from './json';
+import { xhrFetch } from './xhr_fetch';
 
 /**
  * What every shop-service call gives back: never a thrown error, always a value a screen
@@ -24,6 +25,10 @@ export interface ApiOptions {
   accept?: readonly number[];
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** More request headers (an Idempotency-Key). */
+  headers?: Record<string, string>;
+  /** Called with the share of the body sent (0 to 1); the request then goes by XMLHttpRequest. */
+  onProgress?: (sent: number) => void;
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -77,7 +82,7 @@ async function request<T = unknown>(
   opts: ApiOptions = {},
 ): Promise<ApiResult<T>> {
   const label = `${method} ${path}`;
-  const headers: Record<string, string> = { Accept: 'application/json' };
+  const headers: Record<string, string> = { ...opts.headers, Accept: 'application/json' };
   if (body.json !== undefined) headers['Content-Type'] = 'application/json';
 
   let token: string | null = null;
@@ -93,12 +98,14 @@ async function request<T = unknown>(
   let response: Response;
   let raw: string;
   try {
-    response = await fetch(urlFor(path, opts.query), {
+    const init: RequestInit = {
       method,
       headers,
       body: body.form ?? (body.json !== undefined ? JSON.stringify(body.json) : undefined),
       signal: signals.length > 1 ? AbortSignal.any(signals) : signals[0],
-    });
+    };
+    const url = urlFor(path, opts.query);
+    response = await (opts.onProgress ? xhrFetch(url, init, opts.onProgress) : fetch(url, init));
     raw = await response.text();
   } catch (err) {
     const timedOut = timeout?.aborted === true;

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
-import { type PointerEvent, useEffect, useRef } from 'react';
+import { type PointerEvent, type ReactNode, useEffect, useRef } from 'react';
 import { type Quote, parseQuote } from '../utils/chat_quote';
 import { type Json, read } from '../utils/json';
 import './chat_bubble.css';
@@ -71,10 +71,12 @@ interface ChatBubbleProps {
   highlighted: boolean;
   onQuoteTap: (quote: Quote) => void;
   onLongPress: () => void;
+  /** Under the time: the state of a message not sent yet. */
+  footer?: ReactNode;
 }
 
 /** One message of the global chat: own ones on the right in brand orange, others on the left. */
-export function ChatBubble({ message, mine, highlighted, onQuoteTap, onLongPress }: ChatBubbleProps) {
+export function ChatBubble({ message, mine, highlighted, onQuoteTap, onLongPress, footer }: ChatBubbleProps) {
   const press = useLongPress(onLongPress);
   const sender = read.object(message, 'sender');
   const { quote, body } = parseQuote(read.text(message, 'text'));
@@ -102,6 +104,7 @@ export function ChatBubble({ message, mine, highlighted, onQuoteTap, onLongPress
         )}
         <div className="vx-bubble__body">{body}</div>
         <div className="vx-bubble__time">{chatTime(read.text(message, 'createdAt'))}</div>
+        {footer}
       </div>
     </div>
   );

@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { writeAudit } from '../audit/repository.js';
-import { ConfigError, loadConfig, loadDotEnv } from '../config.js';
+import { BackupError, makeBackup, restoreBackup } from '../backup/index.js';
+import { ConfigError, dataDirOf, loadConfig, loadDotEnv } from '../config.js';
 import { createDb, type Db, migrateToLatest } from '../db/index.js';
 import { updateSettings } from '../settings/repository.js';
 import { findUserByEmail, ROLES, type Role, setRole } from '../users/repository.js';
@@ -10,13 +11,18 @@ const USAGE = [
   'Usage:',
   '  npm run admin -- promote <email> <ADMIN|OWNER|USER>',
   '  npm run admin -- set <giftCardRateSell|minimumBucksPrice> <naira>',
+  '  npm run admin -- backup <new folder>      (while the shop runs)',
+  '  npm run admin -- restore <backup folder>  (into an empty DATA_DIR, and database)',
 ].join('\n');
 
 const RATES = ['giftCardRateSell', 'minimumBucksPrice'] as const;
 
 /** The owner's command line: the only way a role changes. Returns the exit code. */
-export async function runAdmin(args: string[], out = console): Promise<number> {
+export async function runAdmin(args: string[], out = console, env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const [command, first, second] = args;
+  if ((command === 'backup' || command === 'restore') && first && !second) {
+    return command === 'backup' ? backup(first, out, env) : restore(first, out, env);
+  }
   if ((command !== 'promote' && command !== 'set') || !first || !second) {
     out.error(USAGE);
     return 2;
@@ -41,6 +47,55 @@ export async function runAdmin(args: string[], out = console): Promise<number> {
     return 2;
   }
   return withDb(out, (db) => promote(db, email, role, out));
+}
+
+async function backup(folder: string, out: Console, env: NodeJS.ProcessEnv): Promise<number> {
+  let config;
+  try {
+    if (env === process.env) loadDotEnv();
+    config = await loadConfig(env);
+  } catch (err) {
+    out.error(err instanceof ConfigError ? err.message : String(err));
+    return 1;
+  }
+  const started = Date.now();
+  try {
+    const manifest = await makeBackup(config, folder);
+    const bytes = manifest.files.reduce((n, f) => n + f.bytes, 0);
+    const files = manifest.files.filter((f) => f.path.startsWith('uploads/')).length;
+    const s3 =
+      typeof manifest.uploads === 'object'
+        ? `, ${manifest.uploads.keys} keys of bucket ${manifest.uploads.bucket} listed`
+        : '';
+    out.log(
+      `Backup in ${path.resolve(folder)}: ${manifest.database} database, ${files} files${s3}, ` +
+        `${(bytes / 1e6).toFixed(1)} MB in ${((Date.now() - started) / 1000).toFixed(1)} s (everything committed before ${manifest.startedAt}).`,
+    );
+    return 0;
+  } catch (err) {
+    out.error(err instanceof BackupError ? err.message : `Backup failed: ${String(err)}`);
+    return 1;
+  }
+}
+
+async function restore(folder: string, out: Console, env: NodeJS.ProcessEnv): Promise<number> {
+  // Not loadConfig: it would write generated keys into DATA_DIR before the restore looked at it.
+  if (env === process.env) loadDotEnv();
+  const target = { dataDir: dataDirOf(env), databaseUrl: env.DATABASE_URL?.trim() || undefined };
+  try {
+    const manifest = await restoreBackup(target, folder);
+    const where =
+      typeof manifest.uploads === 'object'
+        ? ` The files stay in bucket ${manifest.uploads.bucket}: set S3_* to it.`
+        : '';
+    out.log(
+      `Restored the backup of ${manifest.startedAt} into ${target.dataDir}${target.databaseUrl ? ' and DATABASE_URL' : ''}; every file matched its checksum.${where} Start the shop with npm start.`,
+    );
+    return 0;
+  } catch (err) {
+    out.error(err instanceof BackupError ? err.message : `Restore failed: ${String(err)}`);
+    return 1;
+  }
 }
 
 async function withDb(out: Console, run: (db: Db) => Promise<number>): Promise<number> {

@@ -1,6 +1,14 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, type Migration, type MigrationProvider, Migrator, PostgresDialect, type Transaction } from 'kysely';
+import {
+  Kysely,
+  type LogEvent,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  PostgresDialect,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import * as initial from './migrations/2026_12_20_0001_initial.js';
 import * as settings from './migrations/2026_12_20_0100_settings.js';
@@ -69,7 +77,10 @@ export function createDb({ databaseUrl, dataDir, dbWaitMs = DEFAULT_DB_WAIT_MS }
     // the edge), the pool drops the connection and opens a new one on next use.
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', () => {}));
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const stats: DbStats = { queryErrors: 0, pool };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: countErrors(stats) });
+    dbStats.set(db, stats);
+    return db;
   }
   const file = new SQLite(path.join(dataDir, 'vexmora.sqlite'));
   // Each pragma may meet the lock of another process at start; better-sqlite3 waits for it here.
@@ -79,14 +90,33 @@ export function createDb({ databaseUrl, dataDir, dbWaitMs = DEFAULT_DB_WAIT_MS }
   file.pragma('foreign_keys = ON');
   // From now on, waits for a lock happen between tries, off the event loop (see sqlite.ts).
   file.pragma('busy_timeout = 0');
+  const stats: DbStats = { queryErrors: 0, pool: undefined };
   const db = new Kysely<Database>({
     dialect: new BusyWaitSqliteDialect({ database: reusePreparedStatements(file) }, dbWaitMs),
+    log: countErrors(stats),
   });
+  dbStats.set(db, stats);
   sqliteFiles.set(db, file);
   return db;
 }
 
 const sqliteFiles = new WeakMap<Db, SQLite.Database>();
+
+/** What the metrics read of a database: failed statements so far, and the PostgreSQL pool. */
+export interface DbStats {
+  queryErrors: number;
+  pool: pg.Pool | undefined;
+}
+
+const dbStats = new WeakMap<Db, DbStats>();
+
+export const dbStatsOf = (db: Db): DbStats | undefined => dbStats.get(db);
+
+function countErrors(stats: DbStats): (event: LogEvent) => void {
+  return (event) => {
+    if (event.level === 'error') stats.queryErrors += 1;
+  };
+}
 
 /**
  * The embedded database's own handle, for the few hot reads that are cheaper run at once than

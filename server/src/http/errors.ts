@@ -10,6 +10,12 @@ export class HttpError extends Error {
   }
 }
 
+/** What every error answer looks like, for routes that declare their error responses. */
+export const errorSchema = {
+  type: 'object',
+  properties: { error: { type: 'string' }, requestId: { type: 'string' } },
+} as const;
+
 /** The first answer to an Idempotency-Key, sent again as it was. */
 export class KeptAnswer extends HttpError {
   constructor(readonly answer: { status: number; type: string; body: string }) {

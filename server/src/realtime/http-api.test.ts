@@ -1,6 +1,7 @@
 import { createHash, createHmac } from 'node:crypto';
 import Pusher from 'pusher';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { withoutRequestId } from '../../test/clients.js';
 import { startServer, type TestServer } from '../../test/helper.js';
 
 interface Signing {
@@ -33,7 +34,7 @@ describe('realtime HTTP API', () => {
       headers: { 'content-type': 'application/json' },
       body: sentBody ?? body,
     });
-    return { status: res.status, body: (await res.json()) as unknown };
+    return { status: res.status, body: withoutRequestId(await res.text()) as unknown };
   };
   const event = JSON.stringify({ name: 'marketplace-updated', data: '{}', channels: ['global-events'] });
 

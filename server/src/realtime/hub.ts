@@ -22,6 +22,10 @@ interface FanOut {
 export interface RealtimeStats {
   connections: number;
   channels: number;
+  /** Socket-channel pairs in this process. */
+  subscriptions: number;
+  /** Event frames handed to this process's sockets since it started. */
+  delivered: number;
 }
 
 export interface RelayedEvent {
@@ -66,9 +70,17 @@ export class Hub {
   /** Subscriber counts in other processes, per channel and process. */
   private readonly remoteSubscriptions = new Map<string, Map<string, number>>();
   relay: HubRelay | undefined;
+  private delivered = 0;
 
   stats(): RealtimeStats {
-    return { connections: this.connections.size, channels: this.channels.size };
+    let subscriptions = 0;
+    for (const subscribers of this.channels.values()) subscriptions += subscribers.size;
+    return {
+      connections: this.connections.size,
+      channels: this.channels.size,
+      subscriptions,
+      delivered: this.delivered,
+    };
   }
 
   /** The one entry for every event, whoever sends it: this process's sockets, then the other processes'. */
@@ -84,6 +96,7 @@ export class Hub {
   deliver(channel: string, event: string, data: string, exceptSocketId?: string, userId?: string): void {
     const subscribers = this.channels.get(channel);
     if (!subscribers) return;
+    this.delivered += subscribers.size;
     const payload = Buffer.from(
       userId === undefined ? frame(event, data, channel) : JSON.stringify({ event, channel, data, user_id: userId }),
     );

@@ -8,8 +8,14 @@ import type { Hub, HubRelay, HubState, RelayedEvent } from './hub.js';
 const MAX_PAYLOAD_BYTES = 7900;
 /** Messages kept while the connection is down; the oldest go first past this. */
 const MAX_QUEUED = 10_000;
-/** Rows for big payloads are read at once by every process; a minute is plenty. */
-const REF_ROW_SECONDS = 60;
+/**
+ * Every event is also kept in realtime_events this long: big ones are read from there by every
+ * process at once, and a process whose connection comes back reads what it missed meanwhile.
+ */
+export const KEPT_EVENT_SECONDS = 5 * 60;
+const LAG_WINDOW_MS = 30_000;
+/** Clocks of two processes may differ: a reconnect reads back this much before it lost touch. */
+const CLOCK_SLACK_MS = 5000;
 
 /** How the relay's connection shows in pg_stat_activity. */
 export const RELAY_APPLICATION = 'vexmora-realtime-relay';
@@ -43,7 +49,17 @@ type Message =
   /** The message is in realtime_events under this id. */
   | { t: 'ref'; id: string };
 
-type Envelope = Message & { n: string; s: number };
+/** n: the sending process; s: its sequence number; w: when it was queued (ms since 1970). */
+type Envelope = Message & { n: string; s: number; w?: number };
+type EventEnvelope = Envelope & { t: 'e' };
+
+export interface RelayStats {
+  connected: boolean;
+  /** The longest a message took from its sender to here in the last half minute or so, in ms. */
+  maxLagMs: number;
+  /** Events read back from the database after a reconnect, since start. */
+  replayed: number;
+}
 
 const NOTHING: HubState = { members: [], subscriptions: [] };
 
@@ -58,7 +74,8 @@ export class PgRelay implements HubRelay {
   private readonly channel: string;
   private readonly heartbeatMs: number;
   private client: pg.Client | undefined;
-  private queue: string[] = [];
+  /** Serialised messages; `event`: kept in the database as well. */
+  private queue: { text: string; event: boolean }[] = [];
   private flushing: Promise<void> | undefined;
   private failures = 0;
   private seq = 0;
@@ -70,6 +87,13 @@ export class PgRelay implements HubRelay {
   private lastSweep = Date.now();
   /** Subscriber counts changed since the last report. */
   private readonly counts = new Map<string, number>();
+  /** The sequence number of the last event delivered from each process: nothing is delivered twice. */
+  private readonly lastEvent = new Map<string, number>();
+  /** When a notification last came in, or the connection was made. */
+  private lastHeard = Date.now();
+  private lostAt: number | undefined;
+  private lag = { since: Date.now(), max: 0 };
+  private replayed = 0;
 
   constructor(
     private readonly hub: Hub,
@@ -127,6 +151,11 @@ export class PgRelay implements HubRelay {
     this.send({ t: 'st', m: members, k: subscriptions });
   }
 
+  stats(): RelayStats {
+    const recent = Date.now() - this.lag.since < 2 * LAG_WINDOW_MS;
+    return { connected: this.client !== undefined, maxLagMs: recent ? this.lag.max : 0, replayed: this.replayed };
+  }
+
   /** Processes heard from lately, this one left out. */
   peerCount(): number {
     return this.peers.size;
@@ -142,12 +171,28 @@ export class PgRelay implements HubRelay {
     client.on('notification', (n) => {
       if (n.channel === this.channel && n.payload) {
         const payload = n.payload;
+        this.lastHeard = Date.now();
         this.inbox = this.inbox.then(() => this.receive(payload));
       }
     });
-    await client.connect();
-    await client.query(`LISTEN ${this.channel}`);
+    try {
+      await client.connect();
+      const listening = client.query(`LISTEN ${this.channel}`);
+      // Queued before any notification can arrive, so the events missed come first, in order.
+      const since = this.lostAt === undefined ? undefined : Math.min(this.lostAt, this.lastHeard) - CLOCK_SLACK_MS;
+      const replay = this.inbox.then(async () => {
+        await listening;
+        if (since !== undefined) await this.replay(since);
+      });
+      this.inbox = replay.catch(() => undefined);
+      await replay;
+    } catch (err) {
+      client.end().catch(() => undefined);
+      throw err;
+    }
     this.client = client;
+    this.lostAt = undefined;
+    this.lastHeard = Date.now();
     this.retryMs = 100;
     // Whatever was missed while away is made good by everyone's state.
     this.send({ t: 'hi' });
@@ -155,9 +200,36 @@ export class PgRelay implements HubRelay {
     void this.flush();
   }
 
+  /** The events other processes published since `since` (ms), each delivered once, in each sender's order. */
+  private async replay(since: number): Promise<void> {
+    const from = new Date(Math.max(since, Date.now() - KEPT_EVENT_SECONDS * 1000)).toISOString();
+    const rows = await this.opts.db
+      .selectFrom('realtime_events')
+      .select('payload')
+      .where('created_at', '>=', from)
+      .execute();
+    const missed = rows
+      .map((r) => JSON.parse(r.payload) as Envelope)
+      .filter((m): m is EventEnvelope => m.t === 'e' && m.n !== this.node)
+      .sort((a, b) => (a.w ?? 0) - (b.w ?? 0) || a.s - b.s);
+    for (const msg of missed) {
+      if (this.deliverOnce(msg)) this.replayed += 1;
+    }
+    if (missed.length > 0) this.opts.log.info({ events: this.replayed }, 'realtime relay: missed events delivered');
+  }
+
+  /** Delivers an event unless one of its sender's as late or later was delivered already. */
+  private deliverOnce(msg: EventEnvelope): boolean {
+    if ((this.lastEvent.get(msg.n) ?? 0) >= msg.s) return false;
+    this.lastEvent.set(msg.n, msg.s);
+    this.hub.deliver(msg.c, msg.e, msg.d, msg.x, msg.u);
+    return true;
+  }
+
   private lost(client: pg.Client): void {
     if (this.client !== client) return;
     this.client = undefined;
+    this.lostAt = Date.now();
     client.end().catch(() => undefined);
     if (this.stopped) return;
     const retry = () => {
@@ -175,7 +247,8 @@ export class PgRelay implements HubRelay {
     if (this.stopped) return;
     // The sequence number also keeps two equal messages in one batch apart: PostgreSQL folds
     // identical notifications of one transaction into one.
-    this.queue.push(JSON.stringify({ ...message, n: this.node, s: ++this.seq }));
+    const text = JSON.stringify({ ...message, n: this.node, s: ++this.seq, w: Date.now() });
+    this.queue.push({ text, event: message.t === 'e' });
     if (this.queue.length > MAX_QUEUED) {
       this.queue.splice(0, this.queue.length - MAX_QUEUED);
       this.opts.log.warn('realtime relay: database unreachable; dropping the oldest messages for other processes');
@@ -196,18 +269,23 @@ export class PgRelay implements HubRelay {
         const client = this.client;
         const batch = this.queue.slice(0, 200);
         const payloads: string[] = [];
-        for (const text of batch) {
-          if (Buffer.byteLength(text) <= MAX_PAYLOAD_BYTES) {
+        const kept: { id: string; text: string }[] = [];
+        for (const { text, event } of batch) {
+          const small = Buffer.byteLength(text) <= MAX_PAYLOAD_BYTES;
+          if (!event && small) {
             payloads.push(text);
             continue;
           }
           const id = randomUUID();
-          await client.query('insert into realtime_events (id, payload, created_at) values ($1, $2, $3)', [
-            id,
-            text,
-            new Date().toISOString(),
-          ]);
-          payloads.push(JSON.stringify({ t: 'ref', id, n: this.node, s: ++this.seq }));
+          kept.push({ id, text });
+          payloads.push(small ? text : JSON.stringify({ t: 'ref', id, n: this.node, s: ++this.seq }));
+        }
+        // Kept before they are announced: whoever misses the announcement finds them there.
+        if (kept.length > 0) {
+          await client.query(
+            'insert into realtime_events (id, payload, created_at) select * from unnest($1::text[], $2::text[], $3::text[])',
+            [kept.map((k) => k.id), kept.map((k) => k.text), kept.map(() => new Date().toISOString())],
+          );
         }
         await client.query('select pg_notify($1, p) from unnest($2::text[]) with ordinality as m(p, i) order by i', [
           this.channel,
@@ -245,10 +323,16 @@ export class PgRelay implements HubRelay {
       return;
     }
     const known = this.peers.has(msg.n);
-    this.peers.set(msg.n, Date.now());
+    const now = Date.now();
+    this.peers.set(msg.n, now);
+    if (msg.w !== undefined) {
+      if (now - this.lag.since > LAG_WINDOW_MS) this.lag = { since: now, max: 0 };
+      this.lag.max = Math.max(this.lag.max, now - msg.w);
+    }
     switch (msg.t) {
       case 'e':
-        return this.hub.deliver(msg.c, msg.e, msg.d, msg.x, msg.u);
+        this.deliverOnce(msg);
+        return;
       case 'j':
         return this.hub.remoteJoined(msg.n, msg.c, msg.u, msg.i);
       case 'l':
@@ -279,9 +363,9 @@ export class PgRelay implements HubRelay {
         this.hub.remoteState(node, NOTHING);
       }
     }
-    if (now - this.lastSweep >= REF_ROW_SECONDS * 1000) {
+    if (now - this.lastSweep >= 60_000) {
       this.lastSweep = now;
-      const before = new Date(now - REF_ROW_SECONDS * 1000).toISOString();
+      const before = new Date(now - KEPT_EVENT_SECONDS * 1000).toISOString();
       this.opts.db
         .deleteFrom('realtime_events')
         .where('created_at', '<', before)

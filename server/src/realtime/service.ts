@@ -8,7 +8,7 @@ import { clientAddress } from '../http/client_address.js';
 import { Connection } from './connection.js';
 import { eventsApi } from './http-api.js';
 import { Hub, type RealtimeStats } from './hub.js';
-import { PgRelay } from './pg-relay.js';
+import { PgRelay, type RelayStats } from './pg-relay.js';
 import { Code, Limits, Timing, errorFrame, frame, newSocketId } from './protocol.js';
 
 export interface RealtimeOptions {
@@ -19,12 +19,14 @@ export interface RealtimeOptions {
   pongTimeoutMs?: number;
   /** How often the relay to other processes says it is alive; tests shorten it. */
   relayHeartbeatMs?: number;
+  /** Where the relay connects instead of DATABASE_URL; tests put a link they can cut in between. */
+  relayDatabaseUrl?: string;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Present when the built-in realtime service runs in this process. */
-    realtimeStats(): RealtimeStats;
+    realtimeStats(): RealtimeStats & { relay: RelayStats | undefined };
   }
 }
 
@@ -60,7 +62,7 @@ const realtime: FastifyPluginAsync<RealtimeOptions> = async (app, opts) => {
   // Several processes on one PostgreSQL database share their events and presence members.
   const relay = opts.config.databaseUrl
     ? new PgRelay(hub, {
-        connectionString: opts.config.databaseUrl,
+        connectionString: opts.relayDatabaseUrl ?? opts.config.databaseUrl,
         db: app.db,
         appId,
         log,
@@ -136,7 +138,7 @@ const realtime: FastifyPluginAsync<RealtimeOptions> = async (app, opts) => {
   );
   sweep.unref();
 
-  app.decorate('realtimeStats', () => hub.stats());
+  app.decorate('realtimeStats', () => ({ ...hub.stats(), relay: relay?.stats() }));
 
   // Before the HTTP server stops: open sockets would otherwise keep it from closing.
   app.addHook('preClose', async () => {

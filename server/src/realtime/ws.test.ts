@@ -346,7 +346,7 @@ describe('realtime liveness and shutdown', () => {
       await live.subscribe('live-room');
       await deaf.subscribe('deaf-room');
       await dead.subscribe('dead-room');
-      expect(app.realtimeStats()).toEqual({ connections: 3, channels: 3 });
+      expect(app.realtimeStats()).toMatchObject({ connections: 3, channels: 3 });
       dead.ws.pause(); // reads nothing any more, like a peer that vanished
 
       // The live one answers every server ping, as pusher-js does.
@@ -359,9 +359,9 @@ describe('realtime liveness and shutdown', () => {
 
       expect(await deaf.next()).toEqual({ event: 'pusher:ping', data: '{}' });
       expect((await deaf.closed).code).toBe(Code.PongNotReceived);
-      await expect.poll(() => app.realtimeStats(), { timeout: 3000 }).toEqual({ connections: 1, channels: 1 });
+      await expect.poll(() => app.realtimeStats(), { timeout: 3000 }).toMatchObject({ connections: 1, channels: 1 });
       await expect.poll(() => livePings, { timeout: 3000 }).toBeGreaterThanOrEqual(2);
-      expect(app.realtimeStats()).toEqual({ connections: 1, channels: 1 });
+      expect(app.realtimeStats()).toMatchObject({ connections: 1, channels: 1 });
       // The dead peer never finishes the closing handshake; its TCP connection is cut anyway.
       const tcpConnections = () => new Promise<number>((resolve) => app.server.getConnections((e, n) => resolve(n)));
       await expect.poll(tcpConnections, { timeout: 3000 }).toBe(1);

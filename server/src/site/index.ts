@@ -6,8 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import { sharePage } from './share.js';
 
-/** Paths that belong to the services: a miss there is a JSON 404, never the app's page. */
-const SERVICE_PATH = /^\/(api|auth\/v1|apps|app)(\/|$)/;
+/** Paths that belong to the services (/metrics too): a miss there is a JSON 404, never the app's page. */
+const SERVICE_PATH = /^\/(api|auth\/v1|apps|app|metrics)(\/|$)/;
 /** A file named by its content's hash, in any of the encodings the build wrote. */
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|svg)(\.br|\.gz)?$/;
 const PAGE = /\.html(\.br|\.gz)?$/;

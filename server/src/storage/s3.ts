@@ -2,6 +2,7 @@ import type { Readable } from 'node:stream';
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
@@ -71,6 +72,20 @@ export class S3Store implements BlobStore {
       this.log?.(err, 'remove');
       throw unreachable();
     }
+  }
+
+  /** Every key in the bucket, with its size and ETag, a page of up to 1000 at a time. */
+  async *list(): AsyncGenerator<{ key: string; bytes: number; etag: string }> {
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({ Bucket: this.bucket, ...(token && { ContinuationToken: token }) }),
+      );
+      for (const o of page.Contents ?? []) {
+        if (o.Key) yield { key: o.Key, bytes: o.Size ?? 0, etag: (o.ETag ?? '').replaceAll('"', '') };
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
   }
 
   destroy(): void {

@@ -19,5 +19,5 @@ export async function ensureOwner(db: Db, config: Config, log: FastifyBaseLogger
     metadata: { full_name: 'Shop Owner' },
   });
   await setRole(db, id, 'OWNER');
-  log.info({ email: ownerEmail }, 'owner account created');
+  log.info('owner account created (OWNER_EMAIL)');
 }

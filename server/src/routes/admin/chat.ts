@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { type ChatSettings, isKnownChatUser, saveChatSettings, setChatBan } from '../../chat/repository.js';
 import { Channels, Events } from '../../events/catalogue.js';
-import { conflict, notFound } from '../../http/errors.js';
+import { conflict, notFound, errorSchema } from '../../http/errors.js';
 import { findUserById, isAdminRole } from '../../users/repository.js';
 import { adminOf } from './guard.js';
 
-const errorSchema = { type: 'object', properties: { error: { type: 'string' } } } as const;
 const settingsSchema = { type: 'object', properties: { isChatLocked: { type: 'boolean' } } } as const;
 
 const settingsBody = {

@@ -1,6 +1,6 @@
 // Shapes shared by the admin routes' schemas.
 
-export const errorSchema = { type: 'object', properties: { error: { type: 'string' } } } as const;
+export { errorSchema } from '../../http/errors.js';
 
 const str = { type: 'string' } as const;
 const num = { type: 'number' } as const;

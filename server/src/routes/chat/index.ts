@@ -10,7 +10,7 @@ import {
   postMessage,
 } from '../../chat/repository.js';
 import { houseRuleBreach } from '../../chat/house_rules.js';
-import { badRequest, forbidden, notFound } from '../../http/errors.js';
+import { badRequest, forbidden, notFound, errorSchema } from '../../http/errors.js';
 import { decodeCursor, onePage, pageQuery } from '../../http/pages.js';
 import type { Caller } from '../../plugins/authenticate.js';
 import { findUserById, isAdminRole } from '../../users/repository.js';
@@ -21,7 +21,6 @@ const HISTORY_LIMIT = 200;
 const NAME_MAX_CHARS = 100;
 
 const id = { type: 'string', minLength: 1, maxLength: 128 } as const;
-const errorSchema = { type: 'object', properties: { error: { type: 'string' } } } as const;
 const messageSchema = {
   type: 'object',
   properties: {

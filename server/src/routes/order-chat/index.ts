@@ -9,7 +9,7 @@ import {
   notifyUser,
   publishAll,
 } from '../../events/catalogue.js';
-import { badRequest, forbidden } from '../../http/errors.js';
+import { badRequest, forbidden, errorSchema } from '../../http/errors.js';
 import type { Caller } from '../../plugins/authenticate.js';
 import { discardUploads, readUploadForm, textField, type UploadForm } from '../../storage/uploads.js';
 import { isAdminRole } from '../../users/repository.js';
@@ -20,7 +20,6 @@ const TEXT_MAX_CHARS = 2000;
 /** Notifications quote the start of the message; the whole of it is in the chat. */
 const PREVIEW_CHARS = 100;
 
-const errorSchema = { type: 'object', properties: { error: { type: 'string' } } } as const;
 const messageSchema = {
   type: 'object',
   properties: {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, signUpUser, type TestUser } from '../../../test/clients.js';
+import { api, signUpUser, type TestUser, withoutRequestId } from '../../../test/clients.js';
 import { startServer, type TestServer } from '../../../test/helper.js';
 import { bucksOffer, JPEG, listing, uploads } from '../../../test/storefront.js';
 import { postSystemMessage } from '../../chat/order_messages.js';
@@ -65,7 +65,7 @@ async function sendImage(user: TestUser | undefined, id: string, parts: ImagePar
     headers: user ? { authorization: `Bearer ${user.token}` } : {},
     body: form,
   });
-  return { status: res.status, body: (await res.json()) as any };
+  return { status: res.status, body: withoutRequestId(await res.text()) };
 }
 
 const count = async (table: 'order_messages' | 'files') =>

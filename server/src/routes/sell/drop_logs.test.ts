@@ -270,8 +270,8 @@ describe('the logs', () => {
       rawBody: `{"requestId":"${accepted}","password":"${PASSWORD}",`,
     });
     expect(broken).toEqual({ status: 400, body: { error: 'The body is not valid JSON' } });
-    expect(logText).toContain('"path":"/api/user/drop-logs"');
-    expect(logText).toContain('"path":"/api/admin/drop-logs"');
+    expect(logText).toContain('"route":"/api/user/drop-logs"');
+    expect(logText).toContain('"route":"/api/admin/drop-logs"');
     for (const secret of [PASSWORD, 'SolaTheSniper', '884422', 'second one']) expect(logText).not.toContain(secret);
   });
 });
