@@ -1,5 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { signedInToChat } from './support/chat.js';
+import { newUser } from './support/app.js';
+import { adminInChat, bubble, longPress, postToChat } from './support/chat.js';
+import { createAccount } from './support/history.js';
 
 // What only a real browser on a small screen shows: where a message bar lands, and a section's
 // styles when it is the first one opened.
@@ -9,12 +11,19 @@ test.setTimeout(90_000);
 test('on a small screen a message bar stays above the chat input and send button; System Settings opened first is styled', async ({
   browser,
 }) => {
-  const { page } = await signedInToChat(browser, 'smallscreen');
+  const { page } = await adminInChat(browser, 'smallscreen');
   await page.setViewportSize({ width: 320, height: 568 });
-  const input = page.getByRole('textbox', { name: 'Message' });
-  await input.fill(`call me on 0801 234 5678 ${Date.now()}`);
-  await page.getByRole('button', { name: 'Send', exact: true }).click();
-  const bar = page.locator('.vx-snackbar');
+  const member = await createAccount(page.request, newUser('spammer'));
+  const text = `Buy followers ${Date.now()}`;
+  await postToChat(page.request, member.token, text);
+
+  // Banning the author says so in a message bar, while the input stays usable under it.
+  await longPress(bubble(page, text));
+  await page
+    .getByRole('menu', { name: 'Message actions' })
+    .getByRole('menuitem', { name: /Ban User from Chat/ })
+    .click();
+  const bar = page.locator('.vx-snackbar', { hasText: 'User banned from chat' });
   await expect(bar).toBeVisible();
   const footerBox = await page.locator('ion-footer[data-keep-clear]').boundingBox();
   // Once it has slid in, the bar's lower edge is above the input's bar.
@@ -24,19 +33,16 @@ test('on a small screen a message bar stays above the chat input and send button
       return box ? box.y + box.height : Number.POSITIVE_INFINITY;
     })
     .toBeLessThanOrEqual(footerBox?.y ?? 0);
-  // The input is still there to correct the text, under no bar.
-  await expect(input).toBeEditable();
+  await expect(page.getByRole('textbox', { name: 'Message' })).toBeEditable();
 
-  const { page: admin } = await signedInToChat(browser, 'smalladmin', 'ADMIN');
-  await admin.setViewportSize({ width: 320, height: 568 });
-  await admin.locator('.chat-bar').getByRole('button', { name: 'Admin Portal' }).click();
-  await expect(admin.locator('ion-title', { hasText: 'Admin Portal - Dashboard' })).toBeVisible();
-  await admin.getByRole('button', { name: 'Open sections' }).click();
-  await admin
+  await page.locator('.chat-bar').getByRole('button', { name: 'Admin Portal' }).click();
+  await expect(page.locator('ion-title', { hasText: 'Admin Portal - Dashboard' })).toBeVisible();
+  await page.getByRole('button', { name: 'Open sections' }).click();
+  await page
     .getByRole('navigation', { name: 'Admin sections' })
     .getByRole('button', { name: 'SYSTEM SETTINGS' })
     .click();
-  const field = admin.locator('.admin-settings__field').first();
+  const field = page.locator('.admin-settings__field').first();
   await expect(field).toBeVisible();
   await expect(field).toHaveCSS('display', 'flex');
 });
