@@ -108,17 +108,24 @@ export async function compareLoad(
   seconds: number,
   connections: number,
   rounds = 5,
+  /** What the floor is sent, when it differs (another server's own token). */
+  floorHeaders = headers,
 ): Promise<{ ours: LoadResult; floor: LoadResult; ratios: number[]; roundSeconds: number }> {
   // Warm-up: JIT, kept answers, connections.
   await load(oursUrl, headers, 1, connections);
-  await load(floorUrl, headers, 1, connections);
+  await load(floorUrl, floorHeaders, 1, connections);
   // Rounds as long as the three of before, so `seconds` keeps its meaning on the command line.
   const each = Math.max(1, Math.round(seconds / 3));
   const pairs: { ours: LoadResult; floor: LoadResult; ratio: number }[] = [];
   for (let i = 0; i < rounds; i++) {
     const first = i % 2 === 0 ? oursUrl : floorUrl;
-    const a = await load(first, headers, each, connections);
-    const b = await load(first === oursUrl ? floorUrl : oursUrl, headers, each, connections);
+    const a = await load(first, first === oursUrl ? headers : floorHeaders, each, connections);
+    const b = await load(
+      first === oursUrl ? floorUrl : oursUrl,
+      first === oursUrl ? floorHeaders : headers,
+      each,
+      connections,
+    );
     const [ours, floor] = first === oursUrl ? [a, b] : [b, a];
     pairs.push({ ours, floor, ratio: ours.perSecond / floor.perSecond });
   }

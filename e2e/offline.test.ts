@@ -66,6 +66,22 @@ test('a global-chat message sent offline shows as sending, goes once when the li
     'Sent from a tunnel',
     'Kept through a reload',
   ]);
+
+  // Refused by the house rules once the link is back: marked with the shop's reason, and Edit
+  // takes the text back into the field.
+  await ada.context.setOffline(true);
+  await ada.page.getByRole('textbox', { name: 'Message' }).fill('Call me on 08031234567');
+  await ada.page.getByRole('button', { name: 'Send', exact: true }).click();
+  await ada.context.setOffline(false);
+  const refused = bubble(ada.page, 'Call me on 08031234567');
+  await expect(refused).toContainText(
+    'Not sent: Phone numbers are not allowed in the global chat. Please keep deals inside Vexmora.',
+  );
+  await refused.getByRole('button', { name: 'Edit' }).click();
+  await expect(ada.page.getByRole('textbox', { name: 'Message' })).toHaveValue('Call me on 08031234567');
+  await expect(refused).toHaveCount(0);
+  await expect(bubble(bola.page, 'Call me on 08031234567')).toHaveCount(0);
+
   await ada.context.close();
   await bola.context.close();
 });

@@ -70,6 +70,10 @@ function main(): void {
     root.render(<ConfigProblems problems={configProblems} />);
     return;
   }
+  // An administrator's write refused for want of the second factor asks for the code, then goes again.
+  void import('./utils/api_config').then(({ setSecondFactorPrompt }) =>
+    setSecondFactorPrompt(() => import('./screens/admin/second_factor').then((m) => m.askForSecondFactor())),
+  );
   root.render(
     <StrictMode>
       <VexmoraApp initialRoute="/splash" />

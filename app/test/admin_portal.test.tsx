@@ -10,6 +10,11 @@ vi.mock('../src/services/auth', async (original) => ({
   ...(await original<typeof import('../src/services/auth')>()),
   currentAccessToken: async () => 'token',
 }));
+// Two-factor sign-in has its own tests (second_factor.test.tsx); here the service does not ask for it.
+vi.mock('../src/services/second_factor', async (original) => ({
+  ...(await original<typeof import('../src/services/second_factor')>()),
+  secondFactorRequired: async () => false,
+}));
 
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -33,6 +38,7 @@ const LABELS = [
   'Blog Manager',
   'Support Messages',
   'System Settings',
+  'Activity',
 ];
 
 const title = () => document.querySelector('ion-title')?.textContent;
@@ -57,7 +63,7 @@ async function openDrawer() {
 }
 
 describe('the portal shell', () => {
-  it('opens on its index with that entry marked, lists the eleven sections in capitals, and exits', async () => {
+  it('opens on its index with that entry marked, lists the twelve sections in capitals, and exits', async () => {
     const nav = await openPortal(6);
     const drawer = await openDrawer();
     const entries = within(drawer).getAllByRole('button');
@@ -103,7 +109,7 @@ describe('the portal shell', () => {
     expect(screen.queryByText(/is coming soon/)).toBeNull();
   });
 
-  it.each([-1, 11, Number.NaN])('an index outside the sections (%s) opens the dashboard', async (index) => {
+  it.each([-1, LABELS.length, Number.NaN])('an index outside the sections (%s) opens the dashboard', async (index) => {
     await openPortal(index);
     expect(title()).toBe('Admin Portal - Dashboard');
   });

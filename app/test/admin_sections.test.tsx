@@ -11,6 +11,11 @@ vi.mock('../src/services/auth', async (original) => ({
   ...(await original<typeof import('../src/services/auth')>()),
   currentAccessToken: async () => 'token',
 }));
+// Two-factor sign-in has its own tests (second_factor.test.tsx); here the service does not ask for it.
+vi.mock('../src/services/second_factor', async (original) => ({
+  ...(await original<typeof import('../src/services/second_factor')>()),
+  secondFactorRequired: async () => false,
+}));
 
 let get = vi.spyOn(api, 'get');
 let patch = vi.spyOn(api, 'patch');

@@ -29,6 +29,16 @@ const fake = vi.hoisted(() => {
   class FakePusher {
     channels = new Map<string, FakeChannel>();
     log: string[] = [];
+    /** pusher-js's connection: its state changes, as the listeners see them. */
+    connection = {
+      listeners: [] as Callback[],
+      bind(event: string, callback: Callback) {
+        if (event === 'state_change') this.listeners.push(callback);
+      },
+      become(...states: string[]) {
+        for (const current of states) for (const callback of this.listeners) callback({ current });
+      },
+    };
     constructor(
       readonly key: string,
       readonly options: any,
@@ -274,6 +284,29 @@ describe('event fan-out', () => {
     seen.length = 0;
     client().push('global-events', 'marketplace-updated', {});
     expect(seen).toEqual([]);
+  });
+});
+
+describe('a connection that comes back', () => {
+  it('makes the open screens read their data again, not on the first connection', async () => {
+    const { pusher, client } = await load();
+    const reload = vi.fn();
+    const marketplace = vi.fn();
+    pusher.addReconnectListener(reload);
+    pusher.addMarketplaceListener(marketplace);
+    await pusher.init(null);
+
+    client().connection.become('connecting', 'connected');
+    expect(reload).not.toHaveBeenCalled();
+    // A restart of the service (4200), then a longer outage through "unavailable".
+    client().connection.become('connecting', 'connected');
+    client().connection.become('connecting', 'unavailable', 'connecting', 'connected');
+    expect(reload).toHaveBeenCalledTimes(2);
+    expect(marketplace).toHaveBeenCalledTimes(2);
+
+    pusher.removeReconnectListener(reload);
+    client().connection.become('connecting', 'connected');
+    expect(reload).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -1,6 +1,9 @@
 import { AuthApiError } from '@supabase/auth-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { render, within } from '@testing-library/react';
+import { api, withReason } from '../src/utils/api_config';
 import { errorText, GENERIC_ERROR, SnackbarHelper } from '../src/utils/snackbar_helper';
+import { LoadFailed } from '../src/widgets/load_failed';
 
 /** An error whose text form is given, as a foreign library's error would be. */
 const withText = (text: string) => ({ toString: () => text });
@@ -76,5 +79,54 @@ describe('the message bar', () => {
     SnackbarHelper.showMessage('Order updated');
     expect(bars()[0]).toHaveClass('vx-snackbar--plain');
     expect(bars()[0]!.querySelector('ion-icon')).toBeNull();
+  });
+});
+
+describe('the request id of a failure', () => {
+  afterEach(() => {
+    SnackbarHelper.hideCurrent();
+    vi.restoreAllMocks();
+  });
+
+  const answer = (status: number, body: unknown, headers: Record<string, string> = {}) =>
+    vi
+      .spyOn(globalThis, 'fetch')
+      .mockResolvedValueOnce(
+        new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json', ...headers } }),
+      );
+
+  it.each<[string, { error: string; requestId?: string }, Record<string, string>]>([
+    ['from the body of the error answer', { error: 'This listing is no longer for sale', requestId: 'req-body-1' }, {}],
+    [
+      'from the header when the body has none',
+      { error: 'The body is not valid JSON' },
+      { 'x-request-id': 'req-head-2' },
+    ],
+  ])('shows small under the message bar and the load-failed text, %s', async (_, body, headers) => {
+    answer(409, body, headers);
+    const result = await api.post('/checkout/manual', {});
+    if (result.ok) throw new Error('expected a failure');
+    const id = body.requestId ?? headers['x-request-id'];
+    expect(result.requestId).toBe(id);
+
+    SnackbarHelper.showError(withReason('Failed to submit order', result));
+    const bar = document.querySelector('.vx-snackbar');
+    expect(bar).toHaveTextContent(`Failed to submit order: ${body.error}`);
+    expect(bar?.querySelector('small')).toHaveTextContent(`Request id: ${id}`);
+
+    const { container } = render(
+      <LoadFailed title="Could not load the listings." reason={result.error} onRetry={() => undefined} />,
+    );
+    expect(within(container).getByText(`Request id: ${id}`)).toBeInTheDocument();
+  });
+
+  it('is not shown under a failure that never reached the service, nor under a success', async () => {
+    vi.spyOn(globalThis, 'fetch').mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    const result = await api.get('/marketplace/accounts');
+    if (result.ok) throw new Error('expected a failure');
+    SnackbarHelper.showError(result.error);
+    expect(document.querySelector('.vx-snackbar small')).toBeNull();
+    SnackbarHelper.showSuccess('Order placed');
+    expect(document.querySelector('.vx-snackbar small')).toBeNull();
   });
 });

@@ -1,9 +1,10 @@
 // Our whole service with one signed-up user; prints {url, token, userId, profile, headers} when ready.
+// METRICS_TOKEN in the environment turns its metrics on.
 import { signUpUser } from '../../server/test/clients.js';
 import { startServer } from '../../server/test/helper.js';
 import { headersToSend } from '../lib.js';
 
-const server = await startServer();
+const server = await startServer(process.env.METRICS_TOKEN ? { METRICS_TOKEN: process.env.METRICS_TOKEN } : {});
 const user = await signUpUser(server, 'Bench User');
 const res = await fetch(`${server.url}/api/user?userId=${user.id}`, {
   headers: { authorization: `Bearer ${user.token}` },

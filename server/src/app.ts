@@ -109,6 +109,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.server.maxConnections = config.capacity.httpMax;
   await securityHeaders(app, config, opts.appDist);
   await app.register(database, { db: opts.db });
+  app.decorate('adminEndpoints', new Map());
   await app.register(metrics, { config });
   // Before compression, so the answer it keeps is the text the handler sent.
   await app.register(idempotency);

@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import * as OTPAuth from 'otpauth';
 import PusherJs from 'pusher-js';
 import type { TestServer } from './helper.js';
 
@@ -38,6 +39,22 @@ export async function signUpUser(server: TestServer, name = 'Test User'): Promis
   });
   if (error || !data.user || !data.session) throw new Error(`sign-up failed: ${error?.message}`);
   return { id: data.user.id, email, token: data.session.access_token, client };
+}
+
+/** The code an authenticator app shows for a factor's secret, from an independent TOTP library. */
+export const totpCode = (secret: string, atMs = Date.now()): string =>
+  new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), algorithm: 'SHA1', digits: 6, period: 30 }).generate({
+    timestamp: atMs,
+  });
+
+/** Enrols an authenticator app for the user and types its code: the user's client now holds an aal2 session. */
+export async function passSecondFactor(user: TestUser): Promise<{ token: string; secret: string; factorId: string }> {
+  const enrolled = await user.client.auth.mfa.enroll({ factorType: 'totp' });
+  if (enrolled.error) throw enrolled.error;
+  const { id: factorId, totp } = enrolled.data;
+  const verified = await user.client.auth.mfa.challengeAndVerify({ factorId, code: totpCode(totp.secret) });
+  if (verified.error) throw verified.error;
+  return { token: verified.data.access_token, secret: totp.secret, factorId };
 }
 
 /** fetch against the shop service with an optional bearer token. */

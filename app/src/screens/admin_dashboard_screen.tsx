@@ -1,10 +1,12 @@
 import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { chevronForward, close as closeIcon, construct, menu, shieldCheckmark } from 'ionicons/icons';
-import { type ComponentType, lazy, Suspense, useMemo, useState } from 'react';
+import { type ComponentType, lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import { useNavigator } from '../navigation/navigator';
 import { type CloseOverlay, showDialog } from '../navigation/overlays';
+import { secondFactorRequired, verifiedFactors } from '../services/second_factor';
 import { CenteredSpinner } from '../widgets/spinner';
 import { type PortalLink, PortalContext } from './admin/admin_focus';
+import { MfaEnrolment } from './admin/second_factor';
 import { ADMIN_SECTIONS, type AdminSection, iconForLabel, sectionAt } from './admin/sections';
 import './admin_dashboard_screen.css';
 import { PageTitle } from '../widgets/page_title';
@@ -69,6 +71,29 @@ function AdminDrawer({ currentIndex, close }: { currentIndex: number; close: Clo
   );
 }
 
+type Gate = 'checking' | 'enrol' | 'open';
+
+/**
+ * Where the portal starts: with two-factor sign-in required (ADMIN_MFA) and no authenticator
+ * app yet, the enrolment screen; otherwise the sections, whose first action asks for the code
+ * when the session has not given it (the API client's prompt).
+ */
+function useSecondFactorGate(): [Gate, () => void] {
+  const [gate, setGate] = useState<Gate>('checking');
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      const listed = (await secondFactorRequired()) ? await verifiedFactors() : undefined;
+      // Without a readable answer the portal opens: the service still refuses what needs the code.
+      if (live) setGate(listed?.ok && listed.factors.length === 0 ? 'enrol' : 'open');
+    })();
+    return () => {
+      live = false;
+    };
+  }, []);
+  return [gate, () => setGate('open')];
+}
+
 /** The admin portal: a title bar, the drawer of sections, and the current section's body. */
 export function AdminDashboardScreen({ initialIndex, focusId }: { initialIndex: number; focusId?: string }) {
   const navigator = useNavigator();
@@ -84,6 +109,7 @@ export function AdminDashboardScreen({ initialIndex, focusId }: { initialIndex: 
     }),
     [shown.focusId],
   );
+  const [gate, enrolled] = useSecondFactorGate();
 
   const openDrawer = async () => {
     const chosen = await showDialog<number>((close) => <AdminDrawer currentIndex={currentIndex} close={close} />, {
@@ -122,12 +148,18 @@ export function AdminDashboardScreen({ initialIndex, focusId }: { initialIndex: 
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {/* A new key for each section: leaving one discards its state. */}
-        <PortalContext.Provider value={portal}>
-          <Suspense key={section.index} fallback={<CenteredSpinner label="Opening section" />}>
-            <Body />
-          </Suspense>
-        </PortalContext.Provider>
+        {gate === 'checking' ? (
+          <CenteredSpinner label="Checking your sign-in" />
+        ) : gate === 'enrol' ? (
+          <MfaEnrolment onDone={enrolled} />
+        ) : (
+          // A new key for each section: leaving one discards its state.
+          <PortalContext.Provider value={portal}>
+            <Suspense key={section.index} fallback={<CenteredSpinner label="Opening section" />}>
+              <Body />
+            </Suspense>
+          </PortalContext.Provider>
+        )}
       </IonContent>
     </IonPage>
   );

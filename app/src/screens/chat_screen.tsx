@@ -18,7 +18,14 @@ import { useStillShown } from '../navigation/use_still_shown';
 import { type OutboxItem, outbox, useOutbox } from '../outbox';
 import { useUnshown } from '../outbox/echoes';
 import { authClient, currentAccessToken, currentUser } from '../services/auth';
-import { eventData, GLOBAL_CHAT, PusherService, type RealtimeEvent, setActiveChatId } from '../services/pusher_service';
+import {
+  eventData,
+  GLOBAL_CHAT,
+  PusherService,
+  type RealtimeEvent,
+  setActiveChatId,
+  useReloadOnReconnect,
+} from '../services/pusher_service';
 import { api, ApiConfig } from '../utils/api_config';
 import { composeReply, parseQuote, type Quote, splitForEdit } from '../utils/chat_quote';
 import { isJsonObject, type Json, read } from '../utils/json';
@@ -137,6 +144,8 @@ export function ChatScreen() {
     if (stillShown()) scrollToBottom();
   }, [open, stillShown, scrollToBottom]);
   const fetchOlder = useCallback(() => void more(ROOM), [more, room]);
+  // Messages sent while the connection was down arrive with the room read again.
+  useReloadOnReconnect(fetchMessages);
 
   const fetchChatSettings = useCallback(async () => {
     const res = await api.get('/admin/chat/settings');

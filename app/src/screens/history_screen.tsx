@@ -27,7 +27,7 @@ import { useStillShown } from '../navigation/use_still_shown';
 import { sellPayout } from '../utils/payout';
 import { openDropLogsDialog } from './drop_logs_dialog';
 import { currentUser } from '../services/auth';
-import { isUserChannel, PusherService, type RealtimeHandler } from '../services/pusher_service';
+import { isUserChannel, PusherService, type RealtimeHandler, useReloadOnReconnect } from '../services/pusher_service';
 import { api } from '../utils/api_config';
 import { formatDateTime, formatNaira } from '../utils/format';
 import { isJsonObject, read } from '../utils/json';
@@ -217,6 +217,8 @@ export function HistoryScreen({ initialTab }: { initialTab?: string }) {
     service.addListener(onPusherEvent);
     return () => service.removeListener(onPusherEvent);
   }, [fetchHistory]);
+  // A status changed while the connection was down shows without a pull.
+  useReloadOnReconnect(fetchHistory);
 
   const refresh = async (complete: () => void) => {
     // The refresher shows its own progress, so the list stays in place meanwhile.

@@ -1,4 +1,5 @@
 import type Pusher from 'pusher-js';
+import { useEffect } from 'react';
 import type { Channel, ChannelAuthorizationCallback, Options } from 'pusher-js';
 import { appConfig } from '../config/app_config';
 import { type AnyPageSpec, navigatorKey } from '../navigation/navigator';
@@ -87,6 +88,10 @@ export class PusherService {
   private readonly channels = new Map<string, Channel>();
   private readonly handlers: RealtimeHandler[] = [];
   private readonly marketplaceCallbacks: Array<() => void> = [];
+  private readonly reconnectCallbacks: Array<() => void> = [];
+  /** Whether the connection was up once and went down since: events may have been missed. */
+  private wasConnected = false;
+  private dropped = false;
 
   constructor() {
     if (PusherService.only) return PusherService.only;
@@ -126,6 +131,9 @@ export class PusherService {
       // Loaded once the first frame is up, never before.
       const { default: PusherClient } = await import('pusher-js');
       this.pusher = new PusherClient(appConfig.realtimeKey, this.options());
+      this.pusher.connection.bind('state_change', ({ current }: { current: string }) =>
+        this.onConnectionState(current),
+      );
       this.subscribe(GLOBAL_EVENTS);
       this.subscribe(GLOBAL_CHAT);
       if (userId) {
@@ -226,6 +234,38 @@ export class PusherService {
   removeListener(handler: RealtimeHandler): void {
     const at = this.handlers.indexOf(handler);
     if (at >= 0) this.handlers.splice(at, 1);
+  }
+
+  /**
+   * Runs `callback` each time the connection is up again after it went down (a restart of the
+   * service, a lost network): events published meanwhile never arrive, so the screen reads its
+   * data again. Not on the first connection.
+   */
+  addReconnectListener(callback: () => void): void {
+    this.reconnectCallbacks.push(callback);
+  }
+
+  removeReconnectListener(callback: () => void): void {
+    const at = this.reconnectCallbacks.indexOf(callback);
+    if (at >= 0) this.reconnectCallbacks.splice(at, 1);
+  }
+
+  onConnectionState(state: string): void {
+    if (state !== 'connected') {
+      if (this.wasConnected) this.dropped = true;
+      return;
+    }
+    this.wasConnected = true;
+    if (!this.dropped) return;
+    this.dropped = false;
+    // The shop's lists may have changed meanwhile too.
+    for (const callback of [...this.reconnectCallbacks, ...this.marketplaceCallbacks]) {
+      try {
+        callback();
+      } catch (error) {
+        console.debug('Reconnect listener failed: ', error);
+      }
+    }
   }
 
   addMarketplaceListener(callback: () => void): void {
@@ -362,4 +402,14 @@ async function authorizeChannel(
   } catch (error) {
     callback(error instanceof Error ? error : new Error(String(error)), null);
   }
+}
+
+/** Reads the screen's data again whenever the realtime connection comes back after an outage. */
+export function useReloadOnReconnect(reload: () => unknown): void {
+  useEffect(() => {
+    const callback = () => void reload();
+    const service = PusherService.instance();
+    service.addReconnectListener(callback);
+    return () => service.removeReconnectListener(callback);
+  }, [reload]);
 }

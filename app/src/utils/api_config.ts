@@ -1,6 +1,7 @@
 import { appConfig } from '../config/app_config';
 import { currentAccessToken } from '../services/auth';
 import { isJsonObject, type Json, read } from './json';
+import { noteFailure } from './request_ids';
 import { xhrFetch } from './xhr_fetch';
 
 /**
@@ -10,7 +11,7 @@ import { xhrFetch } from './xhr_fetch';
  */
 export type ApiResult<T = unknown> =
   | { ok: true; status: number; data: T; next?: string }
-  | { ok: false; status: number; error: string; kind: ApiFailureKind; data: unknown };
+  | { ok: false; status: number; error: string; kind: ApiFailureKind; data: unknown; requestId?: string };
 
 /** signed-out: the call needs a session and there is none, so nothing was sent. */
 export type ApiFailureKind = 'http' | 'network' | 'timeout' | 'decode' | 'signed-out';
@@ -75,7 +76,46 @@ export function nextPage(link: string | null): string | undefined {
   }
 }
 
+/**
+ * Asks for the second factor when the service refuses an administrator's write with
+ * "mfa_required"; true once the session passed it. Set by the app at start.
+ */
+let secondFactorPrompt: (() => Promise<boolean>) | null = null;
+let pendingPrompt: Promise<boolean> | null = null;
+
+export function setSecondFactorPrompt(prompt: (() => Promise<boolean>) | null): void {
+  secondFactorPrompt = prompt;
+}
+
+/** One prompt however many requests were refused at once. */
+function askSecondFactor(): Promise<boolean> {
+  if (!secondFactorPrompt) return Promise.resolve(false);
+  pendingPrompt ??= secondFactorPrompt()
+    .catch(() => false)
+    .finally(() => {
+      pendingPrompt = null;
+    });
+  return pendingPrompt;
+}
+
+const needsSecondFactor = (status: number, data: unknown) =>
+  status === 403 && read.text(data, 'code') === 'mfa_required';
+
 async function request<T = unknown>(
+  method: HttpMethod,
+  path: string,
+  body: { json?: unknown; form?: FormData },
+  opts: ApiOptions = {},
+): Promise<ApiResult<T>> {
+  const result = await send<T>(method, path, body, opts);
+  // Refused before anything changed: once the code is typed, the same request goes again, with the new token.
+  if (!result.ok && opts.auth && needsSecondFactor(result.status, result.data) && (await askSecondFactor())) {
+    return send<T>(method, path, body, opts);
+  }
+  return result;
+}
+
+async function send<T = unknown>(
   method: HttpMethod,
   path: string,
   body: { json?: unknown; form?: FormData },
@@ -131,7 +171,11 @@ async function request<T = unknown>(
   }
   const data = parsed?.value ?? raw;
   console.debug(`${label} answered ${response.status}`);
-  return { ok: false, status: response.status, error: read.text(data, 'error', 'Unknown error'), kind: 'http', data };
+  const error = read.text(data, 'error', 'Unknown error');
+  // The service's id of this request, in the body of its error answers and in a header.
+  const requestId = read.text(data, 'requestId') || response.headers.get('x-request-id') || '';
+  if (requestId) noteFailure(error, requestId);
+  return { ok: false, status: response.status, error, kind: 'http', data, ...(requestId && { requestId }) };
 }
 
 /** The one client every screen talks to the shop service through. */

@@ -22,7 +22,9 @@ import {
   sessionNotFound,
   validationFailed,
 } from './errors.js';
+import { listFactors } from './factors.js';
 import { labelledKey, publicJwk } from './keys.js';
+import { mfaRoutes } from './mfa.js';
 import { burnPasswordCheck, checkNewPassword, hashPassword, MAX_PASSWORD_LENGTH, verifyPassword } from './passwords.js';
 import { GuessLimiter, type Limiter, RateLimiter } from './rate_limit.js';
 import { shareLimits } from './rate_limit_db.js';
@@ -163,7 +165,7 @@ export const authService: FastifyPluginAsync<{ config: Config; mailer: Mailer; s
   async function openSession(user: AuthUserRow, method: string) {
     const { session, refreshToken } = await startSession(db, user.id, method);
     const signedIn = await markSignedIn(db, user, session.created_at);
-    return tokens.sessionJson(signedIn, session, refreshToken);
+    return tokens.sessionJson(signedIn, session, refreshToken, await listFactors(db, user.id));
   }
 
   /** The bearer's user and session; a token whose session has ended no longer counts. */
@@ -245,7 +247,7 @@ export const authService: FastifyPluginAsync<{ config: Config; mailer: Mailer; s
       if (rotation.kind === 'unknown') throw refreshTokenNotFound();
       const user = await findAuthUserById(db, rotation.session.user_id);
       if (!user) throw refreshTokenNotFound();
-      return tokens.sessionJson(user, rotation.session, rotation.refreshToken);
+      return tokens.sessionJson(user, rotation.session, rotation.refreshToken, await listFactors(db, user.id));
     }
 
     throw new AuthError(400, 'invalid_credentials', 'unsupported_grant_type');
@@ -253,7 +255,7 @@ export const authService: FastifyPluginAsync<{ config: Config; mailer: Mailer; s
 
   app.get('/user', async (req) => {
     const { user } = await requireSession(req);
-    return userJson(user);
+    return userJson(user, await listFactors(db, user.id));
   });
 
   app.put('/user', async (req) => {
@@ -289,8 +291,10 @@ export const authService: FastifyPluginAsync<{ config: Config; mailer: Mailer; s
 
     const updated = await findAuthUserById(db, user.id);
     if (!updated) throw sessionNotFound();
-    return userJson(updated);
+    return userJson(updated, await listFactors(db, updated.id));
   });
+
+  mfaRoutes(app, { db, tokens, dataKey: config.dataKey, requireSession, bodyOf, text });
 
   app.post('/logout', async (req, reply) => {
     const { user, session } = await requireSession(req);
@@ -380,6 +384,6 @@ export const authService: FastifyPluginAsync<{ config: Config; mailer: Mailer; s
   app.get('/health', { config: { openToAll: true } }, async () => ({
     name: 'vexmora-auth',
     version: '1',
-    description: 'Vexmora accounts: password sign-in, sign-up and recovery by e-mailed code',
+    description: 'Vexmora accounts: password sign-in, sign-up, recovery by e-mailed code and authenticator-app codes',
   }));
 };

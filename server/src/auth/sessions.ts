@@ -41,13 +41,45 @@ export async function startSession(
   method: string,
 ): Promise<{ session: SessionRow; refreshToken: string }> {
   const at = nowIso();
-  const session: SessionRow = { id: randomUUID(), user_id: userId, method, created_at: at, updated_at: at };
+  const session: SessionRow = {
+    id: randomUUID(),
+    user_id: userId,
+    method,
+    created_at: at,
+    updated_at: at,
+    aal: 'aal1',
+    factor_id: null,
+    mfa_at: null,
+  };
   const refreshToken = randomBytes(32).toString('base64url');
   await db.transaction().execute(async (trx) => {
     await trx.insertInto('auth_sessions').values(session).execute();
     await storeToken(trx, refreshToken, session, at);
   });
   return { session, refreshToken };
+}
+
+/**
+ * A verified second factor raises the session to aal2, with a refresh token of its own: the
+ * session stays one session, and its later refreshes keep the level.
+ */
+export async function raiseSession(
+  db: Db,
+  session: SessionRow,
+  factorId: string,
+): Promise<{ session: SessionRow; refreshToken: string }> {
+  const at = nowIso();
+  const raised: SessionRow = { ...session, aal: 'aal2', factor_id: factorId, mfa_at: at, updated_at: at };
+  const refreshToken = randomBytes(32).toString('base64url');
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('auth_sessions')
+      .set({ aal: 'aal2', factor_id: factorId, mfa_at: at, updated_at: at })
+      .where('id', '=', session.id)
+      .execute();
+    await storeToken(trx, refreshToken, raised, at);
+  });
+  return { session: raised, refreshToken };
 }
 
 export async function findSession(db: Db, id: string): Promise<SessionRow | undefined> {

@@ -1,6 +1,7 @@
 import { errors, importJWK, jwtVerify, SignJWT } from 'jose';
 import type { Config } from '../config.js';
 import { badJwt } from './errors.js';
+import type { FactorRow } from './factors.js';
 import { importSigningKey, publicJwk, signingAlg } from './keys.js';
 import type { SessionRow } from './sessions.js';
 import { APP_METADATA, type AuthUserRow, parseMetadata, userJson } from './users.js';
@@ -8,6 +9,7 @@ import { APP_METADATA, type AuthUserRow, parseMetadata, userJson } from './users
 export interface AccessClaims {
   sub: string;
   session_id: string;
+  aal: 'aal1' | 'aal2';
 }
 
 export interface SessionJson {
@@ -21,7 +23,12 @@ export interface SessionJson {
 
 export interface TokenIssuer {
   /** The session object of a sign-in or refresh, with a fresh access token. */
-  sessionJson(user: AuthUserRow, session: SessionRow, refreshToken: string): Promise<SessionJson>;
+  sessionJson(
+    user: AuthUserRow,
+    session: SessionRow,
+    refreshToken: string,
+    factors?: FactorRow[],
+  ): Promise<SessionJson>;
   /** Checks signature, issuer, audience and expiry; throws bad_jwt. */
   verify(token: string): Promise<AccessClaims>;
 }
@@ -36,7 +43,7 @@ export async function createTokenIssuer(auth: Config['auth']): Promise<TokenIssu
   const kid = auth.signingKey.kid;
 
   return {
-    async sessionJson(user, session, refreshToken) {
+    async sessionJson(user, session, refreshToken, factors = []) {
       const iat = Math.floor(Date.now() / 1000);
       const exp = iat + auth.accessTokenSeconds;
       // The claims the hosted service issues, so code written against it reads ours unchanged.
@@ -46,8 +53,14 @@ export async function createTokenIssuer(auth: Config['auth']): Promise<TokenIssu
         app_metadata: APP_METADATA,
         user_metadata: parseMetadata(user),
         role: 'authenticated',
-        aal: 'aal1',
-        amr: [{ method: session.method, timestamp: unixSeconds(session.created_at) }],
+        aal: session.aal === 'aal2' ? 'aal2' : 'aal1',
+        // Newest first, as the hosted service lists them.
+        amr: [
+          ...(session.aal === 'aal2' && session.mfa_at
+            ? [{ method: 'totp', timestamp: unixSeconds(session.mfa_at) }]
+            : []),
+          { method: session.method, timestamp: unixSeconds(session.created_at) },
+        ],
         session_id: session.id,
         is_anonymous: false,
       })
@@ -64,7 +77,7 @@ export async function createTokenIssuer(auth: Config['auth']): Promise<TokenIssu
         expires_in: auth.accessTokenSeconds,
         expires_at: exp,
         refresh_token: refreshToken,
-        user: userJson(user),
+        user: userJson(user, factors),
       };
     },
 
@@ -78,7 +91,7 @@ export async function createTokenIssuer(auth: Config['auth']): Promise<TokenIssu
         if (typeof payload.sub !== 'string' || typeof payload.session_id !== 'string') {
           throw badJwt('token lacks sub or session_id');
         }
-        return { sub: payload.sub, session_id: payload.session_id };
+        return { sub: payload.sub, session_id: payload.session_id, aal: payload.aal === 'aal2' ? 'aal2' : 'aal1' };
       } catch (err) {
         if (err instanceof errors.JWTExpired) throw badJwt('token is expired');
         if (err instanceof errors.JOSEError) throw badJwt('token is malformed or not ours');

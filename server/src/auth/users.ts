@@ -4,6 +4,7 @@ import { type Db, nowIso } from '../db/index.js';
 import type { AuthUserTable } from '../db/schema.js';
 import { upsertProfile } from '../users/repository.js';
 import { userAlreadyExists, validationFailed } from './errors.js';
+import { type FactorRow, factorJson } from './factors.js';
 import { checkNewPassword, hashPassword } from './passwords.js';
 import { accountNumberError, isAccountNumber } from '../http/fields.js';
 
@@ -163,7 +164,7 @@ function identityId(userId: string): string {
 }
 
 /** The user as the hosted service serialises it; empty optional members are left out. */
-export function userJson(user: AuthUserRow): Record<string, unknown> {
+export function userJson(user: AuthUserRow, factors: FactorRow[] = []): Record<string, unknown> {
   const metadata = parseMetadata(user);
   const optional = (key: string, value: string | null) => (value ? { [key]: value } : {});
   return {
@@ -199,5 +200,7 @@ export function userJson(user: AuthUserRow): Record<string, unknown> {
     created_at: user.created_at,
     updated_at: user.updated_at,
     is_anonymous: false,
+    // Left out when there are none, as the hosted service does.
+    ...(factors.length > 0 ? { factors: factors.map(factorJson) } : {}),
   };
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, signUpUser } from '../../test/clients.js';
+import { decodeJwt } from 'jose';
+import { api, passSecondFactor, signUpUser } from '../../test/clients.js';
 import { startServer, type TestServer } from '../../test/helper.js';
 import { getSettings } from '../settings/repository.js';
 import { findUserById } from '../users/repository.js';
@@ -58,5 +59,24 @@ describe('npm run admin', () => {
     lines.length = 0;
     expect(await runAdmin(args, out)).toBe(code);
     expect(lines.join('\n')).toMatch(message);
+  });
+
+  it('reset-mfa removes the factors of an account, drops its sessions to aal1 and audits it', async () => {
+    const owner = await signUpUser(server);
+    await passSecondFactor(owner);
+    expect((await owner.client.auth.mfa.listFactors()).data?.totp).toHaveLength(1);
+    lines.length = 0;
+    expect(await runAdmin(['reset-mfa', owner.email], out)).toBe(0);
+    expect(lines.join('\n')).toContain(`Removed 1 authenticator app(s) of ${owner.email}`);
+    expect((await owner.client.auth.mfa.listFactors()).data?.all).toEqual([]);
+    const refreshed = await owner.client.auth.refreshSession();
+    expect(decodeJwt(refreshed.data.session?.access_token ?? '').aal).toBe('aal1');
+    const audit = await server.db.selectFrom('audit_log').selectAll().where('record_id', '=', owner.id).execute();
+    expect(audit.map((a) => a.action)).toEqual(expect.arrayContaining(['MFA_ENROLLED', 'MFA_RESET']));
+    expect(audit.find((a) => a.action === 'MFA_RESET')).toMatchObject({ actor_id: null, after_value: '{"removed":1}' });
+
+    expect(await runAdmin(['reset-mfa', 'nobody@example.com'], out)).toBe(1);
+    expect(await runAdmin(['reset-mfa', owner.email], out)).toBe(0);
+    expect(lines.at(-1)).toContain('nothing changed');
   });
 });

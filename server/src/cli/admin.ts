@@ -2,7 +2,9 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { writeAudit } from '../audit/repository.js';
 import { BackupError, makeBackup, restoreBackup } from '../backup/index.js';
-import { ConfigError, dataDirOf, loadConfig, loadDotEnv } from '../config.js';
+import { auditMfa, MFA_ACTIONS, removeFactors } from '../auth/factors.js';
+import { findAuthUserByEmail } from '../auth/users.js';
+import { type Config, ConfigError, dataDirOf, loadConfig, loadDotEnv } from '../config.js';
 import { createDb, type Db, migrateToLatest } from '../db/index.js';
 import { updateSettings } from '../settings/repository.js';
 import { findUserByEmail, ROLES, type Role, setRole } from '../users/repository.js';
@@ -13,6 +15,7 @@ const USAGE = [
   '  npm run admin -- set <giftCardRateSell|minimumBucksPrice> <naira>',
   '  npm run admin -- backup <new folder>      (while the shop runs)',
   '  npm run admin -- restore <backup folder>  (into an empty DATA_DIR, and database)',
+  "  npm run admin -- reset-mfa <email>         (a lost phone: removes the account's authenticator apps)",
 ].join('\n');
 
 const RATES = ['giftCardRateSell', 'minimumBucksPrice'] as const;
@@ -23,6 +26,7 @@ export async function runAdmin(args: string[], out = console, env: NodeJS.Proces
   if ((command === 'backup' || command === 'restore') && first && !second) {
     return command === 'backup' ? backup(first, out, env) : restore(first, out, env);
   }
+  if (command === 'reset-mfa' && first) return withDb(out, (db, config) => resetMfa(db, config, first, out));
   if ((command !== 'promote' && command !== 'set') || !first || !second) {
     out.error(USAGE);
     return 2;
@@ -98,7 +102,7 @@ async function restore(folder: string, out: Console, env: NodeJS.ProcessEnv): Pr
   }
 }
 
-async function withDb(out: Console, run: (db: Db) => Promise<number>): Promise<number> {
+async function withDb(out: Console, run: (db: Db, config: Config) => Promise<number>): Promise<number> {
   let config;
   try {
     loadDotEnv();
@@ -110,7 +114,7 @@ async function withDb(out: Console, run: (db: Db) => Promise<number>): Promise<n
   const db = createDb(config);
   try {
     await migrateToLatest(db);
-    return await run(db);
+    return await run(db, config);
   } finally {
     await db.destroy();
   }
@@ -138,6 +142,34 @@ async function promote(db: Db, email: string, role: Role, out: Console): Promise
     });
   });
   out.log(`${email} is now ${role} (was ${user.role}).`);
+  return 0;
+}
+
+/**
+ * The way back after a lost phone: the owner's access to the machine stands in for the second
+ * factor. The account enrols again at its next portal visit.
+ */
+async function resetMfa(db: Db, config: Config, email: string, out: Console): Promise<number> {
+  if (!config.auth.builtIn) {
+    out.error('Accounts live in the hosted auth service (AUTH_URL): remove the factors in its dashboard.');
+    return 1;
+  }
+  const user = await findAuthUserByEmail(db, email.trim());
+  if (!user) {
+    out.error(`No account with the e-mail ${email} exists.`);
+    return 1;
+  }
+  const removed = await db.transaction().execute(async (trx) => {
+    const count = await removeFactors(trx, user.id);
+    if (count > 0)
+      await auditMfa(trx, { actorId: null, userId: user.id, action: MFA_ACTIONS.reset, after: { removed: count } });
+    return count;
+  });
+  if (removed === 0) {
+    out.log(`${user.email} has no authenticator app enrolled; nothing changed.`);
+    return 0;
+  }
+  out.log(`Removed ${removed} authenticator app(s) of ${user.email}; the next portal visit asks to enrol a new one.`);
   return 0;
 }
 

@@ -26,6 +26,7 @@ import * as blogSupport from './migrations/2026_12_20_0810_blog_support.js';
 import * as listIndexes from './migrations/2026_12_20_1300_list_indexes.js';
 import * as idempotency from './migrations/2026_12_31_0300_idempotency.js';
 import * as bucksDelivery from './migrations/2026_12_31_0200_bucks_delivery.js';
+import * as mfaFactors from './migrations/2026_12_31_0700_mfa_factors.js';
 import type { Database } from './schema.js';
 import { reusePreparedStatements } from './statements.js';
 import { BusyWaitSqliteDialect } from './sqlite.js';
@@ -56,6 +57,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_20_1300_list_indexes': listIndexes,
   '2026_12_31_0300_idempotency': idempotency,
   '2026_12_31_0200_bucks_delivery': bucksDelivery,
+  '2026_12_31_0700_mfa_factors': mfaFactors,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -22,6 +22,38 @@ export interface AuthSessionTable {
   method: string;
   created_at: string;
   updated_at: string;
+  /** "aal1", or "aal2" once a second factor was verified in this session. */
+  aal: Generated<string>;
+  /** The factor that raised the session to aal2. */
+  factor_id: string | null;
+  /** When it did. */
+  mfa_at: string | null;
+}
+
+export interface AuthMfaFactorTable {
+  id: string;
+  user_id: string;
+  friendly_name: string | null;
+  /** "totp" */
+  factor_type: string;
+  /** "unverified" until a first code is verified, then "verified". */
+  status: string;
+  /** JSON of the sealed secret (ciphertext, iv, tag), bound to the factor's id. */
+  secret_sealed: string;
+  /** The last 30-second time step a code was accepted for; no code of it or before counts again. */
+  last_step: number | string | null;
+  failed_attempts: Generated<number>;
+  failed_since: string | null;
+  last_challenged_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface AuthMfaChallengeTable {
+  id: string;
+  factor_id: string;
+  created_at: string;
+  expires_at: string;
 }
 
 export interface AuthRefreshTokenTable {
@@ -326,6 +358,8 @@ export interface Database {
   auth_sessions: AuthSessionTable;
   auth_refresh_tokens: AuthRefreshTokenTable;
   auth_recovery_codes: AuthRecoveryCodeTable;
+  auth_mfa_factors: AuthMfaFactorTable;
+  auth_mfa_challenges: AuthMfaChallengeTable;
   users: UserTable;
   audit_log: AuditLogTable;
   platform_records: PlatformRecordTable;

@@ -5,6 +5,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** A machine-readable reason the app branches on, sent as "code" beside "error". */
+    readonly code?: string,
   ) {
     super(message);
   }
@@ -13,7 +15,7 @@ export class HttpError extends Error {
 /** What every error answer looks like, for routes that declare their error responses. */
 export const errorSchema = {
   type: 'object',
-  properties: { error: { type: 'string' }, requestId: { type: 'string' } },
+  properties: { error: { type: 'string' }, code: { type: 'string' }, requestId: { type: 'string' } },
 } as const;
 
 /** The first answer to an Idempotency-Key, sent again as it was. */
@@ -28,6 +30,12 @@ export const unauthorized = (message = 'Sign in to continue') => new HttpError(4
 export const forbidden = (message = 'You are not allowed to do this') => new HttpError(403, message);
 export const notFound = (message = 'Not found') => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
+export const mfaRequired = () =>
+  new HttpError(
+    403,
+    "Enter the code from your authenticator app first: administrators' changes need two-factor sign-in",
+    'mfa_required',
+  );
 
 // Connection exceptions, insufficient resources, shutdowns, and what a refused connect says
 // (not accepting connections, no such database, bad credentials): the database is unreachable.
@@ -94,7 +102,7 @@ export function registerErrorHandler(app: FastifyInstance): void {
         .send(err.answer.body);
     }
     if (err instanceof HttpError) {
-      return reply.status(err.statusCode).send({ error: err.message });
+      return reply.status(err.statusCode).send({ error: err.message, ...(err.code ? { code: err.code } : {}) });
     }
     if (err.validation) {
       return reply.status(400).send({ error: validationMessage(err) });

@@ -4,7 +4,7 @@ import { jwtVerify } from 'jose';
 import { tokenKeySet } from '../auth/keys.js';
 import type { SessionCheck } from '../auth/session_check.js';
 import type { Config } from '../config.js';
-import { forbidden, unauthorized } from '../http/errors.js';
+import { forbidden, mfaRequired, unauthorized } from '../http/errors.js';
 import { profileReader } from '../users/profile_reader.js';
 import { isAdminRole, type UserRow } from '../users/repository.js';
 
@@ -12,9 +12,27 @@ export interface Caller {
   id: string;
   /** Lower-cased, or null when the account has none. */
   email: string | null;
+  /** The token's assurance level: "aal2" once a second factor was verified in its session. */
+  aal: 'aal1' | 'aal2';
+}
+
+/** What an administrator does through a route: reads work with a password alone, writes may need more. */
+export type AdminAccess = 'read' | 'write';
+
+export interface AdminEndpoint {
+  method: string;
+  url: string;
+  access: AdminAccess;
 }
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * Set on every route an administrator acts through: by the admin guard for its routes (from
+     * the method unless the route says), by the route itself elsewhere.
+     */
+    adminAccess?: AdminAccess;
+  }
   interface FastifyRequest {
     /** The signed-in user of a valid bearer token, or null. */
     caller: Caller | null;
@@ -22,8 +40,15 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The caller, or a 401. */
     requireCaller(req: FastifyRequest): Caller;
-    /** The caller's profile when it is an administrator's, or a 403. */
-    requireAdmin(req: FastifyRequest): Promise<{ caller: Caller; profile: UserRow }>;
+    /**
+     * The caller's profile when it is an administrator's, or a 403. A write (by the route's
+     * adminAccess, else its method) with ADMIN_MFA "required" also needs an aal2 token.
+     */
+    requireAdmin(req: FastifyRequest, access?: AdminAccess): Promise<{ caller: Caller; profile: UserRow }>;
+    /** Every route an administrator acts through, registered so far (filled as routes register). */
+    adminEndpoints: Map<string, AdminEndpoint>;
+    /** Records a route an administrator acts through. */
+    recordAdminEndpoint(method: string | string[], url: string, access: AdminAccess): void;
     /** True when the caller is an administrator. */
     isAdmin(req: FastifyRequest): Promise<boolean>;
     /** A profile by id, as fresh as a read (outside transactions). */
@@ -58,7 +83,8 @@ export const authenticate = fp(async (app: FastifyInstance, opts: { config: Conf
       if (typeof payload.sub !== 'string' || !payload.sub) throw new Error('no subject');
       const email = typeof payload.email === 'string' && payload.email ? payload.email.toLowerCase() : null;
       const sessionId = typeof payload.session_id === 'string' ? payload.session_id : undefined;
-      const known = { caller: { id: payload.sub, email }, sessionId, expiresAt: (payload.exp ?? 0) * 1000 };
+      const aal: Caller['aal'] = payload.aal === 'aal2' ? 'aal2' : 'aal1';
+      const known = { caller: { id: payload.sub, email, aal }, sessionId, expiresAt: (payload.exp ?? 0) * 1000 };
       verified.set(token, known);
       return known;
     } catch {
@@ -128,13 +154,30 @@ export const authenticate = fp(async (app: FastifyInstance, opts: { config: Conf
 
   app.decorate('isAdmin', async (req: FastifyRequest) => isAdminRole((await profileOf(req))?.role));
 
-  app.decorate('requireAdmin', async (req: FastifyRequest) => {
+  const requireMfa = opts.config.adminMfa === 'required';
+  app.decorate('requireAdmin', async (req: FastifyRequest, access?: AdminAccess) => {
     const caller = requireCaller(req);
     const profile = await profileOf(req);
     if (!profile || !isAdminRole(profile.role)) throw forbidden('Only administrators can do this');
+    const doing = access ?? req.routeOptions.config?.adminAccess ?? (SAFE_METHODS.has(req.method) ? 'read' : 'write');
+    // A stolen password alone must confirm no payment and read no handed-over logins.
+    if (requireMfa && doing === 'write' && caller.aal !== 'aal2') throw mfaRequired();
     return { caller, profile };
   });
+
+  app.decorate('recordAdminEndpoint', (method: string | string[], url: string, access: AdminAccess) => {
+    for (const m of Array.isArray(method) ? method : [method]) {
+      if (m === 'HEAD' || m === 'OPTIONS') continue;
+      app.adminEndpoints.set(`${m} ${url}`, { method: m, url, access });
+    }
+  });
+  app.addHook('onRoute', (route) => {
+    const access = route.config?.adminAccess;
+    if (access) app.recordAdminEndpoint(route.method, route.url, access);
+  });
 });
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 const expired = () => unauthorized('Your session has expired or is invalid. Please sign in again.');
 

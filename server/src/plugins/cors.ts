@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 const METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
-// The auth client reads the API version from responses; browsers hide it unless exposed.
-const EXPOSED = 'X-Supabase-Api-Version, X-Total-Count, Link';
+// The auth client reads the API version from responses, the app the request id of a failure;
+// browsers hide them unless exposed.
+const EXPOSED = 'X-Supabase-Api-Version, X-Total-Count, Link, X-Request-Id';
 const DEFAULT_HEADERS = 'apikey, authorization, content-type, x-client-info, x-supabase-api-version';
 
 /**

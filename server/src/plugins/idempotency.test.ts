@@ -236,6 +236,17 @@ describe('Idempotency-Key', () => {
     expect(await count('chat_messages')).toBe(before);
   });
 
+  it('the same request sent twice at once runs once: the other waits (409) or gets the first answer', async () => {
+    const before = await count('order_messages');
+    const twice = await Promise.all([1, 2].map(() => post(orderChat(), alice, 'k-race', picture(JPEG, 'at once'))));
+    expect(await count('order_messages')).toBe(before + 1);
+    const outcomes = twice.map((a) => (a.status === 409 ? 'waits' : a.replayed ? 'replayed' : 'ran')).sort();
+    expect([
+      ['ran', 'replayed'],
+      ['ran', 'waits'],
+    ]).toContainEqual(outcomes);
+  });
+
   it('keys older than a day are forgotten: swept away, and a late repeat runs anew', async () => {
     const first = await post(global(), alice, 'k-old', chat('yesterday'));
     const dayAgo = new Date(Date.now() - KEEP_MS - 60_000).toISOString();

@@ -145,6 +145,7 @@ export function AdminBucksTab() {
             title={`${read.text(listing, 'amount', '0')}M Bucks Listing`}
             rows={sellerRows(listing)}
             side="sale"
+            history={{ recordType: 'BUCKS_OFFER', label: 'History of this listing' }}
             onActions={() => void showBulkActionSheet(listing)}
           />
         ))}

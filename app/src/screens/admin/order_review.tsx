@@ -12,12 +12,13 @@ import {
   pricetag,
   receipt,
   search,
+  timeOutline,
   trash,
   warning,
 } from 'ionicons/icons';
 import { type ReactNode, useCallback, useState } from 'react';
 import { useNavigator } from '../../navigation/navigator';
-import { openDialog, showActionSheet } from '../../navigation/overlays';
+import { openDialog, showActionSheet, showSheet } from '../../navigation/overlays';
 import { pages } from '../../navigation/pages';
 import { currentAccessToken } from '../../services/auth';
 import { type ApiResult, api } from '../../utils/api_config';
@@ -184,10 +185,42 @@ export interface OrderCardProps {
   chat?: boolean;
   /** Whose record it is, for the status words: a purchase unless told otherwise. */
   side?: StatusSide;
+  /** The audit trail's kind of this record, for its history; an order unless said. */
+  history?: { recordType: string; label: string };
   onActions: () => void;
 }
 
-export function OrderCard({ record, title, rows, total, chat = false, side = 'order', onActions }: OrderCardProps) {
+const ORDER_HISTORY = { recordType: 'ORDER', label: 'History of this order' };
+
+/** The record's own lines of the Activity section, in a sheet over the list. */
+async function showRecordHistory(recordType: string, recordId: string, label: string): Promise<void> {
+  const { ActivityList } = await import('./admin_activity_tab');
+  await showSheet(
+    (close) => (
+      <section className="activity-sheet" aria-label={label}>
+        <header className="activity-sheet__head">
+          <h2 className="activity-sheet__title">{label}</h2>
+          <button type="button" className="activity-sheet__close" aria-label="Close" onClick={() => close()}>
+            <IonIcon icon={closeCircle} aria-hidden="true" />
+          </button>
+        </header>
+        <ActivityList filter={{ recordType, recordId }} label={label} />
+      </section>
+    ),
+    { breakpoints: [0, 0.6, 1], initialBreakpoint: 0.6 },
+  );
+}
+
+export function OrderCard({
+  record,
+  title,
+  rows,
+  total,
+  chat = false,
+  side = 'order',
+  history = ORDER_HISTORY,
+  onActions,
+}: OrderCardProps) {
   const navigator = useNavigator();
   const status = statusOf(record);
   const id = read.text(record, 'id');
@@ -242,6 +275,14 @@ export function OrderCard({ record, title, rows, total, chat = false, side = 'or
           Actions
         </button>
       </div>
+      <button
+        type="button"
+        className="review-card__history"
+        onClick={() => void showRecordHistory(history.recordType, id, history.label).catch(SnackbarHelper.showError)}
+      >
+        <IonIcon icon={timeOutline} aria-hidden="true" />
+        {history.label}
+      </button>
     </article>
   );
 }

@@ -11,6 +11,7 @@ import {
   newspaper,
   pricetag,
   settings,
+  timeOutline,
 } from 'ionicons/icons';
 import type { ComponentType } from 'react';
 
@@ -92,6 +93,11 @@ const TABLE: readonly Omit<AdminSection, 'index'>[] = [
     label: 'System Settings',
     icon: settings,
     load: () => import('./admin_settings_tab').then((m) => m.AdminSettingsTab),
+  },
+  {
+    label: 'Activity',
+    icon: timeOutline,
+    load: () => import('./admin_activity_tab').then((m) => m.AdminActivityTab),
   },
 ];
 

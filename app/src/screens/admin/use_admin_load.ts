@@ -1,10 +1,12 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useLatestCall } from '../../navigation/use_still_shown';
+import { useReloadOnReconnect } from '../../services/pusher_service';
 import { api } from '../../utils/api_config';
 
 /**
  * Loads what one admin section shows. Only the answer to the latest load of a tab still shown is applied.
- * Without a session nothing is asked and the spinner stays; a failure keeps what was shown.
+ * Without a session nothing is asked and the spinner stays; a failure keeps what was shown. Read
+ * again when the realtime connection comes back after an outage.
  */
 export function useAdminLoad<T>(options: {
   path: string;
@@ -44,6 +46,9 @@ export function useAdminLoad<T>(options: {
   useEffect(() => {
     void reload();
   }, [reload]);
+  // Orders that came in while the realtime connection was down show without a pull.
+  const reloadSilently = useCallback(() => reload({ silent: true }), [reload]);
+  useReloadOnReconnect(reloadSilently);
 
   return { loading, data, reload };
 }

@@ -16,7 +16,8 @@ export async function adminDropLogsRoutes(app: FastifyInstance, opts: { config: 
 
   app.get<{ Querystring: { requestId: string } }>(
     '/admin/drop-logs',
-    { schema: { querystring: query } },
+    // Counted as a write: the logins are what a stolen administrator password is after.
+    { schema: { querystring: query }, config: { adminAccess: 'write' } },
     async (req, reply) => {
       const admin = adminOf(req);
       const { request, logs } = await app.db

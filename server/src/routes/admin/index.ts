@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../../config.js';
+import { adminActivityRoutes } from './activity.js';
 import { adminBucksRoutes } from './bucks.js';
 import { adminChatRoutes } from './chat.js';
 import { adminDashboardRoutes } from './dashboard.js';
@@ -7,6 +8,7 @@ import { adminDropLogsRoutes } from './drop_logs.js';
 import { adminGiftCardRoutes } from './gift_cards.js';
 import { adminGuard } from './guard.js';
 import { adminListingsRoutes } from './listings.js';
+import { adminSecondFactorRoutes } from './second_factor.js';
 import { adminMessagesRoutes } from './messages.js';
 import { adminOrderRoutes } from './orders.js';
 import { adminSettingsRoutes } from './settings.js';
@@ -26,4 +28,6 @@ export async function adminRoutes(app: FastifyInstance, opts: { config: Config }
   await app.register(adminDashboardRoutes);
   await app.register(adminOrderRoutes);
   await app.register(adminBucksRoutes);
+  await app.register(adminActivityRoutes);
+  await app.register(adminSecondFactorRoutes, { config: opts.config });
 }

@@ -22,7 +22,7 @@ export async function blogRoutes(app: FastifyInstance): Promise<void> {
   );
 
   /** Multipart: "title", "content" and an optional cover under "image", checked by its content. */
-  app.post('/blog', { config: { idempotent: true } }, async (req, reply) => {
+  app.post('/blog', { config: { adminAccess: 'write', idempotent: true } }, async (req, reply) => {
     const { caller } = await app.requireAdmin(req);
     const form = await readUploadForm(req, app.storage, { image: 1 });
     let row;
@@ -40,6 +40,7 @@ export async function blogRoutes(app: FastifyInstance): Promise<void> {
   app.delete<{ Querystring: { id: string } }>(
     '/blog',
     {
+      config: { adminAccess: 'write' },
       schema: {
         querystring: {
           type: 'object',

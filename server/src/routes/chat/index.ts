@@ -154,6 +154,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
   app.delete<{ Querystring: { messageId: string } }>(
     '/chat/global',
     {
+      config: { adminAccess: 'write' },
       schema: {
         querystring: { type: 'object', required: ['messageId'], properties: { messageId: id } },
         response: {
@@ -168,6 +169,8 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       if (!message) throw notFound('Message not found');
       const isAdmin = await app.isAdmin(req);
       if (message.sender.id !== caller.id && !isAdmin) throw forbidden('You can only delete your own messages');
+      // Removing someone else's message is an administrator's write.
+      if (message.sender.id !== caller.id) await app.requireAdmin(req);
       if (!(await deleteMessage(app.db, message, { id: caller.id, isAdmin }))) throw notFound('Message not found');
       await app.publisher.publish(Channels.globalChat, Events.chatMessageDeleted, { id: message.id });
       return { success: true, id: message.id };

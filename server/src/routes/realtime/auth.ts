@@ -31,7 +31,8 @@ export async function realtimeAuthRoutes(app: FastifyInstance, opts: { config: C
       const caller = app.requireCaller(req);
       const { socket_id: socketId, channel_name: channel } = req.body;
       if (channel === Channels.admin) {
-        await app.requireAdmin(req);
+        // Joining the admin channel shows what needs doing; it changes nothing.
+        await app.requireAdmin(req, 'read');
       } else if (channel !== userChannel(caller.id)) {
         throw forbidden('You may not join this channel');
       }

@@ -44,7 +44,10 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   const mayActFor = async (req: FastifyRequest, idOrEmail: string): Promise<void> => {
     const caller = app.requireCaller(req);
     const own = idOrEmail === caller.id || (caller.email !== null && idOrEmail.toLowerCase() === caller.email);
-    if (!own && !(await app.isAdmin(req))) throw forbidden('You can only see and change your own profile');
+    if (own) return;
+    if (!(await app.isAdmin(req))) throw forbidden('You can only see and change your own profile');
+    // Changing someone else's profile (payout details among it) is an administrator's write.
+    await app.requireAdmin(req);
   };
 
   app.get<{ Querystring: { userId?: string } }>(
@@ -94,6 +97,15 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     return toProfile(await upsertProfile(app.db, body.id, email, fields));
   };
 
-  app.put<{ Body: ProfileBody }>('/user', { schema: { body: profileBody } }, saveProfile);
-  app.post<{ Body: ProfileBody }>('/auth/sync', { schema: { body: profileBody } }, saveProfile);
+  // adminAccess: an administrator may save another user's profile through these.
+  app.put<{ Body: ProfileBody }>(
+    '/user',
+    { schema: { body: profileBody }, config: { adminAccess: 'write' } },
+    saveProfile,
+  );
+  app.post<{ Body: ProfileBody }>(
+    '/auth/sync',
+    { schema: { body: profileBody }, config: { adminAccess: 'write' } },
+    saveProfile,
+  );
 }
