@@ -1,4 +1,4 @@
-// Global chat: delivery of a message from POST /api/chat/global to every subscriber of "global-chat",
+// Global chat: delivery of a message from POST /api/chat/global to every subscriber of "private-global-chat",
 // against the bare `ws` broadcast of realtime.ts answering the same POST.
 // Run: npx tsx bench/chat.ts [clients] [messages]
 //
@@ -12,11 +12,12 @@ interface ChatInfo {
   port: number;
   /** Absent for the floor, which speaks no Pusher protocol. */
   key?: string;
+  secret?: string;
   token: string;
 }
 
 /** The message's text is the JSON of the mark. */
-export const STREAM: Stream = { channel: 'global-chat', event: 'new-message', field: 'text' };
+export const STREAM: Stream = { channel: 'private-global-chat', event: 'new-message', field: 'text' };
 
 /** Child process: our whole server, with one signed-up user to post as. */
 async function serveOurs(): Promise<void> {
@@ -26,7 +27,12 @@ async function serveOurs(): Promise<void> {
   const user = await signUpUser(server, 'Bench User');
   // To the parent's pipe only: a throwaway session on a throwaway server.
   console.log(
-    JSON.stringify({ port: server.port, key: server.config.realtime.key, token: user.token } satisfies ChatInfo),
+    JSON.stringify({
+      port: server.port,
+      key: server.config.realtime.key,
+      secret: server.config.realtime.secret,
+      token: user.token,
+    } satisfies ChatInfo),
   );
   process.once('SIGTERM', () => void server.close().then(() => process.exit(0)));
 }
@@ -91,6 +97,7 @@ const viaPost = (name: string, role: 'ours' | 'raw'): Contender => ({
     return {
       port: info.port,
       appKey: info.key,
+      ...(info.secret && { appSecret: info.secret }),
       send: poster.send,
       stop: () => {
         poster.close();

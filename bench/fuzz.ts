@@ -1,7 +1,9 @@
 // Sends generated bad input to every endpoint of the whole service and counts the answers by
 // status; any answer of 500 or more is listed with what caused it, and makes the exit code 1.
-// Run: npx tsx bench/fuzz.ts [bodies per endpoint] [seed]
-// With TEST_DATABASE_URL set the service runs on PostgreSQL, else on SQLite.
+// Run: npx tsx bench/fuzz.ts [bodies per endpoint] [seed] [settle seconds]
+// With TEST_DATABASE_URL set the service runs on PostgreSQL, else on SQLite. With settle seconds,
+// the process's memory (resident and V8 heap) before the run, right after it and every 10 s until
+// then, against the goal of at most 1.5x the start once it settles (60 s).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { api, signUpUser } from '../server/test/clients.js';
@@ -12,6 +14,16 @@ import { benchDir } from './lib.js';
 
 const perEndpoint = Number(process.argv[2] ?? 60);
 let seed = Number(process.argv[3] ?? 12);
+const settleSeconds = Number(process.argv[4] ?? 0);
+const MiB = 1024 * 1024;
+const memory = () => {
+  const m = process.memoryUsage();
+  return {
+    rssMiB: Math.round(m.rss / MiB),
+    heapMiB: Math.round(m.heapUsed / MiB),
+    externalMiB: Math.round(m.external / MiB),
+  };
+};
 /** mulberry32: the same seed sends the same requests. */
 const random = () => {
   seed = (seed + 0x6d2b79f5) | 0;
@@ -323,6 +335,9 @@ function badForms(): FormData[] {
 }
 
 const list = routes();
+// The first requests load code and fill caches a service has after its first minutes anyway.
+for (const path of ['/api/health', '/api/marketplace/accounts', '/config.js']) await fetch(`${server.url}${path}`);
+const before = memory();
 const started = performance.now();
 for (const route of list) {
   for (const method of route.methods) {
@@ -374,6 +389,18 @@ console.log(
   ),
 );
 for (const f of failures.slice(0, 40)) console.log(f);
+if (settleSeconds > 0) {
+  const samples: Record<string, ReturnType<typeof memory>> = { before: before, 'right after': memory() };
+  for (let t = 10; t <= settleSeconds; t += 10) {
+    await new Promise((r) => setTimeout(r, 10_000));
+    samples[`${t} s after`] = memory();
+  }
+  console.table(samples);
+  const last = Object.values(samples).at(-1) as ReturnType<typeof memory>;
+  console.log(
+    `resident memory ${settleSeconds} s after / before: ${(last.rssMiB / before.rssMiB).toFixed(2)}x (goal ≤ 1.5x); heap ${(last.heapMiB / before.heapMiB).toFixed(2)}x`,
+  );
+}
 // The health check last: still up, and the real user's data still answers.
 const health = await api(server, 'GET', '/health');
 console.log(`health after: ${health.status}`);

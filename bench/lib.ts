@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createHmac } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -69,20 +70,29 @@ export const LOAD_WORKERS = Math.max(2, Math.min(4, availableParallelism() - 2))
 /**
  * Closed-loop load from autocannon in `LOAD_WORKERS` threads: `connections` keep-alive
  * connections in all, each sending the next request on the last answer. Any answer but a 200
- * counts as an error.
+ * counts as an error. Given several URLs (of one server), each connection asks them in turn, as
+ * a visit's requests follow each other.
  */
 export async function load(
-  url: string,
+  url: string | string[],
   headers: Record<string, string>,
   seconds: number,
   connections: number,
 ): Promise<LoadResult> {
+  const urls = Array.isArray(url) ? url : [url];
+  const first = new URL(urls[0] as string);
   const result = await autocannon({
-    url,
+    url: urls.length === 1 ? first.href : first.origin,
     headers,
     connections,
     duration: seconds,
     workers: LOAD_WORKERS,
+    ...(urls.length > 1 && {
+      requests: urls.map((u) => {
+        const { pathname, search } = new URL(u);
+        return { method: 'GET' as const, path: `${pathname}${search}` };
+      }),
+    }),
   });
   const ok = result.requests.total - result.non2xx;
   return {
@@ -95,6 +105,53 @@ export async function load(
 }
 
 /**
+ * What a browser's fetch() from the app sends besides the path: Chromium on a phone, asking for
+ * the encodings every browser takes.
+ */
+export function browserHeaders(origin: string): Record<string, string> {
+  return {
+    accept: 'application/json',
+    'accept-encoding': 'br, gzip',
+    'accept-language': 'en-GB,en;q=0.9',
+    'user-agent':
+      'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+    'sec-ch-ua': '"Chromium";v="156", "Not.A/Brand";v="99"',
+    'sec-ch-ua-mobile': '?1',
+    'sec-ch-ua-platform': '"Android"',
+    'sec-fetch-dest': 'empty',
+    'sec-fetch-mode': 'cors',
+    'sec-fetch-site': 'same-origin',
+    referer: `${origin}/`,
+  };
+}
+
+/** One answer as it came over the wire: its body still compressed, its headers as sent. */
+export async function rawAnswer(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+  const { request } = await import('node:http');
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const sent: Record<string, string> = {};
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (value !== undefined && !OWN_HEADERS.has(name)) sent[name] = String(value);
+        }
+        // The floor sends the same compressed bytes under the same name.
+        if (res.headers['content-encoding']) sent['content-encoding'] = String(res.headers['content-encoding']);
+        resolve({ status: res.statusCode ?? 0, headers: sent, body: Buffer.concat(chunks) });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/**
  * Ours against the floor in alternating rounds (ours, floor, floor, ours, ...), so that a change
  * in what else the machine is doing weighs on both alike. Each round of ours is paired with the
  * floor's beside it; the figures are those of the pair whose ratio is the median, so one round
@@ -102,8 +159,8 @@ export async function load(
  * every pair's, for the spread; `roundSeconds` is the length of one round.
  */
 export async function compareLoad(
-  oursUrl: string,
-  floorUrl: string,
+  oursUrl: string | string[],
+  floorUrl: string | string[],
   headers: Record<string, string>,
   seconds: number,
   connections: number,
@@ -184,3 +241,8 @@ export const ratio = (benchmark: string, figure: string, ours: number, floor: nu
   ratio: ours / floor,
   goal,
 });
+
+/** The signature of a private-channel subscription, as the service's /api/realtime/auth makes it. */
+export function channelAuth(key: string, secret: string, socketId: string, channel: string): string {
+  return `${key}:${createHmac('sha256', secret).update(`${socketId}:${channel}`).digest('hex')}`;
+}

@@ -1,4 +1,4 @@
-// The mixed load run: 1,000 connected chat users on "global-chat", 100 checkouts a minute with a
+// The mixed load run: 1,000 connected chat users on "private-global-chat", 100 checkouts a minute with a
 // payment proof, a message a second in the global chat, and browsing (listings, packages, history,
 // pictures, share pages) by 20 closed-loop visitors, for [seconds] (default 600).
 // Run: npx tsx bench/load.ts [seconds] [chat clients]
@@ -8,11 +8,12 @@ import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { benchDir, percentile, startChild } from './lib.js';
+import { benchDir, channelAuth, percentile, startChild } from './lib.js';
 
 interface LoadInfo {
   url: string;
   key: string;
+  secret: string;
   pid: number;
   users: { id: string; token: string }[];
   listings: string[];
@@ -64,6 +65,7 @@ const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.
 const auth = (token: string) => ({ authorization: `Bearer ${token}` });
 
 // 1,000 chat users: raw Pusher protocol 7 sockets, answering the server's pings.
+const CHAT = 'private-global-chat';
 const sent = new Map<string, number>();
 const delivery: number[] = [];
 let received = 0;
@@ -76,7 +78,9 @@ async function connectChat(): Promise<void> {
     ws.on('message', (raw) => {
       const msg = JSON.parse(raw.toString()) as { event: string; data?: string };
       if (msg.event === 'pusher:connection_established') {
-        ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel: 'global-chat' } }));
+        const socketId = (JSON.parse(msg.data ?? '{}') as { socket_id: string }).socket_id;
+        const auth = channelAuth(info.key, info.secret, socketId, CHAT);
+        ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { auth, channel: CHAT } }));
       } else if (msg.event === 'pusher_internal:subscription_succeeded') {
         resolve();
       } else if (msg.event === 'pusher:ping') {

@@ -1,7 +1,8 @@
 // Runs one ratio benchmark in a process of its own and writes its ratios to a file as JSON, so
 // that no benchmark runs in a process heavy with what the ones before it left (npm run bench).
-// Run: npx tsx bench/one.ts <bundle|storefront|user|chat|chat10k|realtime> <out.json> [seconds]
+// Run: npx tsx bench/one.ts <bundle|storefront|user|chat|chat10k|realtime|app> <out.json> [seconds]
 import { writeFileSync } from 'node:fs';
+import { benchAppRequests } from './app_requests.js';
 import { benchBundle } from './bundle.js';
 import { benchChat } from './chat.js';
 import { childrenGone, type Ratio, ratio } from './lib.js';
@@ -27,6 +28,8 @@ const benches: Record<string, () => Promise<Ratio[]>> = {
   chat: () => benchChat(),
   chat10k: () => benchChat(10_000, 20, 'held on one process, every message delivered'),
   realtime: () => benchRealtime(),
+  // Rounds of at least 5 s, whatever the seconds asked of the others.
+  app: () => benchAppRequests(Math.max(5, Math.round(seconds / 3))),
 };
 
 const run = name ? benches[name] : undefined;

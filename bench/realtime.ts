@@ -11,7 +11,7 @@ import { availableParallelism } from 'node:os';
 import { type MessagePort, Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import Pusher from 'pusher';
 import { WebSocket, WebSocketServer } from 'ws';
-import { MANY_LOCAL_CLIENTS, percentile, type Ratio, ratio, startChild } from './lib.js';
+import { channelAuth, MANY_LOCAL_CLIENTS, percentile, type Ratio, ratio, startChild } from './lib.js';
 
 interface ServerInfo {
   port: number;
@@ -48,6 +48,8 @@ export interface Target {
   ports?: number[];
   /** The Pusher app key; without one, clients open a plain socket and subscribe to nothing. */
   appKey?: string;
+  /** The app's secret, to sign subscriptions of a private channel. */
+  appSecret?: string;
   /** Makes the server publish one event carrying `mark`; resolves on the server's answer. */
   send(mark: Mark): Promise<void>;
   stop(): void;
@@ -122,6 +124,8 @@ interface Run {
 interface ThreadJob {
   url: string;
   pusherProtocol: boolean;
+  /** Key and secret, when the channel is private. */
+  signer?: { key: string; secret: string };
   stream: Stream;
   clients: number;
 }
@@ -160,9 +164,12 @@ async function clientThread(job: ThreadJob): Promise<void> {
       if (!job.pusherProtocol) ws.once('open', () => resolve(ws));
       else {
         const handshake = (raw: Buffer) => {
-          const { event } = JSON.parse(raw.toString()) as { event: string };
+          const { event, data } = JSON.parse(raw.toString()) as { event: string; data: string };
           if (event === 'pusher:connection_established') {
-            ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { auth: '', channel: job.stream.channel } }));
+            const { channel } = job.stream;
+            const socketId = (JSON.parse(data) as { socket_id: string }).socket_id;
+            const auth = job.signer ? channelAuth(job.signer.key, job.signer.secret, socketId, channel) : '';
+            ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { auth, channel } }));
           } else if (event === 'pusher_internal:subscription_succeeded') {
             ws.off('message', handshake);
             resolve(ws);
@@ -209,6 +216,9 @@ async function measure(target: Target, stream: Stream, clients: number, events: 
         workerData: {
           url: urlOf(ports[i % ports.length] as number),
           pusherProtocol,
+          ...(target.appKey &&
+            target.appSecret &&
+            stream.channel.startsWith('private-') && { signer: { key: target.appKey, secret: target.appSecret } }),
           stream,
           clients: share,
         } satisfies ThreadJob,

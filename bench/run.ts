@@ -24,10 +24,24 @@ const runScript = (script: string, args: string[] = [], env: NodeJS.ProcessEnv =
 const { TEST_DATABASE_URL: _, ...embedded } = process.env;
 const ratios: Ratio[] = [];
 const dir = mkdtempSync(path.join(tmpdir(), 'vexmora-bench-'));
-for (const name of ['bundle', 'storefront', 'user', 'chat', 'chat10k', 'realtime']) {
-  const out = path.join(dir, `${name}.json`);
-  runScript('one.ts', [name, out, seconds], embedded);
-  ratios.push(...(JSON.parse(readFileSync(out, 'utf8')) as Ratio[]));
+// Global chat three times: its goal holds in every run. The app's requests on both databases
+// (PostgreSQL when TEST_DATABASE_URL is set).
+const runs: [string, string, NodeJS.ProcessEnv][] = [
+  ['bundle', '', embedded],
+  ['storefront', '', embedded],
+  ['user', '', embedded],
+  ['chat', ' (run 1 of 3)', embedded],
+  ['chat', ' (run 2 of 3)', embedded],
+  ['chat', ' (run 3 of 3)', embedded],
+  ['chat10k', '', embedded],
+  ['realtime', '', embedded],
+  ['app', '', process.env],
+];
+for (const [i, [name, label, env]] of runs.entries()) {
+  const out = path.join(dir, `${i}-${name}.json`);
+  runScript('one.ts', [name, out, seconds], env);
+  for (const r of JSON.parse(readFileSync(out, 'utf8')) as Ratio[])
+    ratios.push({ ...r, benchmark: r.benchmark + label });
 }
 rmSync(dir, { recursive: true, force: true });
 

@@ -86,6 +86,7 @@ const processes = (count: 1 | 2, clients: number): Contender => ({
       port: started.first.port,
       ports: started.ports,
       appKey: started.first.key,
+      ...(started.first.shared?.PUSHER_SECRET && { appSecret: started.first.shared.PUSHER_SECRET }),
       send: poster.send,
       stop: () => {
         poster.close();

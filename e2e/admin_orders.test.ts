@@ -4,6 +4,7 @@ import { type Browser, expect, type Locator, type Page, test } from '@playwright
 import { logIn, newUser, promote, signUp, welcomeTitle } from './support/app.js';
 import { keepShopAccount, pickProof, seedStorefront } from './support/checkout.js';
 import { createAccount, recordNotifications } from './support/history.js';
+import { openSection } from './support/portal.js';
 
 // The buyer and the owner each in a browser of their own, side by side: every step the owner takes
 // in the admin portal must reach the buyer's open history through the realtime service alone.
@@ -46,12 +47,6 @@ async function expectNotified(owner: Page, title: string): Promise<void> {
 async function openPortal(owner: Page): Promise<void> {
   await owner.getByRole('button', { name: 'Admin Portal' }).click();
   await expect(owner.locator('ion-title', { hasText: 'Admin Portal - Dashboard' })).toBeVisible();
-}
-
-async function openSection(owner: Page, entry: string, title: string): Promise<void> {
-  await owner.getByRole('button', { name: 'Open sections' }).click();
-  await owner.getByRole('navigation', { name: 'Admin sections' }).getByRole('button', { name: entry }).click();
-  await expect(owner.locator('ion-title', { hasText: `Admin Portal - ${title}` })).toBeVisible();
 }
 
 /** Chooses one entry of the card's action sheet and waits for the outcome's message bar. */

@@ -1,7 +1,7 @@
-import { type Browser, expect, type Page, test } from '@playwright/test';
-import { accessToken, logIn, messageBar, newUser, promote, signUp, welcomeTitle } from './support/app.js';
+import { expect, type Page, test } from '@playwright/test';
+import { accessToken, messageBar, newUser, signUp } from './support/app.js';
 import { chatTitle, signedInToChat } from './support/chat.js';
-import { createAccount } from './support/history.js';
+import { adminInPortal, openSection } from './support/portal.js';
 import { PROOF_JPEG, seedStorefront } from './support/checkout.js';
 import { readFileSync } from 'node:fs';
 
@@ -11,23 +11,6 @@ import { readFileSync } from 'node:fs';
 test.setTimeout(120_000);
 
 const plainBar = (page: Page) => page.locator('.vx-snackbar--plain');
-
-async function adminInPortal(browser: Browser): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  const admin = await createAccount(page.request, newUser('admin'));
-  promote(admin.email, 'ADMIN');
-  await logIn(page, admin.email, admin.password);
-  await expect(welcomeTitle(page)).toBeVisible();
-  await page.getByRole('button', { name: 'Admin Portal' }).click();
-  await expect(page.locator('ion-title', { hasText: 'Admin Portal - Dashboard' })).toBeVisible();
-  return page;
-}
-
-async function openSection(admin: Page, entry: string, title: string): Promise<void> {
-  await admin.getByRole('button', { name: 'Open sections' }).click();
-  await admin.getByRole('navigation', { name: 'Admin sections' }).getByRole('button', { name: entry }).click();
-  await expect(admin.locator('ion-title', { hasText: `Admin Portal - ${title}` })).toBeVisible();
-}
 
 const notReloaded = (page: Page) => page.evaluate(() => (window as { __notReloaded?: boolean }).__notReloaded);
 

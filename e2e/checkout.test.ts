@@ -26,20 +26,21 @@ async function expectJpegProof(page: Page, url: string): Promise<void> {
 }
 
 /**
- * The history on the order's tab is the only screen above the first, so Back leads straight to the
- * first (the splash).
+ * The history on the order's tab sits right above the store (splash, welcome, store, history), so
+ * Back leads to the store, never to the splash's sign-in choices of a user who is signed in.
  */
-async function expectHistoryAboveFirst(page: Page, tab: string, badge?: string): Promise<void> {
+async function expectHistoryAboveStore(page: Page, tab: string, badge?: string): Promise<void> {
   await expect(page.locator('ion-title', { hasText: 'Transaction History' })).toBeVisible();
   await expect(page.getByRole('tab', { name: tab, selected: true })).toBeVisible();
   if (badge) await expect(page.getByText(badge, { exact: true }).first()).toBeVisible();
-  await expect.poll(() => navigationStack(page)).toEqual({ screens: 2, depth: 1 });
+  await expect.poll(() => navigationStack(page)).toEqual({ screens: 4, depth: 3 });
   await page.goBack();
-  await expect.poll(() => navigationStack(page)).toEqual({ screens: 1, depth: 0 });
-  await expect(page.getByRole('button', { name: 'Continue with Password' })).toBeVisible();
+  await expect.poll(() => navigationStack(page)).toEqual({ screens: 3, depth: 2 });
+  await expect(page.getByRole('button', { name: 'See All Featured Accounts' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Continue with Password' })).toHaveCount(0);
 }
 
-test('a new user pays for a listing with a screenshot, lands on the history, and Back leads to the first screen', async ({
+test('a new user pays for a listing with a screenshot, lands on the history, and Back leads to the store', async ({
   page,
 }) => {
   const title = `E2E Legendary ${Date.now()}`;
@@ -74,10 +75,10 @@ test('a new user pays for a listing with a screenshot, lands on the history, and
     sellRequest: { title },
   });
   await expectJpegProof(page, bought[0].paymentProofUrl);
-  await expectHistoryAboveFirst(page, 'Bought Accounts', 'Verifying payment');
+  await expectHistoryAboveStore(page, 'Bought Accounts', 'Verifying payment');
 });
 
-test('a new user tops up Free Fire diamonds for a player ID and lands on the history above the first screen', async ({
+test('a new user tops up Free Fire diamonds for a player ID and lands on the history above the store', async ({
   page,
 }) => {
   const name = `E2E ${Date.now()} Diamonds`;
@@ -115,5 +116,5 @@ test('a new user tops up Free Fire diamonds for a player ID and lands on the his
     status: 'PAYMENT_PENDING_VERIFICATION',
   });
   await expectJpegProof(page, ff[0].paymentProofUrl);
-  await expectHistoryAboveFirst(page, 'FF Diamonds');
+  await expectHistoryAboveStore(page, 'FF Diamonds');
 });

@@ -72,7 +72,14 @@ async function openSheet(title: string) {
   return {
     heading: sheet.querySelector('.action-sheet-title')?.textContent,
     entries: [...sheet.querySelectorAll('button')].map((b) => b.textContent?.trim()),
-    choose: (label: string) => fireEvent.click(within(sheet as HTMLElement).getByRole('button', { name: label })),
+    /** A delete entry asks first; this answers its question with `confirm` ("Delete" or "Cancel"). */
+    choose: async (label: string, confirm: 'Delete' | 'Cancel' = 'Delete') => {
+      fireEvent.click(within(sheet as HTMLElement).getByRole('button', { name: label }));
+      if (!label.startsWith('Delete')) return;
+      const question = await screen.findByRole('alertdialog');
+      fireEvent.click(within(question).getByRole('button', { name: confirm }));
+      await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    },
     dismiss: () => (sheet as HTMLIonActionSheetElement).dismiss(undefined, 'backdrop'),
   };
 }
@@ -152,7 +159,7 @@ describe('search', () => {
     search('chidi');
     vi.spyOn(api, 'delete').mockResolvedValue(answered(200));
     const sheet = await openSheet('CD-200');
-    sheet.choose('Delete Order');
+    await sheet.choose('Delete Order');
     await waitFor(() => expect(get).toHaveBeenCalledTimes(2));
     await waitFor(() => expect(titles()).toEqual(['CD-200']));
     expect(screen.getByRole('searchbox')).toHaveValue('chidi');
@@ -186,7 +193,7 @@ describe('the list answer', () => {
   ])('keeps the previous list after %s', async (_, second) => {
     const { get } = await openTab('orders', ok({ orders: [order({ sellRequest: { title: 'Kept' } })] }), second);
     vi.spyOn(api, 'patch').mockResolvedValue(answered(200));
-    (await openSheet('Kept')).choose('Accept Order');
+    await (await openSheet('Kept')).choose('Accept Order');
     await waitFor(() => expect(get).toHaveBeenCalledTimes(2));
     await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Loading orders' })).toBeNull());
     expect(titles()).toEqual(['Kept']);
@@ -250,14 +257,18 @@ describe('the order card', () => {
 
   it.each([
     [['PENDING', 'PAID', 'PAYMENT_PENDING_VERIFICATION', 'PAYMENT_CONFIRMED', 'ACCEPTED', 'UNKNOWN'], true],
-    [['COMPLETED', 'REJECTED', 'DECLINED', 'FAILED', 'REFUNDED'], false],
+    [['COMPLETED', 'DELIVERED'], 'View Chat'],
+    [['REJECTED', 'DECLINED', 'FAILED', 'REFUNDED'], false],
   ])('statuses %j offer the chat: %s', async (statuses, chat) => {
     await openTab(
       'orders',
       ok({ orders: statuses.map((status) => order({ id: status, status, sellRequest: { title: status } })) }),
     );
     for (const status of statuses) {
-      expect(within(card(status)).queryByRole('button', { name: 'Chat' }) !== null).toBe(chat);
+      const button = within(card(status)).queryByRole('button', { name: /Chat$/ });
+      expect(chat === false ? button : button?.textContent).toEqual(
+        chat === false ? null : chat === true ? 'Chat' : chat,
+      );
     }
   });
 
@@ -359,12 +370,12 @@ describe('the action request', () => {
     const title = titles()[0] as string;
     const patch = vi.spyOn(api, 'patch').mockResolvedValue(answered(200));
     const del = vi.spyOn(api, 'delete').mockResolvedValue(answered(200));
-    (await openSheet(title)).choose('Confirm Payment');
+    await (await openSheet(title)).choose('Confirm Payment');
     await waitFor(() => expect(patch).toHaveBeenCalledOnce());
     expect(patch.mock.calls[0]).toEqual([path, { orderId: 'o-5', action: 'CONFIRM_PAYMENT' }, { auth: true }]);
     expect(JSON.stringify(patch.mock.calls[0]?.[1])).toBe('{"orderId":"o-5","action":"CONFIRM_PAYMENT"}');
     await waitFor(() => expect(screen.getAllByRole('article')).toHaveLength(1));
-    (await openSheet(title)).choose('Delete Order');
+    await (await openSheet(title)).choose('Delete Order');
     await waitFor(() => expect(del).toHaveBeenCalledOnce());
     expect(del).toHaveBeenCalledWith(deletePath, { auth: true, query: { id: 'o-5', type } });
   });
@@ -393,7 +404,7 @@ describe('the action request', () => {
     const stack = [...nav.stack];
     vi.spyOn(api, 'patch').mockImplementation(reply);
     vi.spyOn(api, 'delete').mockImplementation(reply);
-    (await openSheet('Unknown Listing')).choose(entry);
+    await (await openSheet('Unknown Listing')).choose(entry);
     await expectBar('plain', message);
     // The progress dialog has closed, once: the portal is still open underneath.
     await waitFor(() => expect(document.querySelector('ion-modal')).toBeNull());
@@ -406,7 +417,7 @@ describe('the action request', () => {
     await openTab('orders', ok({ orders: [order({})] }));
     let answer: (r: ApiResult) => void = () => {};
     vi.spyOn(api, 'patch').mockReturnValue(new Promise((r) => (answer = r)));
-    (await openSheet('Unknown Listing')).choose('Accept Order');
+    await (await openSheet('Unknown Listing')).choose('Accept Order');
     const dialog = await waitFor(() => {
       const el = document.querySelector('ion-modal.review-progress-dialog');
       if (!el) throw new Error('no dialog yet');
@@ -422,7 +433,7 @@ describe('the action request', () => {
     await openTab('orders', ok({ orders: [order({})] }));
     device.signedIn = false;
     const patch = vi.spyOn(api, 'patch');
-    (await openSheet('Unknown Listing')).choose('Accept Order');
+    await (await openSheet('Unknown Listing')).choose('Accept Order');
     await new Promise((r) => setTimeout(r, 50));
     expect(patch).not.toHaveBeenCalled();
     expect(document.querySelector('ion-modal')).toBeNull();
@@ -547,7 +558,7 @@ describe('the bucks tab', () => {
       await openTab('bucks', ok(bucks));
       fireEvent.click(subTab(page));
       const spy = vi.spyOn(api, method).mockResolvedValue(answer);
-      (await openSheet(title)).choose(entry);
+      await (await openSheet(title)).choose(entry);
       await expectBar('plain', message);
       expect(spy.mock.calls).toEqual([call]);
     },
@@ -590,5 +601,98 @@ describe('the bucks tab', () => {
     first(ok({ orders: [{ id: 'older', amount: 1 }], bulks: [] }));
     await new Promise((r) => setTimeout(r, 20));
     expect(titles()).toEqual(['2M Bucks']);
+  });
+});
+
+describe('deleting and restoring', () => {
+  const accepted = order({ id: 'o-acc', status: 'ACCEPTED', sellRequest: { title: 'Legendary account' } });
+  const confirmQuestion = async () => {
+    const question = await screen.findByRole('alertdialog');
+    return { question, text: question.textContent ?? '' };
+  };
+
+  it.each([
+    ['orders', ok({ orders: [accepted] }), 'Legendary account', 'Delete Order', /puts the listing back on sale/],
+    [
+      'ff',
+      ok({ orders: [order({ id: 'o-ff' })] }),
+      undefined,
+      'Delete Order',
+      /hides the order from the buyer's history/,
+    ],
+  ] as const)(
+    '%s: a delete asks first, saying what will happen; Cancel deletes nothing',
+    async (tab, list, named, entry, words) => {
+      await openTab(tab, list);
+      const del = vi.spyOn(api, 'delete').mockResolvedValue(answered(200));
+      const title = named ?? (titles()[0] as string);
+      fireEvent.click(within(card(title)).getByRole('button', { name: 'Actions' }));
+      const sheet = await waitFor(() => {
+        const el = document.querySelector('ion-action-sheet');
+        if (!el?.querySelector('button')) throw new Error('no sheet yet');
+        return el as HTMLElement;
+      });
+      fireEvent.click(within(sheet).getByRole('button', { name: entry }));
+      const { question, text } = await confirmQuestion();
+      expect(text).toMatch(words);
+      expect(text).toMatch(/restore it from "Deleted" for 30 days/);
+      expect(del).not.toHaveBeenCalled();
+      fireEvent.click(within(question).getByRole('button', { name: 'Cancel' }));
+      await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+      expect(del).not.toHaveBeenCalled();
+    },
+  );
+
+  it('the bucks offers ask in their own words', async () => {
+    await openTab('bucks', ok({ orders: [], bulks: [{ id: 'bl-1', status: 'ACCEPTED', amount: 50 }] }));
+    fireEvent.click(screen.getByRole('tab', { name: 'BUCK LISTING' }));
+    const del = vi.spyOn(api, 'delete').mockResolvedValue(answered(200));
+    await (await openSheet('50M Bucks Listing')).choose('Delete Bulk', 'Cancel');
+    expect(del).not.toHaveBeenCalled();
+    await (await openSheet('50M Bucks Listing')).choose('Delete Bulk');
+    await waitFor(() => expect(del).toHaveBeenCalledOnce());
+  });
+
+  it('"Deleted" lists the records deleted in the last 30 days, and RESTORE brings one back', async () => {
+    const { get } = await openTab('orders', ok({ orders: [] }));
+    const deleted = { ...accepted, status: 'PAYMENT_CONFIRMED', deletedAt: '2026-12-30T10:00:00.000Z' };
+    get.mockImplementation(async (path) =>
+      path === '/admin/orders?deleted=true' ? ok({ orders: [deleted] }) : ok({ orders: [] }),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Deleted' }));
+    const restored = await screen.findByRole('article', { name: 'Legendary account' });
+    expect(screen.getByRole('button', { name: 'Deleted' })).toHaveAttribute('aria-pressed', 'true');
+    expect(restored).toHaveTextContent(/Deleted .*restorable until/);
+    const post = vi.spyOn(api, 'post').mockResolvedValue(answered(200));
+    fireEvent.click(within(restored).getByRole('button', { name: 'Restore Legendary account' }));
+    await expectBar('plain', 'Restored: it is back in its list');
+    expect(post).toHaveBeenCalledWith('/admin/restore', { id: 'o-acc' }, { auth: true });
+    await waitFor(() => expect(get.mock.calls.filter(([p]) => p === '/admin/orders?deleted=true')).toHaveLength(2));
+
+    post.mockResolvedValue(refusedWith(409, { error: 'This listing is already reserved by another accepted order' }));
+    fireEvent.click(
+      within(await screen.findByRole('article', { name: 'Legendary account' })).getByRole('button', {
+        name: 'Restore Legendary account',
+      }),
+    );
+    await expectBar('plain', 'Failed: This listing is already reserved by another accepted order');
+
+    // Back on the current orders, the list is read again: a restore put one back there.
+    const live = () => get.mock.calls.filter(([p]) => p === '/admin/orders').length;
+    const before = live();
+    fireEvent.click(screen.getByRole('button', { name: 'Current' }));
+    await waitFor(() => expect(live()).toBe(before + 1));
+  });
+});
+
+describe('the debug log of Purchase Requests', () => {
+  it("gives the count and the time, never a buyer's e-mail or phone number", async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await openTab('orders', ok({ orders: [order({ id: 'o-1' }), order({ id: 'o-2' })] }));
+    const logged = debug.mock.calls.map((args) =>
+      args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '),
+    );
+    expect(logged.some((line) => /^API response: 2 records in \d+ ms$/.test(line))).toBe(true);
+    for (const secret of [buyer.email, buyer.phone]) expect(logged.join('\n')).not.toContain(secret);
   });
 });

@@ -321,13 +321,36 @@ describe('the settings tab', () => {
     expect(screen.getByLabelText('Bank Name')).toHaveValue('  Kuda ');
   });
 
-  it('applies neither record when one answer fails, and says when a save half fails', async () => {
-    answer({ '/admin/settings': settings, '/admin/bank-details': refused(500) });
+  it.each([
+    ['a bank-details read that fails', { '/admin/settings': settings, '/admin/bank-details': refused(500) }],
+    ['a settings read that cannot reach the shop', { '/admin/settings': unreachable, '/admin/bank-details': bank }],
+    ['an answer that is not a success', { '/admin/settings': ok({ success: false }), '/admin/bank-details': bank }],
+  ])('after %s: says so with RETRY, applies neither record and cannot save', async (_, byPath) => {
+    answer(byPath);
     await portal(10);
-    expect(await screen.findByLabelText('WhatsApp Line 1')).toHaveValue('');
-    patch.mockResolvedValueOnce(ok({})).mockResolvedValueOnce(refused(400));
+    expect(await screen.findByRole('alert')).toHaveTextContent(/could not be loaded, so saving is off/);
+    expect(screen.getByLabelText('Bank Name')).toHaveValue('');
+    const save = screen.getByRole('button', { name: 'SAVE SETTINGS' });
+    expect(save).toBeDisabled();
+    fireEvent.click(save);
+    expect(patch).not.toHaveBeenCalled();
+
+    answer({ '/admin/settings': settings, '/admin/bank-details': bank });
+    fireEvent.click(screen.getByRole('button', { name: 'RETRY' }));
+    await waitFor(() => expect(screen.getByLabelText('Bank Name')).toHaveValue('Opay'));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('button', { name: 'SAVE SETTINGS' })).toBeEnabled();
+  });
+
+  it('says when a save half fails, with the reason, and when it cannot reach the shop', async () => {
+    answer({ '/admin/settings': settings, '/admin/bank-details': bank });
+    await portal(10);
+    await screen.findByLabelText('Bank Name');
+    patch
+      .mockResolvedValueOnce(ok({}))
+      .mockResolvedValueOnce(refused(400, { error: '"accountNumber" must be 10 digits' }));
     fireEvent.click(screen.getByRole('button', { name: 'SAVE SETTINGS' }));
-    await expectBar('plain', 'Failed to save settings');
+    await expectBar('plain', 'Failed to save settings: "accountNumber" must be 10 digits');
     patch.mockResolvedValueOnce(unreachable);
     fireEvent.click(screen.getByRole('button', { name: 'SAVE SETTINGS' }));
     await expectBar('plain', 'An error occurred');
@@ -354,16 +377,40 @@ describe('the support tab', () => {
       within(unread)
         .getAllByRole('button')
         .map((b) => b.textContent),
-    ).toEqual(['MARK AS READ', 'RESOLVE']);
+    ).toEqual(['SEND REPLY', 'MARK AS READ', 'RESOLVE']);
     expect(
       within(card('Read one'))
         .getAllByRole('button')
         .map((b) => b.textContent),
-    ).toEqual(['RESOLVE']);
+    ).toEqual(['SEND REPLY', 'RESOLVE']);
     expect(within(card('No Subject')).queryAllByRole('button')).toEqual([]);
     fireEvent.click(within(unread).getByRole('button', { name: 'MARK AS READ' }));
     await expectBar('plain', 'Message status updated');
     expect(patch).toHaveBeenCalledWith('/admin/messages', { messageId: 'm1', status: 'READ' }, { auth: true });
+  });
+
+  it('sends a reply, shows the replies, and keeps the text when the reply is refused', async () => {
+    const message = { id: 'm1', subject: 'CP missing', message: 'Help', status: 'READ' };
+    const replied = { ...message, replies: [{ id: 'r1', text: 'On its way', createdAt: '2026-12-31T10:00:00Z' }] };
+    get
+      .mockResolvedValueOnce(ok({ success: true, messages: [message] }))
+      .mockResolvedValue(ok({ success: true, messages: [replied] }));
+    const post = vi.spyOn(api, 'post').mockResolvedValueOnce(refused(409, { error: 'This message is resolved' }));
+    await portal(9);
+    const field = await screen.findByLabelText('Reply to CP missing');
+    fireEvent.change(field, { target: { value: ' On its way ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'SEND REPLY' }));
+    await expectBar('plain', 'Failed to send reply: This message is resolved');
+    expect(field).toHaveValue(' On its way ');
+    post.mockResolvedValueOnce({ ok: true, status: 201, data: { success: true } });
+    fireEvent.click(screen.getByRole('button', { name: 'SEND REPLY' }));
+    await expectBar('plain', 'Reply sent');
+    expect(post).toHaveBeenLastCalledWith(
+      '/admin/messages/m1/replies',
+      { text: 'On its way' },
+      { auth: true, accept: [201] },
+    );
+    expect(await screen.findByRole('list', { name: 'Replies' })).toHaveTextContent('On its way');
   });
 
   it('shows "No Messages Found" for an empty inbox', async () => {

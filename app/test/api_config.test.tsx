@@ -6,40 +6,44 @@ const found = (data: unknown): ApiResult => ({ ok: true, status: 200, data });
 const missing: ApiResult = { ok: false, status: 404, error: 'User not found', kind: 'http', data: null };
 
 const admin = { id: 'u1', role: 'ADMIN' };
-const owner = { id: 'owner-row', role: 'OWNER' };
 const user = { id: 'u1', role: 'USER' };
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  ApiConfig.forgetUserProfile();
+  vi.restoreAllMocks();
+});
 
 describe('fetchUserProfile', () => {
   it.each([
-    ['an administrator by id: no second lookup', { email: 'a@x.ng' }, [found(admin)], admin],
-    ['a user without e-mail: the id lookup only', { email: null }, [found(user)], user],
-    ['no profile and no e-mail', {}, [missing], null],
-    [
-      'a user whose e-mail profile is an owner: the owner profile',
-      { email: 'a@x.ng' },
-      [found(user), found(owner)],
-      owner,
-    ],
-    [
-      'a user whose e-mail profile is a user too: the id profile',
-      { email: 'a@x.ng' },
-      [found(user), found({ role: 'USER' })],
-      user,
-    ],
-    ['no id profile, an administrator by e-mail', { email: 'a@x.ng' }, [missing, found(admin)], admin],
-    ['neither lookup finds one', { email: 'a@x.ng' }, [missing, missing], null],
-    ['an e-mail answer that is not an object', { email: 'a@x.ng' }, [found(user), found([owner])], user],
-  ])('%s', async (name, who, answers, expected) => {
-    const get = vi.spyOn(api, 'get');
-    for (const a of answers) get.mockResolvedValueOnce(a);
+    ['an administrator', found(admin), admin],
+    ['a user', found(user), user],
+    ['no profile', missing, null],
+    ['an answer that is not an object', found([admin]), null],
+  ])('%s: one lookup by id', async (_name, answer, expected) => {
+    const get = vi.spyOn(api, 'get').mockResolvedValue(answer);
+    await expect(ApiConfig.fetchUserProfile({ id: 'u1', email: 'a@x.ng' })).resolves.toEqual(expected);
+    expect(get.mock.calls).toEqual([['/user', { auth: true, query: { userId: 'u1' } }]]);
+  });
 
-    await expect(ApiConfig.fetchUserProfile({ id: 'u1', ...who })).resolves.toEqual(expected);
-
-    expect(get).toHaveBeenCalledTimes(answers.length);
-    expect(get.mock.calls[0]).toEqual(['/user', { auth: true, query: { userId: 'u1' } }]);
-    if (answers.length > 1) expect(get.mock.calls[1]).toEqual(['/user', { auth: true, query: { userId: 'a@x.ng' } }]);
+  it('is asked once for everyone who needs it, again after a failure, a logout or another user', async () => {
+    const get = vi.spyOn(api, 'get').mockResolvedValueOnce(missing).mockResolvedValue(found(user));
+    expect(await ApiConfig.fetchUserProfile({ id: 'u1' })).toBeNull();
+    const [a, b] = await Promise.all([
+      ApiConfig.fetchUserProfile({ id: 'u1' }),
+      ApiConfig.fetchUserProfile({ id: 'u1' }),
+    ]);
+    expect([a, b]).toEqual([user, user]);
+    expect(await ApiConfig.fetchUserProfile({ id: 'u1' })).toEqual(user);
+    expect(get).toHaveBeenCalledTimes(2);
+    ApiConfig.forgetUserProfile();
+    await ApiConfig.fetchUserProfile({ id: 'u1' });
+    await ApiConfig.fetchUserProfile({ id: 'u2' });
+    expect(get.mock.calls.map((c) => (c[1] as { query: { userId: string } }).query.userId)).toEqual([
+      'u1',
+      'u1',
+      'u1',
+      'u2',
+    ]);
   });
 
   it('never throws: a failing client means no profile', async () => {

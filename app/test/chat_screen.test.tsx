@@ -141,7 +141,7 @@ const bubble = (text: string) =>
 const field = () => screen.getByRole('textbox', { name: 'Message' });
 const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
 const send = () => fireEvent.click(screen.getByRole('button', { name: /^(Send|Save edit)$/ }));
-const push = (eventName: string, data: unknown, channelName = 'global-chat') =>
+const push = (eventName: string, data: unknown, channelName = 'private-global-chat') =>
   act(() => PusherService.instance().onEvent({ channelName, eventName, data: JSON.stringify(data) }));
 
 function swipe(el: HTMLElement, ...xs: number[]) {

@@ -129,7 +129,7 @@ describe('the listing checkout', () => {
   ])('%s: the parts in order, then the history on "bought" alone above the first screen', async (c, record, order) => {
     const upload = vi.spyOn(api, 'upload').mockResolvedValue(answered(200));
     const nav = await open(record);
-    const landing = vi.spyOn(nav, 'pushAboveFirst');
+    const landing = vi.spyOn(nav, 'pushAboveStore');
     await payAndPick();
     submit();
 
@@ -145,10 +145,12 @@ describe('the listing checkout', () => {
     // Under its own name, with no type of its own.
     expect([sent.file?.name, sent.file?.type]).toEqual(['temp_1.jpg', '']);
 
-    await waitFor(() => expect(nav.stack).toEqual(['First', 'HistoryScreen']));
-    expect(landing.mock.calls[0]?.[0]).toMatchObject({ name: 'HistoryScreen', props: { initialTab: 'bought' } });
+    await waitFor(() => expect(nav.stack).toEqual(['First', 'MarketplaceScreen', 'HistoryScreen']));
+    expect(landing.mock.calls[0]?.[0]).toMatchObject({ name: 'MarketplaceScreen' });
+    expect(landing.mock.calls[0]?.[1]).toMatchObject({ name: 'HistoryScreen', props: { initialTab: 'bought' } });
+    // Back from the history goes to the store.
     await nav.pop();
-    expect(nav.stack).toEqual(['First']);
+    expect(nav.stack).toEqual(['First', 'MarketplaceScreen']);
   });
 
   it('sends "" as the e-mail of a user without one', async () => {
@@ -198,7 +200,7 @@ describe('the listing checkout', () => {
 
     await waitFor(() => expect(screen.getByRole('button', { name: 'SUBMIT PAYMENT PROOF' })).toBeEnabled());
     submit();
-    await waitFor(() => expect(nav.stack).toEqual(['First', 'HistoryScreen']));
+    await waitFor(() => expect(nav.stack).toEqual(['First', 'MarketplaceScreen', 'HistoryScreen']));
     expect(upload).toHaveBeenCalledTimes(2);
   });
 
@@ -211,7 +213,7 @@ describe('the listing checkout', () => {
     await payAndPick();
     submit();
     expect(await screen.findByText('Connection lost, retrying...')).toBeInTheDocument();
-    await waitFor(() => expect(nav.stack).toEqual(['First', 'HistoryScreen']));
+    await waitFor(() => expect(nav.stack).toEqual(['First', 'MarketplaceScreen', 'HistoryScreen']));
     expect(upload).toHaveBeenCalledTimes(2);
     const keyOf = (call: number) => (sentForm(upload, call).opts as { headers: Record<string, string> }).headers;
     expect(keyOf(1)).toEqual(keyOf(0));

@@ -228,7 +228,8 @@ describe('the history screen', () => {
     // Handed over: said so, and a newer version can still be sent.
     expect(buttons('sold handed over')).toEqual(['Open Chat', 'Drop Logs']);
     expect(card('sold handed over')).toHaveTextContent('Logs handed over.');
-    expect(buttons('sold completed')).toEqual([]);
+    // Finished: its chat is kept for reading.
+    expect(buttons('sold completed')).toEqual(['View Chat']);
     expect(buttons('sold pending')).toEqual(['Open Chat']);
     await showTab('Gadgets');
     expect(buttons('gadget accepted')).toEqual(['Open Chat']);

@@ -109,6 +109,26 @@ describe('the navigator', () => {
     await waitFor(() => expect(historyDepth()).toBe(0));
   });
 
+  it('puts a page right above the last store screen, or the store under it when none is open', async () => {
+    const nav = await start();
+    void nav.push(page('Welcome'));
+    void nav.push(page('MarketplaceScreen'));
+    void nav.push(page('Listing'));
+    await nav.pushAboveStore(page('MarketplaceScreen'), page('History'));
+    await expectStack(nav, ['route /splash', 'Welcome', 'MarketplaceScreen', 'History']);
+    await waitFor(() => expect(historyDepth()).toBe(3));
+    await nav.pop();
+    await expectStack(nav, ['route /splash', 'Welcome', 'MarketplaceScreen']);
+
+    await nav.popUntilFirst();
+    void nav.push(page('TopUp'));
+    await nav.pushAboveStore(page('MarketplaceScreen'), page('History'));
+    await expectStack(nav, ['route /splash', 'MarketplaceScreen', 'History']);
+    await waitFor(() => expect(historyDepth()).toBe(2));
+    history.back();
+    await expectStack(nav, ['route /splash', 'MarketplaceScreen']);
+  });
+
   it('pops on the browser Back, and Forward does not bring a popped screen back', async () => {
     const nav = await start();
     void nav.push(page('A'));

@@ -222,3 +222,25 @@ describe('the order chat', () => {
     expect(upload).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('a finished order', () => {
+  it("shows the chat to read, with the service's reason in place of the input bar", async () => {
+    const reason = 'This order is finished, so its chat is kept for reading only; for anything more, contact support';
+    get.mockImplementation(async () =>
+      ok({ messages: [fromAdmin('m1', 'Login: codm@example.com / hunter2')], readOnly: true, closedReason: reason }),
+    );
+    await openOrderChat();
+    expect(screen.getByText('Login: codm@example.com / hunter2')).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent(reason);
+    expect(screen.queryByRole('textbox', { name: 'Message' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Send an image' })).toBeNull();
+  });
+
+  it('an open order keeps its input bar', async () => {
+    get.mockImplementation(async () => ok({ messages: [], readOnly: false }));
+    await openOrderChat();
+    expect(screen.getByRole('textbox', { name: 'Message' })).toBeInTheDocument();
+    expect(screen.getByText('Send a message below to start chatting!')).toBeInTheDocument();
+  });
+});

@@ -94,16 +94,20 @@ vi.mock('../src/services/auth', () => ({
   currentAccessToken: async () => fake.session.token,
 }));
 
-const fetchMock = vi.fn<(input: string | URL | Request, init?: RequestInit) => Promise<Response>>(async (input) => {
-  const url = String(input);
-  if (url.includes('/user?')) return Response.json({ id: fake.session.userId, role: fake.session.role });
-  if (url.endsWith('/realtime/auth')) {
-    return fake.session.token === 'token-stranger'
-      ? Response.json({ error: 'You may not join this channel' }, { status: 403 })
-      : Response.json({ auth: 'app-key:signature' });
-  }
-  return new Response('not found', { status: 404 });
-});
+const fetchMock = vi.fn<(input: string | URL | Request, init?: RequestInit) => Promise<Response>>(
+  async (input, init) => {
+    const url = String(input);
+    if (url.includes('/user?')) return Response.json({ id: fake.session.userId, role: fake.session.role });
+    if (url.endsWith('/realtime/auth')) {
+      return fake.session.token === 'token-stranger'
+        ? Response.json({ error: 'You may not join this channel' }, { status: 403 })
+        : String(init?.body).includes('private-admin-events')
+          ? Response.json({ auth: 'app-key:admin-signature', channel_data: '{"user_id":"u1"}' })
+          : Response.json({ auth: 'app-key:signature' });
+    }
+    return new Response('not found', { status: 404 });
+  },
+);
 
 /** A fresh copy of the service and the modules it shares state with, for each test. */
 async function load() {
@@ -161,7 +165,8 @@ describe('start-up and channels', () => {
       enabledTransports: ['ws', 'wss'],
       disableStats: true,
     });
-    expect(client().log).toEqual(['subscribe global-events', 'subscribe global-chat', 'connect']);
+    // Signed out: no chat, which only a session may read.
+    expect(client().log).toEqual(['subscribe global-events', 'connect']);
   });
 
   it('adds the user channel on a later init, once, and a failed start is retried in full', async () => {
@@ -172,10 +177,11 @@ describe('start-up and channels', () => {
     expect(logged()).toContain('Pusher INIT ERROR: Error: Options object must provide a cluster');
 
     await pusher.init(null);
-    expect(client().log).toEqual(['subscribe global-events', 'subscribe global-chat', 'connect']);
+    expect(client().log).toEqual(['subscribe global-events', 'connect']);
     await pusher.init('u1');
     await pusher.init('u1');
     expect(client().log.filter((line) => line === 'subscribe private-user-u1')).toHaveLength(1);
+    expect(client().log.filter((line) => line === 'subscribe private-global-chat')).toHaveLength(1);
     expect(logged()).toContain('Already subscribed or error: Error: Already subscribed to private-user-u1');
   });
 
@@ -194,19 +200,27 @@ describe('start-up and channels', () => {
     expect(admin.client().log.filter((line) => line === 'subscribe private-admin-events')).toHaveLength(1);
   });
 
-  it('unsubscribeUser leaves the user and administrator channels and keeps the shared ones', async () => {
+  it('unsubscribeUser leaves the chat, the user and administrator channels and keeps the storefront one', async () => {
     fake.session.role = 'OWNER';
     const { pusher, client, adminCheckDone } = await load();
     await pusher.init('u1');
     await adminCheckDone();
     pusher.unsubscribeUser('u1');
-    expect(client().log.slice(-2)).toEqual(['unsubscribe private-user-u1', 'unsubscribe private-admin-events']);
-    expect([...client().channels.keys()]).toEqual(['global-events', 'global-chat']);
+    expect(client().log.slice(-3)).toEqual([
+      'unsubscribe private-global-chat',
+      'unsubscribe private-user-u1',
+      'unsubscribe private-admin-events',
+    ]);
+    expect([...client().channels.keys()]).toEqual(['global-events']);
 
     // Signing in again subscribes afresh rather than finding the old channels.
     await pusher.init('u1');
     await adminCheckDone();
-    expect(client().log.slice(-2)).toEqual(['subscribe private-user-u1', 'subscribe private-admin-events']);
+    expect(client().log.slice(-3)).toEqual([
+      'subscribe private-global-chat',
+      'subscribe private-user-u1',
+      'subscribe private-admin-events',
+    ]);
   });
 
   it('authorises private channels with the session token read afresh, form-encoded', async () => {
@@ -229,10 +243,15 @@ describe('start-up and channels', () => {
       body: 'socket_id=123.456&channel_name=private-user-u1',
     });
 
+    // The administrators' channel is signed with its user: the channel_data goes along, or the signature fails.
+    expect(await authorize('private-admin-events')).toEqual([
+      null,
+      { auth: 'app-key:admin-signature', channel_data: '{"user_id":"u1"}' },
+    ]);
     fake.session.token = 'token-stranger';
     const [refused] = await authorize('private-admin-events');
     expect(refused?.message).toContain('You may not join this channel');
-    expect((fetchMock.mock.calls[1]![1]!.headers as Record<string, string>).Authorization).toBe(
+    expect((fetchMock.mock.calls[2]![1]!.headers as Record<string, string>).Authorization).toBe(
       'Bearer token-stranger',
     );
 
@@ -247,7 +266,7 @@ describe('start-up and channels', () => {
 describe('event fan-out', () => {
   it('calls every handler in order even when one throws, and marketplace callbacks only on marketplace-updated', async () => {
     const { pusher, client } = await load();
-    await pusher.init(null);
+    await pusher.init('u1');
     const seen: string[] = [];
     const first = () => {
       seen.push('first');
@@ -261,22 +280,22 @@ describe('event fan-out', () => {
     pusher.addMarketplaceListener(market);
 
     client().push('global-events', 'marketplace-updated', {});
-    client().push('global-chat', 'marketplace-updated', {});
+    client().push('private-global-chat', 'marketplace-updated', {});
     client().push('global-events', 'something-else', {});
-    client().push('global-chat', 'pusher:subscription_succeeded', {});
-    client().push('global-chat', 'new-message', { id: 1 });
+    client().push('private-global-chat', 'pusher:subscription_succeeded', {});
+    client().push('private-global-chat', 'new-message', { id: 1 });
     expect(seen).toEqual([
       'first',
       'second global-events marketplace-updated {}',
       'market',
       'first',
-      'second global-chat marketplace-updated {}',
+      'second private-global-chat marketplace-updated {}',
       'first',
       'second global-events something-else {}',
       'first',
-      'second global-chat new-message {"id":1}',
+      'second private-global-chat new-message {"id":1}',
     ]);
-    expect(logged()).toContain('PUSHER EVENT: global-chat -> new-message');
+    expect(logged()).toContain('PUSHER EVENT: private-global-chat -> new-message');
 
     pusher.removeListener(first);
     pusher.removeListener(second);

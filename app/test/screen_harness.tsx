@@ -54,12 +54,12 @@ export async function openAboveTwo(page: AnyPageSpec): Promise<IonNavigator> {
 }
 
 export const ok = (data: unknown): ApiResult => ({ ok: true, status: 200, data });
-export const refused = (status: number): ApiResult => ({
+export const refused = (status: number, data: { error: string } = { error: 'Refused' }): ApiResult => ({
   ok: false,
   status,
-  error: 'Refused',
+  error: data.error,
   kind: 'http',
-  data: { error: 'Refused' },
+  data,
 });
 
 /** The message bar on screen: its kind and text. */

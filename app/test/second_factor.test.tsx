@@ -11,7 +11,6 @@ const mfa = {
   enroll: vi.fn(),
   unenroll: vi.fn(),
   challengeAndVerify: vi.fn(),
-  getAuthenticatorAssuranceLevel: vi.fn(),
 };
 vi.mock('../src/services/auth', async (original) => ({
   ...(await original<typeof import('../src/services/auth')>()),

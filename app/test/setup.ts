@@ -7,3 +7,5 @@ setupIonicReact({ mode: 'md' });
 // Screens load as chunks of their own: on a busy machine the first one takes longer than the default second.
 configure({ asyncUtilTimeout: 5000 });
 afterEach(cleanup);
+// The profile is shared for the app's whole open; each test is an open of its own.
+afterEach(async () => (await import('../src/utils/api_config')).ApiConfig.forgetUserProfile());

@@ -205,7 +205,7 @@ describe('the order', () => {
     const c = { type, item, typed, parts, order };
     const upload = vi.spyOn(api, 'upload').mockResolvedValue(answered(200));
     const nav = await open(c.type, c.item);
-    const landing = vi.spyOn(nav, 'pushAboveFirst');
+    const landing = vi.spyOn(nav, 'pushAboveStore');
     await fillAndPick(c.typed);
     fireEvent.click(screen.getByRole('button', { name: 'SUBMIT PAYMENT' }));
 
@@ -223,10 +223,12 @@ describe('the order', () => {
     if (c.type === 'bucks') expect(sent.text('bucksAmount')).toBe('10');
     expect(sent.file?.name).toBe('temp_1.jpg');
 
-    await waitFor(() => expect(nav.stack).toEqual(['First', 'HistoryScreen']));
-    expect(landing.mock.calls[0]?.[0]).toMatchObject({ name: 'HistoryScreen', props: { initialTab: c.type } });
+    await waitFor(() => expect(nav.stack).toEqual(['First', 'MarketplaceScreen', 'HistoryScreen']));
+    expect(landing.mock.calls[0]?.[0]).toMatchObject({ name: 'MarketplaceScreen' });
+    expect(landing.mock.calls[0]?.[1]).toMatchObject({ name: 'HistoryScreen', props: { initialTab: c.type } });
+    // Back from the history goes to the store.
     await nav.pop();
-    expect(nav.stack).toEqual(['First']);
+    expect(nav.stack).toEqual(['First', 'MarketplaceScreen']);
   });
 
   it.each([
@@ -289,7 +291,7 @@ describe('the order', () => {
 
     await waitFor(() => expect(screen.getByRole('button', { name: 'SUBMIT PAYMENT' })).toBeEnabled());
     fireEvent.click(screen.getByRole('button', { name: 'SUBMIT PAYMENT' }));
-    await waitFor(() => expect(nav.stack).toEqual(['First', 'HistoryScreen']));
+    await waitFor(() => expect(nav.stack).toEqual(['First', 'MarketplaceScreen', 'HistoryScreen']));
     expect(upload).toHaveBeenCalledTimes(2);
   });
 

@@ -14,6 +14,9 @@ const RARE = 5;
 const RARE_WORD = 'zephyrine';
 /** In every second title. */
 const COMMON_WORD = 'legendary';
+/** In one title in 67 (1.5 %). */
+const SOME_WORD = 'nebulon';
+const SOME_EVERY = 67;
 
 const server = await startServer();
 const buyer = await signUpUser(server, 'Bench Buyer');
@@ -44,7 +47,7 @@ const status = (i: number) => (i % 9 === 4 ? 'PENDING' : i % 9 === 8 ? 'SOLD' : 
 const listings = Array.from({ length: n }, (_, i) => {
   const game = games[i % games.length] as string;
   const pick = (k: number) => words[(i * 7 + k * 3) % words.length];
-  const title = `${i % 2 === 0 ? `${COMMON_WORD} ` : ''}${pick(1)} ${pick(2)} account ${i}${i % rareEvery === 0 ? ` ${RARE_WORD}` : ''}`;
+  const title = `${i % 2 === 0 ? `${COMMON_WORD} ` : ''}${pick(1)} ${pick(2)} account ${i}${i % rareEvery === 0 ? ` ${RARE_WORD}` : ''}${i % SOME_EVERY === 0 ? ` ${SOME_WORD}` : ''}`;
   return {
     id: randomUUID(),
     seller_id: sellers[i % sellers.length] as string,
@@ -129,6 +132,10 @@ process.stdout.write(
     seedSeconds,
     token: buyer.token,
     paths,
+    url: server.url,
+    userId: buyer.id,
+    words: { rare: RARE_WORD, some: SOME_WORD, common: COMMON_WORD },
+    listingId: listings.find((l) => l.status === 'ACCEPTED' && l.show_in_marketplace === 1 && l.reserved === 0)?.id,
   })}\n`,
 );
 process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));

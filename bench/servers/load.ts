@@ -1,5 +1,5 @@
 // Our whole service for the mixed load run: listings with pictures, top-up packages and signed-up
-// users; prints {url, key, pid, users, listings, packages, pictures} once ready.
+// users; prints {url, key, secret, pid, users, listings, packages, pictures} once ready.
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import { signUpUser } from '../../server/test/clients.js';
@@ -36,6 +36,6 @@ for (let i = 0; i < 4; i++)
   packages.push((await topUpPackage(server, { name: `${100 * (i + 1)} Diamonds`, price: 1200 * (i + 1) })).id);
 
 process.stdout.write(
-  `${JSON.stringify({ url: server.url, key: server.config.realtime.key, pid: process.pid, users, listings, packages, pictures })}\n`,
+  `${JSON.stringify({ url: server.url, key: server.config.realtime.key, secret: server.config.realtime.secret, pid: process.pid, users, listings, packages, pictures })}\n`,
 );
 process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));

@@ -8,6 +8,7 @@ import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import { proxyTrust, viaTrustedProxy } from './http/client_address.js';
 import { registerErrorHandler } from './http/errors.js';
+import { keepRoomForVisitors, timeoutOptions } from './http/timeouts.js';
 import { inputRule } from './http/input.js';
 import { RequestLog, requestIdOf, requestIds } from './http/request_id.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
@@ -28,6 +29,7 @@ import { historyRoutes } from './routes/history/index.js';
 import { marketplaceRoutes } from './routes/marketplace/index.js';
 import { orderChatRoutes } from './routes/order-chat/index.js';
 import { realtimeAuthRoutes } from './routes/realtime/auth.js';
+import { adminChannelWatch } from './routes/realtime/revoke.js';
 import { sellRoutes } from './routes/sell/index.js';
 import { settingsRoutes } from './routes/settings/index.js';
 import { supportRoutes } from './routes/support/index.js';
@@ -35,6 +37,7 @@ import { userRoutes } from './routes/users/index.js';
 import { siteRoutes } from './site/index.js';
 import { storage } from './storage/index.js';
 import { MULTIPART_OPTIONS } from './storage/uploads.js';
+import { COMPRESS_FROM_BYTES } from './storefront/kept.js';
 
 export interface AppOptions {
   config: Config;
@@ -95,6 +98,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     genReqId: requestIdOf((req) => viaTrustedProxy(req, trust)),
     logController: new RequestLog(),
     forceCloseConnections: 'idle',
+    ...timeoutOptions(config.timeouts),
     // A request on an open keep-alive socket during shutdown is served (with Connection: close),
     // not refused: it may be a write the client would otherwise have to send again.
     return503OnClosing: false,
@@ -107,6 +111,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   inputRule(app);
   // Past this many sockets new ones are closed at once instead of failing every open() of the process.
   app.server.maxConnections = config.capacity.httpMax;
+  keepRoomForVisitors(app.server, config.capacity.httpMax);
   await securityHeaders(app, config, opts.appDist);
   await app.register(database, { db: opts.db });
   app.decorate('adminEndpoints', new Map());
@@ -115,7 +120,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(idempotency);
   await app.register(cors, { origins: config.corsOrigins });
   // Answers from 1 KB up, compressed as they go out; the built app comes precompressed instead.
-  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_FROM_BYTES,
+    globalDecompression: false,
+  });
   await app.register(publisher, { config });
   await app.register(storage, { config });
 
@@ -144,6 +153,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await api.register(healthRoutes);
       await api.register(userRoutes);
       await api.register(realtimeAuthRoutes, { config });
+      await api.register(adminChannelWatch);
       await api.register(settingsRoutes);
       await api.register(marketplaceRoutes, { config });
       await api.register(checkoutRoutes);
@@ -154,7 +164,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await api.register(supportRoutes, { config });
       await api.register(blogRoutes);
       // Encapsulated: its guard covers its own routes only.
-      await api.register(adminRoutes, { config });
+      await api.register(adminRoutes, { config, mailer });
     },
     { prefix: '/api' },
   );

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { exportJWK, generateKeyPair, type JWK } from 'jose';
 import { parseTrustProxy, type TrustProxySetting } from './http/client_address.js';
+import { defaultTimeouts, type HttpTimeouts } from './http/timeouts.js';
 
 /** Every setting of the service, read once from the environment. */
 export interface Config {
@@ -61,6 +62,7 @@ export interface Config {
   adminMfa: 'required' | 'off';
   /** Open sockets the process may hold: realtime connections in all and per client address. */
   capacity: { openFiles: number; realtimeMax: number; realtimePerAddress: number; httpMax: number };
+  timeouts: HttpTimeouts;
   /** The bearer token /metrics asks for; absent: no metrics are kept and /metrics is 404. */
   metricsToken: string | undefined;
   /** How long a stop signal waits for running requests before the process gives up on them. */
@@ -346,6 +348,17 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
   const backupEveryHours = parseCount(env, 'BACKUP_EVERY_HOURS', 24, problems);
   const backupKeep = parseCount(env, 'BACKUP_KEEP', 7, problems);
 
+  const timeoutDefaults = defaultTimeouts(trustProxy !== false);
+  const timeouts: HttpTimeouts = {
+    headersMs: parseCount(env, 'HTTP_HEADERS_TIMEOUT_MS', timeoutDefaults.headersMs, problems),
+    requestMs: parseCount(env, 'HTTP_REQUEST_TIMEOUT_MS', timeoutDefaults.requestMs, problems),
+    idleMs: parseCount(env, 'HTTP_IDLE_TIMEOUT_MS', timeoutDefaults.idleMs, problems),
+    keepAliveMs: parseCount(env, 'HTTP_KEEP_ALIVE_TIMEOUT_MS', timeoutDefaults.keepAliveMs, problems),
+  };
+  if (timeouts.headersMs > timeouts.requestMs) {
+    problems.push('HTTP_HEADERS_TIMEOUT_MS must not be longer than HTTP_REQUEST_TIMEOUT_MS');
+  }
+
   if (problems.length > 0) {
     throw new ConfigError(`Invalid settings:\n- ${problems.join('\n- ')}`);
   }
@@ -413,6 +426,7 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
     dbWaitMs,
     adminMfa: adminMfa as Config['adminMfa'],
     capacity: { openFiles, realtimeMax, realtimePerAddress, httpMax: defaults.httpMax },
+    timeouts,
     metricsToken,
     shutdownGraceMs,
     backup: backupDir ? { dir: path.resolve(backupDir), everyHours: backupEveryHours, keep: backupKeep } : undefined,

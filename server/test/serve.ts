@@ -4,7 +4,9 @@ import { startServer } from './helper.js';
 
 // Settings for this run come from the environment (the helper reads only what it is given).
 const settings = Object.fromEntries(
-  Object.entries(process.env).filter((e): e is [string, string] => /^(REALTIME_|DATABASE_WAIT)/.test(e[0]) && !!e[1]),
+  Object.entries(process.env).filter(
+    (e): e is [string, string] => /^(REALTIME_|DATABASE_WAIT|HTTP_)/.test(e[0]) && !!e[1],
+  ),
 );
 const server = await startServer(settings);
 process.stdout.write(

@@ -123,6 +123,25 @@ export class IonNavigator implements AppNavigator {
     });
   }
 
+  pushAboveStore(store: AnyPageSpec, page: AnyPageSpec): Promise<void> {
+    return this.run(async (nav) => {
+      const found = this.stack.lastIndexOf(store.name);
+      const keep = found >= 0 ? found + 1 : 1;
+      const removed = this.entries.splice(keep);
+      const added = found >= 0 ? [page] : [store, page];
+      for (const [i, spec] of added.entries()) {
+        const entry = this.entry(spec, () => {});
+        this.entries.push(entry);
+        if (i === 0 && removed.length > 0) void this.history?.goTo(keep, entry.route ?? this.currentUrl());
+        else void this.history?.push(entry.route);
+        // The store under the page comes in without a transition of its own.
+        await nav.push(this.deps.mount(spec, entry), i < added.length - 1 ? NO_ANIMATION : undefined);
+      }
+      if (removed.length > 0) await nav.removeIndex(keep, removed.length, NO_ANIMATION);
+      for (const e of removed) e.settle(undefined);
+    });
+  }
+
   popUntilFirst(): Promise<void> {
     return this.popTo(0, true);
   }

@@ -37,6 +37,11 @@ export interface AppNavigator {
   pushNamedAndRemoveAll(route: RouteName): Promise<void>;
   /** Removes every screen above the first, then pushes the page on it. */
   pushAboveFirst(page: AnyPageSpec): Promise<void>;
+  /**
+   * Removes every screen above the last `store` screen and pushes the page on it; with no store
+   * screen on the stack, the store goes in above the first screen, under the page.
+   */
+  pushAboveStore(store: AnyPageSpec, page: AnyPageSpec): Promise<void>;
   popUntilFirst(): Promise<void>;
   pop(result?: unknown): Promise<void>;
   canPop(): boolean;

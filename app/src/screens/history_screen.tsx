@@ -29,6 +29,7 @@ import { openDropLogsDialog } from './drop_logs_dialog';
 import { currentUser } from '../services/auth';
 import { isUserChannel, PusherService, type RealtimeHandler, useReloadOnReconnect } from '../services/pusher_service';
 import { api } from '../utils/api_config';
+import { isReadOnlyChat } from '../utils/chat_rules';
 import { formatDateTime, formatNaira } from '../utils/format';
 import { isJsonObject, read } from '../utils/json';
 import { gameName, requestTitle } from '../utils/display_names';
@@ -99,6 +100,9 @@ export function pageItems(body: unknown, member: string): unknown[] {
  * buyer has paid ("VERIFYING PAYMENT"), on every tab, so a buyer can ask about a payment.
  */
 export const chatOpenFor = (status: string): boolean => !isFinished(status);
+
+/** A delivered order keeps its chat for reading: the logins and codes were handed over there. */
+export const chatReadableFor = isReadOnlyChat;
 
 const has = (item: unknown, key: string) => isJsonObject(item) && item[key] !== undefined && item[key] !== null;
 
@@ -247,7 +251,7 @@ export function HistoryScreen({ initialTab }: { initialTab?: string }) {
     const sellCard = selectedTab === 'sold' && list === 'sold';
     const createdAt = read.text(item, 'createdAt');
     const date = createdAt ? formatDateTime(createdAt) : null;
-    const chatOpen = chatOpenFor(status);
+    const chatOpen = chatOpenFor(status) || chatReadableFor(status);
     const dropLogs = sellCard && status === 'ACCEPTED';
     const logsHandedOver = dropLogs && read.bool(item, 'logsSubmitted');
     return (
@@ -284,7 +288,7 @@ export function HistoryScreen({ initialTab }: { initialTab?: string }) {
             {chatOpen && (
               <button type="button" className="history-card__chat" onClick={() => openChat(item, title)}>
                 <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
-                Open Chat
+                {chatReadableFor(status) ? 'View Chat' : 'Open Chat'}
               </button>
             )}
             {dropLogs && (

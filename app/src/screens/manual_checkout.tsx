@@ -53,9 +53,12 @@ export async function sendManualCheckout(checkout: ManualCheckout): Promise<Chec
   };
 }
 
-/** After an accepted order: the history on the order's tab, with nothing between it and the first screen. */
+/**
+ * After an accepted order: the history on the order's tab, right above the store, so Back goes
+ * to the store (never to the entry screens below it, which a signed-in user has left).
+ */
 export function openHistoryAboveFirst(navigator: AppNavigator, initialTab: string): Promise<void> {
-  return navigator.pushAboveFirst(pages.history({ initialTab }));
+  return navigator.pushAboveStore(pages.marketplace(), pages.history({ initialTab }));
 }
 
 /** The checkouts' copy icons: the text to the clipboard, then "<label> copied to clipboard". */

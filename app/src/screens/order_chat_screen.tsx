@@ -1,5 +1,5 @@
 import { IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
-import { chatbubbleOutline, checkmarkCircle, imageOutline, send } from 'ionicons/icons';
+import { chatbubbleOutline, checkmarkCircle, imageOutline, lockClosedOutline, send } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStillShown } from '../navigation/use_still_shown';
 import { type FormEntry, type OutboxItem, outbox, useOutbox } from '../outbox';
@@ -142,6 +142,8 @@ interface OrderChatScreenProps {
   title: string;
 }
 
+const READ_ONLY_TEXT = 'This order is finished, so its chat is kept for reading only.';
+
 /** The conversation about one order or sell request; it asks for new messages every 3 seconds. */
 export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
   const stillShown = useStillShown();
@@ -149,6 +151,8 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
   const [loading, setLoading] = useState(true);
   const [myId, setMyId] = useState('');
   const [input, setInput] = useState('');
+  /** Why the chat takes no new messages (a finished order), as the service says; null while it does. */
+  const [closedReason, setClosedReason] = useState<string | null>(null);
   const shown = useRef<{ messages: Json[]; loading: boolean }>({ messages, loading });
   shown.current = { messages, loading };
   const list = useRef<ChatListHandle>(null);
@@ -195,6 +199,7 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
         const before = shown.current.messages.length;
         const next = read.list(res.data, 'messages').filter(isJsonObject);
         setMessages(next);
+        setClosedReason(read.bool(res.data, 'readOnly') ? read.text(res.data, 'closedReason', READ_ONLY_TEXT) : null);
         setLoading(false);
         if (!silent || next.length > before) scrollToBottom();
         return;
@@ -313,7 +318,7 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
       <div className="order-chat__empty">
         <IonIcon className="order-chat__empty-icon" icon={chatbubbleOutline} aria-hidden="true" />
         <h2 className="order-chat__empty-title">No messages yet.</h2>
-        <p className="order-chat__empty-text">Send a message below to start chatting!</p>
+        {closedReason === null && <p className="order-chat__empty-text">Send a message below to start chatting!</p>}
       </div>
     );
   } else {
@@ -346,7 +351,14 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
       <IonContent scrollY={false}>{body}</IonContent>
       {!loading && (
         <IonFooter className="order-chat__footer" data-keep-clear>
-          {buildMessageInput()}
+          {closedReason === null ? (
+            buildMessageInput()
+          ) : (
+            <p className="order-chat__closed" role="status">
+              <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+              {closedReason}
+            </p>
+          )}
         </IonFooter>
       )}
     </IonPage>

@@ -3,7 +3,7 @@ import { saveOutline } from 'ionicons/icons';
 import { useEffect, useId, useState } from 'react';
 import { useStillShown } from '../navigation/use_still_shown';
 import { currentUser } from '../services/auth';
-import { api } from '../utils/api_config';
+import { api, ApiConfig } from '../utils/api_config';
 import { isJsonObject } from '../utils/json';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import { RoundBackButton } from '../widgets/form_controls';
@@ -93,8 +93,10 @@ export function ProfileScreen() {
       const res = await api.put('/user', profileBody(user, fields), { auth: true });
       if (!stillShown()) return;
       // The answer's body is not read: a 200 is a saved profile.
-      if (res.ok || res.status === 200) SnackbarHelper.showSuccess('Profile details saved!');
-      else if (res.kind === 'http') SnackbarHelper.showError('Failed to save profile');
+      if (res.ok || res.status === 200) {
+        ApiConfig.forgetUserProfile();
+        SnackbarHelper.showSuccess('Profile details saved!');
+      } else if (res.kind === 'http') SnackbarHelper.showError('Failed to save profile');
       else SnackbarHelper.showError('Error saving profile');
     } catch (err) {
       console.debug('Error saving profile: ', err);

@@ -4,6 +4,7 @@ import type { Channel, ChannelAuthorizationCallback, Options } from 'pusher-js';
 import { appConfig } from '../config/app_config';
 import { type AnyPageSpec, navigatorKey } from '../navigation/navigator';
 import { pages } from '../navigation/pages';
+import { listingIdOfLink, openListing } from '../navigation/shared_link';
 import { notifications } from '../platform/notifications';
 import { sectionTarget } from '../screens/admin/sections';
 import { ApiConfig } from '../utils/api_config';
@@ -20,9 +21,10 @@ export interface RealtimeEvent {
 
 export type RealtimeHandler = (event: RealtimeEvent) => void;
 
-// The personal and the administrators' channels are private, so the service can refuse strangers.
+// The personal, the administrators' and the global chat's channels are private, so the service can
+// refuse strangers; the chat is read by every signed-in user, as its history is (docs/chat.md).
 export const GLOBAL_EVENTS = 'global-events';
-export const GLOBAL_CHAT = 'global-chat';
+export const GLOBAL_CHAT = 'private-global-chat';
 export const ADMIN_CHANNEL = 'private-admin-events';
 export const userChannel = (userId: string) => `private-user-${userId}`;
 export const isUserChannel = (channelName: string) => channelName.startsWith('private-user-');
@@ -65,6 +67,10 @@ export function adminPayloadOf(eventName: string, id: string, link: string): str
 const ORDER_CHAT_MESSAGE = 'new-message';
 
 /** "order-<id>" when the event names an order, else its link; null for neither (an empty text is none). */
+/** The notification of a reply to the user's support messages, and where its tap goes. */
+export const SUPPORT_REPLY = 'SUPPORT_REPLY';
+export const SUPPORT_LINK = '/support';
+
 const payloadOf = (orderId: string, link: string): string | null => (orderId ? `order-${orderId}` : link || null);
 
 /**
@@ -113,6 +119,7 @@ export class PusherService {
     }
     if (userId) {
       this.userId = userId;
+      if (!this.channels.has(GLOBAL_CHAT)) this.subscribeLogged(GLOBAL_CHAT, 'Error subscribing to the chat: ');
       this.subscribeLogged(userChannel(userId), 'Already subscribed or error: ');
       void this.checkAdmin(userId);
     }
@@ -135,9 +142,9 @@ export class PusherService {
         this.onConnectionState(current),
       );
       this.subscribe(GLOBAL_EVENTS);
-      this.subscribe(GLOBAL_CHAT);
       if (userId) {
         this.userId = userId;
+        this.subscribe(GLOBAL_CHAT);
         this.subscribeLogged(userChannel(userId), 'Already subscribed: ');
       }
       this.pusher.connect();
@@ -216,10 +223,13 @@ export class PusherService {
     }
   }
 
-  /** Leaves the user's channel and, for an administrator, the administrators' channel (logout). */
+  /** Leaves the chat, the user's channel and, for an administrator, the administrators' channel (logout). */
   unsubscribeUser(userId: string): void {
+    // Every logout passes here: the next user's screens must not share this one's profile.
+    ApiConfig.forgetUserProfile();
     if (!this.initialized) return;
     this.userId = null;
+    this.unsubscribe(GLOBAL_CHAT);
     this.unsubscribe(userChannel(userId));
     if (this.adminSubscribed) {
       this.unsubscribe(ADMIN_CHANNEL);
@@ -304,7 +314,11 @@ export class PusherService {
       try {
         const data = eventData(event.data);
         if (!data) throw new Error('data is not a JSON object');
-        const payload = payloadOf(read.text(read.object(data, 'metadata'), 'orderId'), read.text(data, 'link'));
+        // A support reply names the support message, not an order: its tap opens the thread.
+        const payload =
+          data.type === SUPPORT_REPLY
+            ? SUPPORT_LINK
+            : payloadOf(read.text(read.object(data, 'metadata'), 'orderId'), read.text(data, 'link'));
         // Only the open order chat's own messages are held back: that chat shows them already.
         if (data.type === 'MESSAGE_RECEIVED' && payload !== null && payload === activeChatId) return;
         void this.showLocalNotification(
@@ -352,15 +366,26 @@ export class PusherService {
     console.debug('NOTIFICATION TAPPED: payload=' + String(payload));
     const navigator = navigatorKey.current;
     if (!navigator) return;
+    if (payload === SUPPORT_LINK) {
+      import('../widgets/contact_sheet')
+        .then((m) => m.openContactSheet())
+        .catch((error: unknown) => console.debug('Error opening notification target: ', error));
+      return;
+    }
     const opened = openTarget(payload);
     if (opened === null) return;
-    const done = opened === '/chat' ? navigator.pushNamed('/chat') : navigator.push(opened);
+    const done =
+      opened === '/chat'
+        ? navigator.pushNamed('/chat')
+        : 'listingId' in opened
+          ? openListing(navigator, opened.listingId)
+          : navigator.push(opened);
     done.catch((error: unknown) => console.debug('Error opening notification target: ', error));
   }
 }
 
 /** The screen a tapped notification opens: the first matching rule wins. */
-export function openTarget(payload: string | null): '/chat' | AnyPageSpec | null {
+export function openTarget(payload: string | null): '/chat' | AnyPageSpec | { listingId: string } | null {
   if (payload === 'global') return '/chat';
   if (payload?.startsWith('order-'))
     return pages.orderChat({ orderId: payload.replaceAll('order-', ''), title: 'Order Chat' });
@@ -374,6 +399,8 @@ export function openTarget(payload: string | null): '/chat' | AnyPageSpec | null
     return pages.orderChat({ orderId: payload.slice(payload.lastIndexOf('/') + 1), title: 'Order Chat' });
   }
   if (payload.includes('/history')) return pages.history({});
+  const listingId = listingIdOfLink(payload);
+  if (listingId !== null) return { listingId };
   return null;
 }
 
@@ -398,7 +425,9 @@ async function authorizeChannel(
         `Channel authorisation refused (${response.status}): ${read.text(body, 'error', 'no signature')}`,
       );
     }
-    callback(null, { auth });
+    // The administrators' channel is signed with its user in channel_data; it goes along unchanged.
+    const channelData = read.text(body, 'channel_data');
+    callback(null, channelData ? { auth, channel_data: channelData } : { auth });
   } catch (error) {
     callback(error instanceof Error ? error : new Error(String(error)), null);
   }

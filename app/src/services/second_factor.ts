@@ -50,14 +50,21 @@ export async function verifiedFactors(): Promise<{ ok: true; factors: Factor[] }
   return { ok: true, factors: data.totp };
 }
 
-/** True when the current session already passed its second factor. */
-export async function hasSecondFactorSession(): Promise<boolean> {
-  const { data } = await authClient().auth.mfa.getAuthenticatorAssuranceLevel();
-  return data?.currentLevel === 'aal2';
+type Started = { ok: true; enrolment: Enrolment } | { ok: false; error: string };
+let lastStart: Promise<Started> | null = null;
+
+/**
+ * Starts a new enrolment, dropping earlier ones that were never confirmed. One at a time: a
+ * screen shown twice in a row must not enrol twice under the same name.
+ */
+export function startEnrolment(): Promise<Started> {
+  const previous = lastStart ?? Promise.resolve(undefined);
+  const started = previous.then(enrol, enrol);
+  lastStart = started;
+  return started;
 }
 
-/** Starts a new enrolment, dropping earlier ones that were never confirmed. */
-export async function startEnrolment(): Promise<{ ok: true; enrolment: Enrolment } | { ok: false; error: string }> {
+async function enrol(): Promise<Started> {
   const mfa = authClient().auth.mfa;
   const listed = await mfa.listFactors();
   for (const stale of listed.data?.all.filter((f) => f.status === 'unverified') ?? []) {

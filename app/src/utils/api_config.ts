@@ -215,25 +215,42 @@ export const ApiConfig = {
   },
 
   /**
-   * The user's profile, or null. An administrator's profile may be kept under the e-mail
-   * address rather than the id, so a non-administrator answer is checked again by e-mail.
-   * Never throws: a failure means no profile, hence no administrator.
+   * The user's profile, or null: GET /user by the user's id, whose answer is an administrator's
+   * profile kept under the user's e-mail address when there is one (the service looks there).
+   * Asked once per signed-in user while the app is open: every screen and service that needs it
+   * at start shares the one request (a failed one is asked again next time). Never throws: a
+   * failure means no profile, hence no administrator.
    */
-  async fetchUserProfile(user: ProfileOwner): Promise<Json | null> {
-    try {
-      const byId = await api.get('/user', { auth: true, query: { userId: user.id } });
-      const profile = byId.ok && isJsonObject(byId.data) ? byId.data : null;
-      if (!user.email) return profile;
-      if (ApiConfig.isAdmin(profile)) return profile;
-      const byEmail = await api.get('/user', { auth: true, query: { userId: user.email } });
-      if (byEmail.ok && isJsonObject(byEmail.data)) return ApiConfig.isAdmin(byEmail.data) ? byEmail.data : profile;
-      return profile;
-    } catch (err) {
-      console.debug('Error fetching profile: ', err);
-      return null;
-    }
+  fetchUserProfile(user: ProfileOwner): Promise<Json | null> {
+    if (profileRead?.userId === user.id) return profileRead.profile;
+    const read: { userId: string; profile: Promise<Json | null> } = {
+      userId: user.id,
+      profile: lookUpProfile(user.id).then((profile) => {
+        if (profile === null && profileRead === read) profileRead = null;
+        return profile;
+      }),
+    };
+    profileRead = read;
+    return read.profile;
+  },
+
+  /** Forgets the shared profile (signed out, or the profile changed): the next caller asks again. */
+  forgetUserProfile(): void {
+    profileRead = null;
   },
 };
+
+let profileRead: { userId: string; profile: Promise<Json | null> } | null = null;
+
+async function lookUpProfile(userId: string): Promise<Json | null> {
+  try {
+    const res = await api.get('/user', { auth: true, query: { userId } });
+    return res.ok && isJsonObject(res.data) ? res.data : null;
+  } catch (err) {
+    console.debug('Error fetching profile: ', err);
+    return null;
+  }
+}
 
 /**
  * A user-facing text followed by the service's reason for a refusal ("Failed to submit order: This

@@ -1,9 +1,17 @@
 import { IonIcon } from '@ionic/react';
 import { chevronForward, logoWhatsapp, paperPlaneOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { showSheet } from '../navigation/overlays';
 import { openExternal } from '../platform/browser';
 import { currentAccessToken } from '../services/auth';
+import {
+  isUserChannel,
+  PusherService,
+  type RealtimeHandler,
+  SUPPORT_REPLY,
+  eventData,
+} from '../services/pusher_service';
+import { formatDateTime } from '../utils/format';
 import { api } from '../utils/api_config';
 import { read } from '../utils/json';
 import { SnackbarHelper } from '../utils/snackbar_helper';
@@ -47,6 +55,91 @@ function contactsFrom(body: unknown): Contact[] {
 const SUBJECT_MAX = 150;
 const MESSAGE_MAX = 5000;
 
+type Thread =
+  { state: 'loading' } | { state: 'failed'; error: string } | { state: 'ready'; messages: unknown[]; closed: boolean };
+
+/**
+ * The signed-in user's messages to support and the shop's replies, oldest first; it reloads when a
+ * reply arrives while the sheet is open. `version` changes after each sent message.
+ */
+function SupportThread({ version }: { version: number }) {
+  const [thread, setThread] = useState<Thread>({ state: 'loading' });
+  const live = useRef(true);
+  useEffect(
+    () => () => {
+      live.current = false;
+    },
+    [],
+  );
+
+  const fetchThread = useCallback(async (silent: boolean) => {
+    if (!silent) setThread({ state: 'loading' });
+    const res = await api.get('/support/messages', { auth: true });
+    if (!live.current) return;
+    if (res.ok) {
+      setThread({ state: 'ready', messages: read.list(res.data, 'messages'), closed: read.bool(res.data, 'closed') });
+    } else if (!silent) {
+      setThread({ state: 'failed', error: res.error });
+    }
+  }, []);
+
+  useEffect(() => {
+    void fetchThread(version > 0);
+  }, [fetchThread, version]);
+
+  useEffect(() => {
+    const onEvent: RealtimeHandler = ({ channelName, eventName, data }) => {
+      if (isUserChannel(channelName) && eventName === 'new-notification' && eventData(data)?.type === SUPPORT_REPLY) {
+        void fetchThread(true);
+      }
+    };
+    const service = PusherService.instance();
+    service.addListener(onEvent);
+    return () => service.removeListener(onEvent);
+  }, [fetchThread]);
+
+  if (thread.state === 'loading') return <CenteredSpinner label="Loading your messages" />;
+  if (thread.state === 'failed') {
+    return (
+      <div className="vx-contact__note" role="alert">
+        <p>Could not load your messages: {thread.error}</p>
+        <button type="button" className="vx-button vx-button--primary" onClick={() => void fetchThread(false)}>
+          Try again
+        </button>
+      </div>
+    );
+  }
+  if (thread.messages.length === 0) return null;
+  return (
+    <section className="vx-thread" aria-label="Your messages to support">
+      <h3 className="vx-contact__subtitle">Your messages</h3>
+      <ol className="vx-thread__list">
+        {thread.messages.map((m, i) => (
+          <li key={`${read.text(m, 'id')}#${i}`} className="vx-thread__item">
+            <div className="vx-thread__bubble vx-thread__bubble--mine">
+              <p className="vx-thread__who">{`You · ${read.text(m, 'subject')}`}</p>
+              <p className="vx-thread__text">{read.text(m, 'message')}</p>
+              <p className="vx-thread__time">{formatDateTime(read.text(m, 'createdAt')) ?? ''}</p>
+            </div>
+            {read.list(m, 'replies').map((r, j) => (
+              <div key={`${read.text(r, 'id')}#${j}`} className="vx-thread__bubble vx-thread__bubble--shop">
+                <p className="vx-thread__who">Vexmora support</p>
+                <p className="vx-thread__text">{read.text(r, 'text')}</p>
+                <p className="vx-thread__time">{formatDateTime(read.text(r, 'createdAt')) ?? ''}</p>
+              </div>
+            ))}
+          </li>
+        ))}
+      </ol>
+      {thread.closed && (
+        <p className="vx-contact__note" role="status">
+          This conversation was marked resolved. Write below to open it again.
+        </p>
+      )}
+    </section>
+  );
+}
+
 /**
  * A short message to support, sent as the signed-in user; a signed-out visitor is asked to sign
  * in first or to use the lines above. Nothing typed is lost on a failure.
@@ -57,6 +150,7 @@ function SupportForm() {
   const [message, setMessage] = useState('');
   const [sending, setSending] = useState(false);
   const [sent, setSent] = useState(false);
+  const [version, setVersion] = useState(0);
 
   useEffect(() => {
     let live = true;
@@ -90,6 +184,7 @@ function SupportForm() {
     setSubject('');
     setMessage('');
     setSent(true);
+    setVersion((v) => v + 1);
     SnackbarHelper.showSuccess('Message sent. We will get back to you soon.');
   };
 
@@ -102,37 +197,40 @@ function SupportForm() {
     );
   }
   return (
-    <form
-      className="vx-contact__form"
-      aria-label="Send us a message"
-      onSubmit={(e) => {
-        e.preventDefault();
-        void send();
-      }}
-    >
-      <h3 className="vx-contact__subtitle">Send us a message</h3>
-      {sent && <p className="vx-contact__note">Thank you: your message reached the support team.</p>}
-      <input
-        className="vx-contact__input"
-        aria-label="Subject"
-        placeholder="Subject"
-        value={subject}
-        maxLength={SUBJECT_MAX}
-        onChange={(e) => setSubject(e.target.value)}
-      />
-      <textarea
-        className="vx-contact__input vx-contact__textarea"
-        aria-label="Your message"
-        placeholder="How can we help?"
-        rows={4}
-        value={message}
-        maxLength={MESSAGE_MAX}
-        onChange={(e) => setMessage(e.target.value)}
-      />
-      <PrimaryButton loading={sending} onClick={() => void send()}>
-        Send message
-      </PrimaryButton>
-    </form>
+    <>
+      <SupportThread version={version} />
+      <form
+        className="vx-contact__form"
+        aria-label="Send us a message"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void send();
+        }}
+      >
+        <h3 className="vx-contact__subtitle">Send us a message</h3>
+        {sent && <p className="vx-contact__note">Thank you: your message reached the support team.</p>}
+        <input
+          className="vx-contact__input"
+          aria-label="Subject"
+          placeholder="Subject"
+          value={subject}
+          maxLength={SUBJECT_MAX}
+          onChange={(e) => setSubject(e.target.value)}
+        />
+        <textarea
+          className="vx-contact__input vx-contact__textarea"
+          aria-label="Your message"
+          placeholder="How can we help?"
+          rows={4}
+          value={message}
+          maxLength={MESSAGE_MAX}
+          onChange={(e) => setMessage(e.target.value)}
+        />
+        <PrimaryButton loading={sending} onClick={() => void send()}>
+          Send message
+        </PrimaryButton>
+      </form>
+    </>
   );
 }
 

@@ -12,7 +12,7 @@ import {
 } from '../events/catalogue.js';
 import { conflict, notFound } from '../http/errors.js';
 import type { Publisher } from '../plugins/publisher.js';
-import { noteFor, removedNote } from './notes.js';
+import { noteFor, removedNote, restoredNote } from './notes.js';
 import { type ActionCode, decide, type RecordKind, type Step } from './transitions.js';
 
 /** The tables whose rows move along a lifecycle. */
@@ -37,8 +37,8 @@ export interface ActionScope {
   trx: Transaction<Database>;
   actorId: string;
   target: ActionTarget;
-  /** The action, or "DELETE" for a deletion. */
-  step: ActionCode | 'DELETE';
+  /** The action, or "DELETE" / "RESTORE" for a deletion and its undoing. */
+  step: ActionCode | 'DELETE' | 'RESTORE';
   from: string;
   to: string;
   /** Events to publish after the commit. */
@@ -144,7 +144,7 @@ function newScope(
   trx: Transaction<Database>,
   actorId: string,
   target: ActionTarget,
-  step: ActionCode | 'DELETE',
+  step: ActionScope['step'],
   from: string,
   to: string,
 ) {
@@ -246,6 +246,71 @@ export async function runAdminDeletion(
       }),
     );
     return { target, scope, state };
+  });
+  await publishAfter(deps.publisher, scope, state);
+  return target;
+}
+
+/** How long a deleted record stays under "Deleted", restorable. */
+export const RESTORE_DAYS = 30;
+
+/** The oldest deletion time that can still be undone. */
+export const restoreCutoff = (now = Date.now()): string => new Date(now - RESTORE_DAYS * 86_400_000).toISOString();
+
+export interface AdminRestore {
+  actorId: string;
+  /** Reads the deleted record in the transaction, with when it was deleted; undefined answers 404. */
+  load(trx: Executor): Promise<(ActionTarget & { deletedAt: string }) | undefined>;
+  /** Takes back what the record held before its deletion (a listing reserved again); a throw undoes it all. */
+  effects?(scope: ActionScope): Promise<void>;
+}
+
+/**
+ * Undoes a deletion of the last 30 days: the record comes back in the status it was deleted in,
+ * into every list it left, with an audit row and the customer told; one transaction.
+ */
+export async function runAdminRestore(
+  deps: { db: Db; publisher: Publisher },
+  restore: AdminRestore,
+): Promise<ActionTarget> {
+  const { target, scope, state } = await deps.db.transaction().execute(async (trx) => {
+    const target = await restore.load(trx);
+    if (!target) throw notFound('No deleted record with this id');
+    if (target.deletedAt < restoreCutoff()) {
+      throw conflict(`This record was deleted more than ${RESTORE_DAYS} days ago and can no longer be restored`);
+    }
+    const now = nowIso();
+    const result = await trx
+      .updateTable(target.table)
+      .set({ deleted_at: null, updated_at: now })
+      .where('id', '=', target.id)
+      .where('deleted_at', '=', target.deletedAt)
+      .executeTakeFirst();
+    if (result.numUpdatedRows === 0n) {
+      throw conflict('This record was changed by someone else a moment ago; reload it and try again');
+    }
+    const { deletedAt, ...live } = target;
+    const { scope, state } = newScope(trx, restore.actorId, live, 'RESTORE', target.status, target.status);
+    await restore.effects?.(scope);
+    await writeAudit(trx, {
+      actorId: restore.actorId,
+      action: 'RESTORE',
+      recordType: target.recordType,
+      recordId: target.id,
+      before: { status: target.status, deleted: true, deletedAt },
+      after: { status: target.status, deleted: false, ...scope.audit },
+    });
+    const note = restoredNote(target);
+    scope.events.push(
+      notifyUser(target.customerId, {
+        type: NotificationTypes.restored,
+        title: note.title,
+        message: note.message,
+        metadata: { orderId: target.id },
+        link: HISTORY_LINK,
+      }),
+    );
+    return { target: live, scope, state };
   });
   await publishAfter(deps.publisher, scope, state);
   return target;

@@ -2,8 +2,8 @@ import { type Db, type Executor, isPostgres } from '../db/index.js';
 import { olderThan, type Position } from '../http/pages.js';
 import type { Storage } from '../storage/index.js';
 import { GIFT_CARD_GAME, parseKeys } from '../storefront/records.js';
-import type { ActionTarget } from './actions.js';
-import { listingTarget } from './orders.js';
+import { type ActionTarget, restoreCutoff } from './actions.js';
+import { listingTarget, type Shelf } from './orders.js';
 import { allowedActions } from './transitions.js';
 
 export type GiftCardType = 'BUY' | 'SELL';
@@ -29,12 +29,22 @@ export interface GiftCardRecord {
   payoutAmount?: number;
   /** SELL: the card's photos, by signed URLs. */
   images?: string[];
+  /** Under "Deleted" only: when it was deleted. */
+  deletedAt?: string;
 }
 
-const purchases = (db: Executor) =>
-  db.selectFrom('orders').where('kind', '=', 'GIFT_CARD').where('deleted_at', 'is', null);
-const sellRequests = (db: Executor) =>
-  db.selectFrom('sell_requests').where('game', '=', GIFT_CARD_GAME).where('deleted_at', 'is', null);
+const purchases = (db: Executor, shelf: Shelf = 'live') =>
+  db
+    .selectFrom('orders')
+    .where('kind', '=', 'GIFT_CARD')
+    .$if(shelf === 'live', (qb) => qb.where('deleted_at', 'is', null))
+    .$if(shelf === 'deleted', (qb) => qb.where('deleted_at', '>=', restoreCutoff()));
+const sellRequests = (db: Executor, shelf: Shelf = 'live') =>
+  db
+    .selectFrom('sell_requests')
+    .where('game', '=', GIFT_CARD_GAME)
+    .$if(shelf === 'live', (qb) => qb.where('deleted_at', 'is', null))
+    .$if(shelf === 'deleted', (qb) => qb.where('deleted_at', '>=', restoreCutoff()));
 
 /**
  * Purchases and sell requests together, newest first, from `position` on; one more than
@@ -45,14 +55,15 @@ export async function listGiftCards(
   storage: Storage,
   limit: number | undefined,
   position?: Position,
+  shelf: Shelf = 'live',
 ): Promise<GiftCardRecord[]> {
   const [orders, requests] = await Promise.all([
-    (position ? purchases(db).selectAll().where(olderThan(position)) : purchases(db).selectAll())
+    (position ? purchases(db, shelf).selectAll().where(olderThan(position)) : purchases(db, shelf).selectAll())
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .$if(limit !== undefined, (qb) => qb.limit((limit ?? 0) + 1))
       .execute(),
-    (position ? sellRequests(db).selectAll().where(olderThan(position)) : sellRequests(db).selectAll())
+    (position ? sellRequests(db, shelf).selectAll().where(olderThan(position)) : sellRequests(db, shelf).selectAll())
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .$if(limit !== undefined, (qb) => qb.limit((limit ?? 0) + 1))
@@ -80,6 +91,7 @@ export async function listGiftCards(
         user: userOf(o.buyer_id),
         email: o.email,
         paymentProofUrl: o.payment_proof_key ? storage.signedUrl(o.payment_proof_key) : null,
+        ...(o.deleted_at && { deletedAt: o.deleted_at }),
       }),
     ),
     ...requests.map(
@@ -95,6 +107,7 @@ export async function listGiftCards(
         bankDetails: { bankName: r.bank_name, accountName: r.bank_account_name, accountNumber: r.bank_account_number },
         payoutAmount: r.price,
         images: parseKeys(r.images).map((key) => storage.signedUrl(key)),
+        ...(r.deleted_at && { deletedAt: r.deleted_at }),
       }),
     ),
   ];

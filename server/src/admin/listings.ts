@@ -8,6 +8,8 @@ import { ACCOUNT_GAMES } from '../selling/forms.js';
 import type { Storage } from '../storage/index.js';
 import { isOnSale, type SellRequestRow } from '../storefront/listings.js';
 import { GIFT_CARD_GAME, parseKeys } from '../storefront/records.js';
+import { restoreCutoff } from './actions.js';
+import type { Shelf } from './orders.js';
 import { allowedActions, decide, type Step } from './transitions.js';
 
 /** The admin listing record: integer price, the seller with his role and payout account, views as an array. */
@@ -37,16 +39,19 @@ export interface AdminListing {
   /** One element per counted view: its time when it was recorded one by one, else null. */
   views: (string | null)[];
   createdAt: string;
+  /** Under "Deleted" only: when it was deleted. */
+  deletedAt?: string;
 }
 
 /** Times of the newest recorded views kept in a record; the rest of the count shows as null. */
 const VIEW_TIMES = 100;
 
 /** Account and gadget sell requests, not gift cards nor deleted ones. */
-const listingsOf = (db: Executor) =>
+const listingsOf = (db: Executor, shelf: Shelf = 'live') =>
   db
     .selectFrom('sell_requests')
-    .where('deleted_at', 'is', null)
+    .$if(shelf === 'live', (qb) => qb.where('deleted_at', 'is', null))
+    .$if(shelf === 'deleted', (qb) => qb.where('deleted_at', '>=', restoreCutoff()))
     .where((eb) => eb.or([eb('game', 'is', null), eb('game', '!=', GIFT_CARD_GAME)]));
 
 /** Newest first, from `after` on; one more than `limit` (when there is one), so the caller knows whether a page follows. */
@@ -55,8 +60,9 @@ export async function listAdminListings(
   storage: Storage,
   limit: number | undefined,
   after?: Position,
+  shelf: Shelf = 'live',
 ): Promise<AdminListing[]> {
-  let q = listingsOf(db).selectAll();
+  let q = listingsOf(db, shelf).selectAll();
   if (after) q = q.where(olderThan(after));
   const rows = await q
     .orderBy('created_at', 'desc')
@@ -123,6 +129,7 @@ async function toAdminListings(db: Db, storage: Storage, rows: SellRequestRow[])
       showInMarketplace: row.show_in_marketplace === 1,
       views: [...times, ...Array<null>(Math.max(0, row.views - times.length)).fill(null)],
       createdAt: row.created_at,
+      ...(row.deleted_at && { deletedAt: row.deleted_at }),
     };
   });
 }

@@ -90,3 +90,10 @@ export function removedNote(target: ActionTarget): StatusNote {
     message: `The shop removed "${target.title}" from your history. Write to us if you have questions.`,
   };
 }
+
+export function restoredNote(target: ActionTarget): StatusNote {
+  return {
+    title: 'Record restored',
+    message: `"${target.title}" is back in your history, as it was before it was removed.`,
+  };
+}

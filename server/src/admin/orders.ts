@@ -8,7 +8,7 @@ import { findBucksOffer } from '../storefront/catalogue.js';
 import { findSellRequest, isOnSale } from '../storefront/listings.js';
 import type { OrderKind } from '../storefront/orders.js';
 import { GIFT_CARD_GAME, millions } from '../storefront/records.js';
-import { type ActionScope, type ActionTarget, moveLinked } from './actions.js';
+import { type ActionScope, type ActionTarget, moveLinked, restoreCutoff } from './actions.js';
 import { type ProofMatch, proofMatchesOf } from '../proofs/matches.js';
 import { allowedActions, type RecordKind } from './transitions.js';
 
@@ -155,6 +155,8 @@ export async function orderEffects(scope: ActionScope, order: OrderRow): Promise
     if (scope.step === 'REJECT' && scope.from === 'ACCEPTED') await releaseListing(scope, order.item_id);
     if (scope.step === 'MARK_COMPLETED') await sellListing(scope, order.item_id);
     if (scope.step === 'DELETE' && scope.from === 'ACCEPTED') await releaseListing(scope, order.item_id);
+    // Back as accepted: it holds its listing again, or does not come back.
+    if (scope.step === 'RESTORE' && scope.from === 'ACCEPTED') await reserveListing(scope, order.item_id);
   }
   if (lifecycle === 'BUCKS_ORDER' && scope.step === 'MARK_COMPLETED') await drawFromOffer(scope, order);
 }
@@ -162,7 +164,7 @@ export async function orderEffects(scope: ActionScope, order: OrderRow): Promise
 /** The effects of an action on a bulk bucks offer: accepting lists it for buyers. */
 export function offerEffects(scope: ActionScope): void {
   if (scope.step === 'ACCEPT') scope.storeChanged();
-  if (scope.step === 'DELETE' && scope.from === 'ACCEPTED') scope.storeChanged();
+  if ((scope.step === 'DELETE' || scope.step === 'RESTORE') && scope.from === 'ACCEPTED') scope.storeChanged();
 }
 
 /** What an action or a deletion of one order reads and does, for the admin action runner. */
@@ -190,6 +192,54 @@ export function offerSubject(id: string) {
   };
 }
 
+/**
+ * What restoring a deleted record reads and does: the id is looked up among deleted orders, sell
+ * requests and bucks offers (ids are unique across them), and the record takes back what it held.
+ */
+export function restoreSubject(id: string) {
+  let effects: ((scope: ActionScope) => Promise<void>) | undefined;
+  return {
+    load: async (trx: Executor) => {
+      const order = await trx
+        .selectFrom('orders')
+        .selectAll()
+        .where('id', '=', id)
+        .where('deleted_at', 'is not', null)
+        .executeTakeFirst();
+      if (order) {
+        effects = (scope) => orderEffects(scope, order);
+        const target =
+          order.kind === 'GIFT_CARD' ? { ...orderTarget(order), kind: 'GIFT_CARD_ORDER' as const } : orderTarget(order);
+        return { ...target, deletedAt: order.deleted_at as string };
+      }
+      const request = await trx
+        .selectFrom('sell_requests')
+        .selectAll()
+        .where('id', '=', id)
+        .where('deleted_at', 'is not', null)
+        .executeTakeFirst();
+      if (request) {
+        effects = async (scope) => {
+          if (isOnSale(request)) scope.storeChanged();
+        };
+        return { ...listingTarget(request), deletedAt: request.deleted_at as string };
+      }
+      const offer = await trx
+        .selectFrom('bucks_offers')
+        .selectAll()
+        .where('id', '=', id)
+        .where('deleted_at', 'is not', null)
+        .executeTakeFirst();
+      if (offer) {
+        effects = async (scope) => offerEffects(scope);
+        return { ...offerTarget(offer), deletedAt: offer.deleted_at as string };
+      }
+      return undefined;
+    },
+    effects: async (scope: ActionScope) => effects?.(scope),
+  };
+}
+
 // ---- records as the admin portal reads them ----
 
 const ORDER_COLUMNS = [
@@ -210,6 +260,7 @@ const ORDER_COLUMNS = [
   'o.status',
   'o.created_at',
   'o.updated_at',
+  'o.deleted_at',
   'u.name as buyer_name',
   'u.email as buyer_email',
   'u.phone as buyer_phone',
@@ -252,6 +303,7 @@ function toAdminOrder(row: ListedOrder, storage: Storage, matches: ProofMatch[])
     },
     proofMatches: matches.map((m) => m.id),
     proofMatchOrders: matches,
+    ...(row.deleted_at && { deletedAt: row.deleted_at }),
     actions: allowedActions(ORDER_LIFECYCLE[row.kind as ReviewedKind], row.status),
   };
   switch (row.kind) {
@@ -281,12 +333,16 @@ function toAdminOrder(row: ListedOrder, storage: Storage, matches: ProofMatch[])
   }
 }
 
-const listedOrders = (db: Db) =>
+/** Which records a list shows: the live ones, or those deleted within the restore window. */
+export type Shelf = 'live' | 'deleted';
+
+const listedOrders = (db: Db, shelf: Shelf = 'live') =>
   db
     .selectFrom('orders as o')
     .leftJoin('users as u', 'u.id', 'o.buyer_id')
     .select(ORDER_COLUMNS)
-    .where('o.deleted_at', 'is', null);
+    .$if(shelf === 'live', (qb) => qb.where('o.deleted_at', 'is', null))
+    .$if(shelf === 'deleted', (qb) => qb.where('o.deleted_at', '>=', restoreCutoff()));
 
 type ListedOrder = Awaited<ReturnType<ReturnType<typeof listedOrders>['execute']>>[number];
 
@@ -296,8 +352,9 @@ export async function listAdminOrders(
   storage: Storage,
   kinds: readonly ReviewedKind[],
   page: { limit?: number; after?: Position } = {},
+  shelf: Shelf = 'live',
 ): Promise<AdminOrderRecord[]> {
-  let q = listedOrders(db).where('o.kind', 'in', kinds);
+  let q = listedOrders(db, shelf).where('o.kind', 'in', kinds);
   const { after } = page;
   if (after) {
     q = q.where((eb) =>
@@ -341,7 +398,7 @@ export async function latestOrders(db: Db, limit: number) {
 }
 
 /** The bulk bucks offers as the OS Bucks tab reads them, newest first. */
-export async function listAdminOffers(db: Db) {
+export async function listAdminOffers(db: Db, shelf: Shelf = 'live') {
   const rows = await db
     .selectFrom('bucks_offers as b')
     .leftJoin('users as u', 'u.id', 'b.seller_id')
@@ -359,11 +416,13 @@ export async function listAdminOffers(db: Db) {
       'b.status',
       'b.created_at',
       'b.updated_at',
+      'b.deleted_at',
       'u.name',
       'u.email',
       'u.phone',
     ])
-    .where('b.deleted_at', 'is', null)
+    .$if(shelf === 'live', (qb) => qb.where('b.deleted_at', 'is', null))
+    .$if(shelf === 'deleted', (qb) => qb.where('b.deleted_at', '>=', restoreCutoff()))
     .orderBy('b.created_at', 'desc')
     .orderBy('b.id', 'desc')
     .execute();
@@ -382,6 +441,7 @@ export async function listAdminOffers(db: Db) {
     bankName: b.bank_name,
     bankAccountName: b.bank_account_name,
     bankAccountNumber: b.bank_account_number,
+    ...(b.deleted_at && { deletedAt: b.deleted_at }),
   }));
 }
 

@@ -30,6 +30,17 @@ describe('RateLimiter', () => {
     ]);
   });
 
+  it('holds at most its number of keys, dropping the longest unused', () => {
+    const clock = { now: 1_000_000 };
+    const limiter = new RateLimiter(1, 60_000, () => clock.now, 100);
+    limiter.take('kept');
+    for (let i = 0; i < 1000; i++) {
+      limiter.take(`10.0.${i >> 8}.${i & 255}`);
+      if (i % 50 === 0) expect(limiter.take('kept')).toBe(60);
+    }
+    expect(limiter.size).toBe(100);
+  });
+
   it('forgets idle keys', () => {
     const { clock, limiter } = clocked(1, 1_000);
     for (let i = 0; i < 100; i++) limiter.take(`10.0.0.${i}`);

@@ -9,7 +9,8 @@ export interface Limiter {
 /**
  * A sliding-window log per key, in memory: at most `limit` hits in any
  * `windowMs`. Exact (no burst at window edges) and small: a key holds at most
- * `limit` timestamps, and idle keys are swept once per window.
+ * `limit` timestamps, idle keys are swept once per window, and past `maxKeys`
+ * (a flood from ever new addresses) the longest unused key goes first.
  */
 export class RateLimiter implements Limiter {
   private readonly hits = new Map<string, number[]>();
@@ -19,6 +20,7 @@ export class RateLimiter implements Limiter {
     readonly limit: number,
     readonly windowMs: number,
     private readonly now: () => number = Date.now,
+    private readonly maxKeys = 200_000,
   ) {
     this.lastSweep = now();
   }
@@ -30,10 +32,14 @@ export class RateLimiter implements Limiter {
     const since = now - this.windowMs;
     const log = (this.hits.get(key) ?? []).filter((t) => t > since);
     if (log.length >= this.limit) {
+      this.hits.delete(key);
       this.hits.set(key, log);
       return Math.max(1, Math.ceil(((log[0] ?? now) + this.windowMs - now) / 1000));
     }
     log.push(now);
+    // Set anew, so the map's order is the order of last use.
+    this.hits.delete(key);
+    if (this.hits.size >= this.maxKeys) this.hits.delete(this.hits.keys().next().value as string);
     this.hits.set(key, log);
     return 0;
   }

@@ -13,6 +13,18 @@ export interface ChatRecord {
   title: string;
   /** The admin portal section where the record is reviewed. */
   adminLink: string;
+  /** Its status now: a finished record's chat is kept for reading only. */
+  status: string;
+}
+
+/** Statuses after which nothing is left to arrange: the chat keeps what was handed over, for reading. */
+export const FINISHED_STATUSES: readonly string[] = ['COMPLETED', 'DELIVERED'];
+
+/** Why a message cannot be added to the record's chat; undefined while it can. */
+export function closedReason(record: ChatRecord): string | undefined {
+  return FINISHED_STATUSES.includes(record.status)
+    ? 'This order is finished, so its chat is kept for reading only; for anything more, contact support'
+    : undefined;
 }
 
 /**
@@ -22,7 +34,7 @@ export interface ChatRecord {
 export async function findChatRecord(db: Db, id: string): Promise<ChatRecord | undefined> {
   const order = await db
     .selectFrom('orders')
-    .select(['buyer_id', 'kind', 'item_name'])
+    .select(['buyer_id', 'kind', 'item_name', 'status'])
     .where('id', '=', id)
     .where('deleted_at', 'is', null)
     .executeTakeFirst();
@@ -33,11 +45,12 @@ export async function findChatRecord(db: Db, id: string): Promise<ChatRecord | u
       customerId: order.buyer_id,
       title: order.item_name,
       adminLink: orderAdminLink(order.kind),
+      status: order.status,
     };
   }
   const request = await db
     .selectFrom('sell_requests')
-    .select(['seller_id', 'title', 'game'])
+    .select(['seller_id', 'title', 'game', 'status'])
     .where('id', '=', id)
     .where('deleted_at', 'is', null)
     .executeTakeFirst();
@@ -48,11 +61,12 @@ export async function findChatRecord(db: Db, id: string): Promise<ChatRecord | u
       customerId: request.seller_id,
       title: request.title,
       adminLink: request.game === GIFT_CARD_GAME ? AdminLinks.giftCards : AdminLinks.listings,
+      status: request.status,
     };
   }
   const offer = await db
     .selectFrom('bucks_offers')
-    .select(['seller_id', 'total_k_bucks'])
+    .select(['seller_id', 'total_k_bucks', 'status'])
     .where('id', '=', id)
     .where('deleted_at', 'is', null)
     .executeTakeFirst();
@@ -63,6 +77,7 @@ export async function findChatRecord(db: Db, id: string): Promise<ChatRecord | u
       customerId: offer.seller_id,
       title: `${millions(offer.total_k_bucks)}M One State Bucks`,
       adminLink: AdminLinks.bucks,
+      status: offer.status,
     };
   }
   return undefined;

@@ -6,6 +6,7 @@ import { api, authClient, listen, type PusherClient, pusherClient, signUpUser } 
 import { freshPostgres, sharedKeySettings, startServer, type TestServer } from '../../test/helper.js';
 import { startS3, type TestBucket } from '../../test/s3.js';
 import { checkout, JPEG, listing, storePicture, topUpPackage } from '../../test/storefront.js';
+import { Channels } from '../events/catalogue.js';
 import { RELAY_APPLICATION } from '../realtime/pg-relay.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -114,14 +115,17 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)(
     });
 
     it('hands a global-chat message posted through one to the sockets of both, once each', async () => {
-      const [onA, onB] = await Promise.all([listen(a, 'global-chat'), listen(b, 'global-chat')]);
-      clients.push(onA.client, onB.client);
       const bob = await signUpUser(b, 'Bob Bello');
+      const [onA, onB] = await Promise.all([
+        listen(a, Channels.globalChat, bob.token),
+        listen(b, Channels.globalChat, bob.token),
+      ]);
+      clients.push(onA.client, onB.client);
       const sent = await api(a, 'POST', '/chat/global', { token: bob.token, body: { text: 'hello both' } });
       expect(sent.status).toBe(200);
       // Larger than a NOTIFY payload may be: it travels by reference.
       const big = { text: 'x'.repeat(9000) };
-      await b.app.publisher.publish('global-chat', 'big-event', big);
+      await b.app.publisher.publish(Channels.globalChat, 'big-event', big);
       // Events published through different processes keep no order between them, as on a hosted app.
       for (const inbox of [onA, onB]) {
         const got = [await inbox.next(), await inbox.next()].sort((x, y) => x.event.localeCompare(y.event));

@@ -24,8 +24,11 @@ import * as viewOnce from './migrations/2026_12_20_1200_view_once.js';
 import * as profileVersion from './migrations/2026_12_20_1510_profile_version.js';
 import * as blogSupport from './migrations/2026_12_20_0810_blog_support.js';
 import * as listIndexes from './migrations/2026_12_20_1300_list_indexes.js';
+import * as supportReplies from './migrations/2026_12_31_0100_support_replies.js';
 import * as idempotency from './migrations/2026_12_31_0300_idempotency.js';
+import * as healthProbe from './migrations/2026_12_31_0600_health_probe.js';
 import * as bucksDelivery from './migrations/2026_12_31_0200_bucks_delivery.js';
+import * as listingSearch from './migrations/2026_12_31_0500_listing_search.js';
 import * as mfaFactors from './migrations/2026_12_31_0700_mfa_factors.js';
 import type { Database } from './schema.js';
 import { reusePreparedStatements } from './statements.js';
@@ -55,8 +58,11 @@ const migrations: Record<string, Migration> = {
   '2026_12_20_1510_profile_version': profileVersion,
   '2026_12_20_0810_blog_support': blogSupport,
   '2026_12_20_1300_list_indexes': listIndexes,
+  '2026_12_31_0100_support_replies': supportReplies,
   '2026_12_31_0300_idempotency': idempotency,
+  '2026_12_31_0600_health_probe': healthProbe,
   '2026_12_31_0200_bucks_delivery': bucksDelivery,
+  '2026_12_31_0500_listing_search': listingSearch,
   '2026_12_31_0700_mfa_factors': mfaFactors,
 };
 
@@ -135,6 +141,12 @@ export async function migrateToLatest(db: Db): Promise<void> {
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
+}
+
+/** The names of the migrations this code knows that the database has not run yet. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const all = await new Migrator({ db, provider }).getMigrations();
+  return all.filter((m) => m.executedAt === undefined).map((m) => m.name);
 }
 
 export function isPostgres(db: Executor): boolean {

@@ -113,7 +113,7 @@ describe.skipIf(!onPostgres)('PostgreSQL ends the connections', () => {
       await c.query(`alter database ${name} with allow_connections true`);
       await c.end();
     }
-    expect((await api(server, 'GET', '/health')).body).toEqual({ status: 'ok', database: 'ok', storage: 'ok' });
+    expect((await api(server, 'GET', '/health')).body).toMatchObject({ status: 'ok', database: 'ok', storage: 'ok' });
   });
 });
 

@@ -331,6 +331,15 @@ export interface SupportMessageTable {
   updated_at: string;
 }
 
+/** The shop's reply to one support message. */
+export interface SupportReplyTable {
+  id: string;
+  message_id: string;
+  author_id: string;
+  text: string;
+  created_at: string;
+}
+
 /** One counter per kind of kept answer, bumped by triggers on every write it depends on. */
 export interface ListVersionTable {
   kind: string;
@@ -380,6 +389,13 @@ export interface Database {
   rate_limit_hits: RateLimitHitTable;
   blog_posts: BlogPostTable;
   support_messages: SupportMessageTable;
+  support_replies: SupportReplyTable;
   list_versions: ListVersionTable;
   idempotency_keys: IdempotencyKeyTable;
+  health_probe: HealthProbeTable;
+}
+
+export interface HealthProbeTable {
+  id: string;
+  checked_at: string;
 }

@@ -6,8 +6,11 @@ import type { Publisher } from '../plugins/publisher.js';
 export const Channels = {
   /** Public: storefront changes. */
   global: 'global-events',
-  /** Public: the global chat room. */
-  globalChat: 'global-chat',
+  /**
+   * Private: the global chat room, for every signed-in user (authorised by /realtime/auth), as its
+   * history (GET /chat/global) is: the app shows the chat to a signed-in user only.
+   */
+  globalChat: 'private-global-chat',
   /** Private: administrators only (authorised by /realtime/auth). */
   admin: 'private-admin-events',
 } as const;
@@ -40,6 +43,9 @@ export const NotificationTypes = {
   message: 'MESSAGE_RECEIVED',
   statusChanged: 'STATUS_CHANGED',
   removed: 'RECORD_REMOVED',
+  restored: 'RECORD_RESTORED',
+  /** A reply of the shop to the user's support messages. */
+  supportReply: 'SUPPORT_REPLY',
 } as const;
 
 /** Where a customer sees his records. */

@@ -19,6 +19,9 @@ export const pageQuery = {
   cursor: { type: 'string', maxLength: 200 },
 } as const;
 
+/** "?deleted=true" on an admin list: the records deleted within the restore window instead of the live ones. */
+export const deletedQuery = { deleted: { type: 'boolean' } } as const;
+
 export function encodeCursor(p: Position): string {
   return Buffer.from(JSON.stringify([p.createdAt, p.id])).toString('base64url');
 }
@@ -56,9 +59,22 @@ export const readCursor = (cursor: string | undefined): Position | undefined =>
   cursor === undefined ? undefined : decodeCursor(cursor);
 
 /**
- * Cuts rows read with `limit + 1` to one page and, when more follow, points the Link header at
- * the next one. Without a limit the rows are the whole list, as the app's sections read it.
+ * Cuts rows read with `limit + 1` to one page and, when more follow, the Link header of the next
+ * one. Without a limit the rows are the whole list, as the app's sections read it.
  */
+export function cutPage<T>(
+  req: FastifyRequest,
+  rows: T[],
+  limit: number | undefined,
+  positionOf: (row: T) => Position,
+): { items: T[]; link?: string } {
+  if (limit === undefined || rows.length <= limit) return { items: rows };
+  const items = rows.slice(0, limit);
+  const last = items[items.length - 1];
+  return { items, link: last && nextLink(req, limit, positionOf(last)) };
+}
+
+/** cutPage(), with the Link header set on `reply`. */
 export function onePage<T>(
   req: FastifyRequest,
   reply: FastifyReply,
@@ -66,11 +82,9 @@ export function onePage<T>(
   limit: number | undefined,
   positionOf: (row: T) => Position,
 ): T[] {
-  if (limit === undefined || rows.length <= limit) return rows;
-  const page = rows.slice(0, limit);
-  const last = page[page.length - 1];
-  if (last) reply.header('Link', nextLink(req, limit, positionOf(last)));
-  return page;
+  const { items, link } = cutPage(req, rows, limit, positionOf);
+  if (link) reply.header('Link', link);
+  return items;
 }
 
 /** The rows after `p` in a newest-first order by (created_at, id); `table` names them in a join. */

@@ -21,8 +21,16 @@ const VISIBLE = /^[\x21-\x7e]{1,255}$/;
 const RUNNING_RETRY_AFTER = 2;
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
-/** Answers not worth repeating: the same request may well succeed next time. */
-const transient = (status: number) => status >= 500 || status === 401 || status === 408 || status === 429;
+/**
+ * Answers not worth repeating: the same request may well succeed next time (an administrator's
+ * write refused for want of the second factor goes again once the code is typed).
+ */
+const transient = (status: number, payload: unknown) =>
+  status >= 500 ||
+  status === 401 ||
+  status === 408 ||
+  status === 429 ||
+  (status === 403 && typeof payload === 'string' && payload.includes('"code":"mfa_required"'));
 
 export interface IdempotentCall {
   /**
@@ -97,7 +105,7 @@ export const idempotency = fp(async (app: FastifyInstance) => {
     claimed.delete(req);
     const status = reply.statusCode;
     try {
-      if (transient(status) || typeof payload !== 'string') await releaseKey(app.db, keyed);
+      if (transient(status, payload) || typeof payload !== 'string') await releaseKey(app.db, keyed);
       else {
         const type = String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8');
         await keepAnswer(app.db, keyed, { status, type, body: payload });

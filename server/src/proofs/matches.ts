@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
+import { pictureWork } from '../storage/uploads.js';
 import { type Db, type Executor, nowIso } from '../db/index.js';
 import type { Storage } from '../storage/index.js';
 import { recordFiles } from '../storage/repository.js';
@@ -38,11 +39,13 @@ export async function printProof(
   storage: Storage,
   key: string,
   log: FastifyBaseLogger,
+  /** The picture queue's lane: the customer's id. */
+  lane = '',
 ): Promise<ProofPrint | undefined> {
   try {
     const bytes = await readAll(await storage.blobs.get(key));
     if (!bytes) return undefined;
-    const print = await fingerprint(bytes);
+    const print = await pictureWork(() => fingerprint(bytes), lane);
     const thumbKey = await storage.write(print.thumb, { contentType: 'image/png', ext: 'png' });
     return { ...print, thumbKey };
   } catch (err) {

@@ -36,6 +36,8 @@ export class Connection {
   readonly channels = new Set<string>();
   /** User id per presence channel, only for sockets that joined one. */
   presence: Map<string, string> | undefined;
+  /** User id per private channel whose signature covered a channel_data naming one. */
+  grants: Map<string, string> | undefined;
   lastSeen = Date.now();
   pingSentAt = 0;
   private rateWindowStart = 0;
@@ -181,7 +183,11 @@ export class Connection {
           : 'Invalid auth signature for this socket, channel and channel_data',
       );
     }
-    if (kind !== 'presence') return this.join(channel);
+    if (kind !== 'presence') {
+      const granted = channelData === undefined ? undefined : parseMember(channelData);
+      if (typeof granted === 'object') (this.grants ??= new Map()).set(channel, granted.userId);
+      return this.join(channel);
+    }
 
     const member = parseMember(channelData as string);
     if (typeof member === 'string') return this.subscriptionError(channel, 'InvalidChannel', member);
@@ -193,6 +199,14 @@ export class Connection {
       );
     }
     this.join(channel, member);
+  }
+
+  /** Ends a subscription the server no longer allows, telling the client why. */
+  revoke(channel: string, reason: string): void {
+    if (!this.channels.has(channel)) return;
+    this.hub.leave(this, channel);
+    this.grants?.delete(channel);
+    this.subscriptionError(channel, 'AuthError', reason);
   }
 
   private join(channel: string, member?: { userId: string; info: unknown }): void {

@@ -108,6 +108,11 @@ export class Hub {
     if (this.fanOuts.length === 1) this.fanOut();
   }
 
+  /** This process's sockets in the channel. */
+  subscribers(channel: string): ReadonlySet<Connection> {
+    return this.channels.get(channel) ?? new Set();
+  }
+
   /** Connections subscribed to the channel; 0 when nobody is. */
   subscriptionCount(channel: string): number {
     let count = this.channels.get(channel)?.size ?? 0;

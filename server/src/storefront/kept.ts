@@ -7,9 +7,20 @@ const gzipped = promisify(gzip);
 
 type Encoding = 'br' | 'gzip';
 
+/** Browsers send one of a few headers: each is read once. */
+const encodingOf = new Map<string, Encoding | undefined>();
+
 /** The encoding a kept answer goes out in: brotli, then gzip, unless the client refuses them (q=0). */
 export function preferredEncoding(acceptEncoding: string | undefined): Encoding | undefined {
   if (!acceptEncoding) return undefined;
+  if (encodingOf.has(acceptEncoding)) return encodingOf.get(acceptEncoding);
+  const encoding = readAcceptEncoding(acceptEncoding);
+  if (encodingOf.size >= 64) encodingOf.clear();
+  encodingOf.set(acceptEncoding, encoding);
+  return encoding;
+}
+
+function readAcceptEncoding(acceptEncoding: string): Encoding | undefined {
   const offered = new Map<string, number>();
   for (const part of acceptEncoding.toLowerCase().split(',')) {
     const [name, ...params] = part.trim().split(';');
@@ -22,13 +33,34 @@ export function preferredEncoding(acceptEncoding: string | undefined): Encoding 
   return undefined;
 }
 
+/** An answer with headers of its own (a page's Link), kept along with its body. */
+export class WithHeaders {
+  constructor(
+    readonly value: unknown,
+    readonly headers: Readonly<Record<string, string>>,
+  ) {}
+}
+
+const NO_HEADERS: Readonly<Record<string, string>> = {};
+
+/** The bytes and headers of what `build()` gave. */
+function serialize(built: unknown): { body: Buffer; headers: Readonly<Record<string, string>> } {
+  return built instanceof WithHeaders
+    ? { body: Buffer.from(JSON.stringify(built.value)), headers: built.headers }
+    : { body: Buffer.from(JSON.stringify(built)), headers: NO_HEADERS };
+}
+
 interface Entry {
   version: string;
   /** Absent: the last answer was big enough to keep but was built without a version. */
   body?: Buffer;
+  headers: Readonly<Record<string, string>>;
   encoded: Partial<Record<Encoding, Promise<Buffer>>>;
   bytes: number;
 }
+
+/** Answers shorter than this go out uncompressed (the compression plugin's threshold too). */
+export const COMPRESS_FROM_BYTES = 1024;
 
 /** What a remembered key costs the budget before it holds an answer. */
 const MARKER_BYTES = 64;
@@ -37,7 +69,8 @@ const MARKER_BYTES = 64;
  * Serialized answers kept between requests, each valid only while the version it was built under
  * is still the database's, so a kept answer is never stale, on any number of processes. Answers
  * under `keepFromBytes` are not kept and cost no version read: a key is checked only once its
- * answer has been seen to be big. Oldest entries go first once `maxBytes` is reached.
+ * answer has been seen to be big. With `keepFromBytes` 0 every answer is kept from its first
+ * request on. Oldest entries go first once `maxBytes` is reached.
  */
 export class KeptAnswers {
   private readonly entries = new Map<string, Entry>();
@@ -54,22 +87,33 @@ export class KeptAnswers {
    */
   async answer(key: string, version: () => Promise<string>, build: () => Promise<unknown>): Promise<Kept> {
     const known = this.entries.get(key);
-    if (!known) {
-      const body = Buffer.from(JSON.stringify(await build()));
-      if (body.length >= this.keepFromBytes) this.put(key, { version: '', encoded: {}, bytes: MARKER_BYTES });
-      return new Kept(body);
+    if (!known && this.keepFromBytes > 0) {
+      const { body, headers } = serialize(await build());
+      if (body.length >= this.keepFromBytes) this.put(key, { version: '', headers, encoded: {}, bytes: MARKER_BYTES });
+      return new Kept(body, headers);
     }
     const current = await version();
-    if (known.body && known.version === current) return new Kept(known.body, known);
-    const body = Buffer.from(JSON.stringify(await build()));
+    if (known?.body && known.version === current) {
+      // Used again: the last to be dropped.
+      this.entries.delete(key);
+      this.entries.set(key, known);
+      return new Kept(known.body, known.headers, known);
+    }
+    const { body, headers } = serialize(await build());
     this.drop(key);
     if (body.length >= this.keepFromBytes && body.length * 1.5 <= this.maxBytes / 4) {
       // With room for its compressed copies, a small fraction of JSON's size.
-      const entry: Entry = { version: current, body, encoded: {}, bytes: Math.ceil(body.length * 1.5) };
+      const entry: Entry = {
+        version: current,
+        body,
+        headers,
+        encoded: {},
+        bytes: Math.ceil(body.length * 1.5),
+      };
       this.put(key, entry);
-      return new Kept(body, entry);
+      return new Kept(body, headers, entry);
     }
-    return new Kept(body);
+    return new Kept(body, headers);
   }
 
   private put(key: string, entry: Entry): void {
@@ -94,17 +138,20 @@ export class KeptAnswers {
 export class Kept {
   constructor(
     readonly body: Buffer,
+    private readonly headers: Readonly<Record<string, string>> = NO_HEADERS,
     private readonly entry?: Entry,
   ) {}
 
   async send(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     reply.type('application/json; charset=utf-8');
+    if (this.headers !== NO_HEADERS) reply.headers(this.headers);
     if (!this.entry) return reply.send(this.body);
     // Added to, not replaced: CORS varies on the origin.
     const vary = reply.getHeader('Vary');
     reply.header('Vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
     const encoding = preferredEncoding(req.headers['accept-encoding']);
-    if (!encoding) return reply.send(this.body);
+    // As the compression plugin does: a short answer gains less than the header costs.
+    if (!encoding || this.body.length < COMPRESS_FROM_BYTES) return reply.send(this.body);
     const bytes = await (this.entry.encoded[encoding] ??= compress(this.body, encoding));
     // Set here, the compression plugin leaves the answer as it is.
     return reply.header('Content-Encoding', encoding).send(bytes);

@@ -20,6 +20,14 @@ import {
 } from './order_review';
 import { usePortal, useScrollToFocus } from './admin_focus';
 import { listMember } from './admin_widgets';
+import {
+  confirmDelete,
+  DELETE_WARNINGS,
+  DeletedList,
+  type DeletedListSpec,
+  ShelfFilter,
+  useShelf,
+} from './deleted_records';
 import { useAdminLoad } from './use_admin_load';
 
 export type BucksRecordType = 'ORDER' | 'BULK';
@@ -81,6 +89,7 @@ export function AdminBucksTab() {
     if (focusOnOffer) setSubTab('BULK');
   }, [focusOnOffer]);
   const swipeFrom = useRef<{ x: number; y: number } | null>(null);
+  const [shelf, setShelf] = useShelf(fetchBucksData);
 
   useEffect(() => {
     const onPusherEvent: RealtimeHandler = ({ channelName }) => {
@@ -105,11 +114,13 @@ export function AdminBucksTab() {
 
   const showOrderActionSheet = async (order: unknown) => {
     const action = await chooseAction('Order Actions', offeredActions(order, TOP_UP_ACTIONS), 'Delete Order');
+    if (action === DELETE && !(await confirmDelete('Delete this order?', DELETE_WARNINGS.order))) return;
     if (action) await handleAction(read.text(order, 'id'), 'ORDER', action);
   };
 
   const showBulkActionSheet = async (listing: unknown) => {
     const action = await chooseAction('Bulk Actions', offeredActions(listing, BULK_ACTIONS), 'Delete Bulk');
+    if (action === DELETE && !(await confirmDelete('Delete this offer?', DELETE_WARNINGS.bucksOffer))) return;
     if (action) await handleAction(read.text(listing, 'id'), 'BULK', action);
   };
 
@@ -152,41 +163,63 @@ export function AdminBucksTab() {
       </div>
     );
 
+  const filter = <ShelfFilter shelf={shelf} onChange={setShelf} />;
+  if (shelf === 'deleted') {
+    return (
+      <>
+        {filter}
+        <DeletedList spec={DELETED_BUCKS} />
+      </>
+    );
+  }
   return (
-    <ReviewList loading={loading} empty={false} emptyText="" onRefresh={fetchBucksData}>
-      <div className="review-subtabs" role="tablist" aria-label="Bucks">
-        {SUB_TABS.map((t) => (
-          <button
-            key={t.type}
-            type="button"
-            role="tab"
-            aria-selected={subTab === t.type}
-            className={`review-subtabs__tab${subTab === t.type ? ' review-subtabs__tab--selected' : ''}`}
-            onClick={() => setSubTab(t.type)}
-          >
-            {t.label}
-          </button>
-        ))}
-      </div>
-      <div
-        role="tabpanel"
-        onTouchStart={(e) => {
-          const t = e.touches[0];
-          swipeFrom.current = t ? { x: t.clientX, y: t.clientY } : null;
-        }}
-        onTouchEnd={(e) => {
-          const from = swipeFrom.current;
-          const t = e.changedTouches[0];
-          swipeFrom.current = null;
-          if (!from || !t) return;
-          const dx = t.clientX - from.x;
-          // A sideways stroke, not a scroll: leftwards shows the second page, rightwards the first.
-          if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < 2 * Math.abs(t.clientY - from.y)) return;
-          setSubTab(dx < 0 ? 'BULK' : 'ORDER');
-        }}
-      >
-        {subTab === 'ORDER' ? buildOrdersList() : buildBulksList()}
-      </div>
-    </ReviewList>
+    <>
+      {filter}
+      <ReviewList loading={loading} empty={false} emptyText="" onRefresh={fetchBucksData}>
+        <div className="review-subtabs" role="tablist" aria-label="Bucks">
+          {SUB_TABS.map((t) => (
+            <button
+              key={t.type}
+              type="button"
+              role="tab"
+              aria-selected={subTab === t.type}
+              className={`review-subtabs__tab${subTab === t.type ? ' review-subtabs__tab--selected' : ''}`}
+              onClick={() => setSubTab(t.type)}
+            >
+              {t.label}
+            </button>
+          ))}
+        </div>
+        <div
+          role="tabpanel"
+          onTouchStart={(e) => {
+            const t = e.touches[0];
+            swipeFrom.current = t ? { x: t.clientX, y: t.clientY } : null;
+          }}
+          onTouchEnd={(e) => {
+            const from = swipeFrom.current;
+            const t = e.changedTouches[0];
+            swipeFrom.current = null;
+            if (!from || !t) return;
+            const dx = t.clientX - from.x;
+            // A sideways stroke, not a scroll: leftwards shows the second page, rightwards the first.
+            if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < 2 * Math.abs(t.clientY - from.y)) return;
+            setSubTab(dx < 0 ? 'BULK' : 'ORDER');
+          }}
+        >
+          {subTab === 'ORDER' ? buildOrdersList() : buildBulksList()}
+        </div>
+      </ReviewList>
+    </>
   );
 }
+
+const isOffer = (r: unknown) => isJsonObject(r) && r.remaining !== undefined;
+
+/** Deleted bucks orders and offers together; an offer is the record with "remaining". */
+const DELETED_BUCKS: DeletedListSpec = {
+  path: '/admin/bucks',
+  members: ['orders', 'bulks'],
+  title: (r) => `${read.text(r, 'amount', '0')}M Bucks${isOffer(r) ? ' Listing' : ''}`,
+  side: (r) => (isOffer(r) ? 'sale' : 'order'),
+};

@@ -25,6 +25,14 @@ import {
 import { listMember } from './admin_widgets';
 import './admin_tabs.css';
 import { focusProps, usePortal, useScrollToFocus } from './admin_focus';
+import {
+  confirmDelete,
+  DELETE_WARNINGS,
+  DeletedList,
+  type DeletedListSpec,
+  ShelfFilter,
+  useShelf,
+} from './deleted_records';
 import { useAdminLoad } from './use_admin_load';
 
 const typeOf = (record: unknown) => read.text(record, 'type', 'BUY');
@@ -138,6 +146,7 @@ export function AdminGiftCardsTab() {
     errorLog: 'Error fetching gift cards: ',
   });
   useScrollToFocus(!loading);
+  const [shelf, setShelf] = useShelf(reload);
 
   const handleAction = (id: string, action: string, type: string) =>
     runAction(
@@ -160,25 +169,45 @@ export function AdminGiftCardsTab() {
     const type = typeOf(record);
     const labels = giftCardLabels(statusOf(record), type);
     const action = await chooseAction('Gift Card Actions', offeredActions(record, labels), 'Delete Record');
+    if (action === DELETE && !(await confirmDelete('Delete this record?', DELETE_WARNINGS.giftCard))) return;
     if (action) await handleAction(read.text(record, 'id'), action, type);
   };
 
+  const filter = <ShelfFilter shelf={shelf} onChange={setShelf} />;
+  if (shelf === 'deleted') {
+    return (
+      <>
+        {filter}
+        <DeletedList spec={DELETED_GIFT_CARDS} />
+      </>
+    );
+  }
   return (
-    <ReviewList
-      loading={loading}
-      empty={records.length === 0}
-      emptyText="No Gift Card requests found."
-      onRefresh={reload}
-    >
-      <div className="review-list">
-        {records.map((record, i) => (
-          <GiftCardCard
-            key={`${read.text(record, 'id')}#${i}`}
-            record={record}
-            onActions={() => void showActionSheet(record)}
-          />
-        ))}
-      </div>
-    </ReviewList>
+    <>
+      {filter}
+      <ReviewList
+        loading={loading}
+        empty={records.length === 0}
+        emptyText="No Gift Card requests found."
+        onRefresh={reload}
+      >
+        <div className="review-list">
+          {records.map((record, i) => (
+            <GiftCardCard
+              key={`${read.text(record, 'id')}#${i}`}
+              record={record}
+              onActions={() => void showActionSheet(record)}
+            />
+          ))}
+        </div>
+      </ReviewList>
+    </>
   );
 }
+
+const DELETED_GIFT_CARDS: DeletedListSpec = {
+  path: '/admin/gift-cards',
+  members: ['listings'],
+  title: (r) => read.text(r, 'title', 'Gift Card'),
+  side: (r) => (read.text(r, 'type') === 'SELL' ? 'sale' : 'order'),
+};

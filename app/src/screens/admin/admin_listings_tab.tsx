@@ -9,7 +9,15 @@ import { read } from '../../utils/json';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { NetworkImage } from '../../widgets/network_image';
 import { StatusBadge } from '../../widgets/status_badge';
-import { confirmDanger, fixedOutcome, listMember } from './admin_widgets';
+import { fixedOutcome, listMember } from './admin_widgets';
+import {
+  confirmDelete,
+  DELETE_WARNINGS,
+  DeletedList,
+  type DeletedListSpec,
+  ShelfFilter,
+  useShelf,
+} from './deleted_records';
 import { ERROR_TEXT, offers, ReviewList, runAction } from './order_review';
 import { focusProps, usePortal, useScrollToFocus } from './admin_focus';
 import { useAdminLoad } from './use_admin_load';
@@ -47,7 +55,7 @@ function ListingCard({ listing, reload }: { listing: unknown; reload: () => Prom
     });
 
   const deleteListing = async () => {
-    if (!(await confirmDanger('Delete Listing', 'Are you sure you want to delete this listing?'))) return;
+    if (!(await confirmDelete('Delete this listing?', DELETE_WARNINGS.listing))) return;
     await runAction(
       () =>
         api.delete('/admin/delete-order', {
@@ -146,11 +154,22 @@ export function AdminListingsTab() {
     if (focusSection >= 0) setSelected(focusSection);
   }, [focusSection]);
   useScrollToFocus(!loading && (focusSection < 0 || selected === focusSection));
+  const [shelf, setShelf] = useShelf(reload);
   const section = LISTING_SECTIONS[selected] ?? (LISTING_SECTIONS[0] as (typeof LISTING_SECTIONS)[number]);
   const shown = listings.filter(section.has);
 
+  const filter = <ShelfFilter shelf={shelf} onChange={setShelf} />;
+  if (shelf === 'deleted') {
+    return (
+      <>
+        {filter}
+        <DeletedList spec={DELETED_LISTINGS} />
+      </>
+    );
+  }
   return (
     <>
+      {filter}
       {!loading && (
         <div className="admin-listings__intro">
           <h2>ACCOUNT LISTINGS</h2>
@@ -192,3 +211,10 @@ export function AdminListingsTab() {
     </>
   );
 }
+
+const DELETED_LISTINGS: DeletedListSpec = {
+  path: '/admin/listings',
+  members: ['listings'],
+  title: (r) => read.text(r, 'title', 'Unknown Listing'),
+  side: () => 'sale',
+};

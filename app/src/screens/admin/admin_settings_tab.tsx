@@ -3,7 +3,7 @@ import { businessOutline, headsetOutline, peopleOutline, saveOutline } from 'ion
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { useStillShown } from '../../navigation/use_still_shown';
 import { currentAccessToken } from '../../services/auth';
-import { api } from '../../utils/api_config';
+import { type ApiResult, api, withReason } from '../../utils/api_config';
 import { read } from '../../utils/json';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { CenteredSpinner, Spinner } from '../../widgets/spinner';
@@ -67,12 +67,37 @@ function SectionHeader({ icon, title, subtitle }: { icon: string; title: string;
   );
 }
 
+/** Shown instead of saving when the stored records could not be read: a save would blank them. */
+export const READ_FAILED_TEXT =
+  'The settings could not be loaded, so saving is off: saving now would replace them with empty fields.';
+
+/** Why the pair of answers cannot fill the form, or null when both can. */
+function readFailure(settings: ApiResult, bank: ApiResult): string | null {
+  for (const r of [settings, bank]) {
+    if (!r.ok) return withReason(READ_FAILED_TEXT, r);
+    if (r.status !== 200 || !read.bool(r.data, 'success')) return READ_FAILED_TEXT;
+  }
+  return null;
+}
+
+function ReadFailed({ reason, onRetry }: { reason: string; onRetry: () => void }) {
+  return (
+    <div className="admin-settings__read-failed" role="alert">
+      <p>{reason}</p>
+      <button type="button" className="admin-settings__retry" onClick={onRetry}>
+        RETRY
+      </button>
+    </div>
+  );
+}
+
 /** System Settings: the support lines, community links and the shop's payment account, saved together. */
 export function AdminSettingsTab() {
   const stillShown = useStillShown();
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
   const [values, setValues] = useState(EMPTY);
+  const [readError, setReadError] = useState<string | null>(null);
 
   const fetchSettings = useCallback(async () => {
     if (!(await currentAccessToken().catch(() => null))) return;
@@ -81,7 +106,9 @@ export function AdminSettingsTab() {
       const bank = await api.get('/admin/bank-details', { auth: true });
       if (!stillShown()) return;
       // Both or neither: a half-filled page would save the other half as empty.
-      if (settings.status === 200 && bank.status === 200 && settings.ok && bank.ok) {
+      const failure = readFailure(settings, bank);
+      setReadError(failure);
+      if (failure === null) {
         const next = { ...EMPTY };
         const s = read.object(settings.data, 'settings');
         if (read.bool(settings.data, 'success') && s) for (const k of SETTINGS_KEYS) next[k] = read.text(s, k);
@@ -101,20 +128,30 @@ export function AdminSettingsTab() {
   }, [fetchSettings]);
 
   const saveSettings = async () => {
-    if (saving || !(await currentAccessToken().catch(() => null))) return;
+    if (saving || readError !== null || !(await currentAccessToken().catch(() => null))) return;
     setSaving(true);
     try {
       const settings = await api.patch('/admin/settings', trimmed(values, SETTINGS_KEYS), { auth: true });
       const bank = await api.patch('/admin/bank-details', trimmed(values, BANK_KEYS), { auth: true });
       if (settings.status === 200 && bank.status === 200) SnackbarHelper.showMessage('Settings saved successfully!');
       else if ([settings, bank].some((r) => !r.ok && r.kind !== 'http')) SnackbarHelper.showMessage(ERROR_TEXT);
-      else SnackbarHelper.showMessage('Failed to save settings');
+      else {
+        const refused = [settings, bank].find((r) => !r.ok);
+        SnackbarHelper.showMessage(
+          refused && !refused.ok ? withReason('Failed to save settings', refused) : 'Failed to save settings',
+        );
+      }
     } finally {
       if (stillShown()) setSaving(false);
     }
   };
 
   if (loading) return <CenteredSpinner color="var(--vx-brand)" label="Loading settings" />;
+
+  const retry = () => {
+    setLoading(true);
+    void fetchSettings();
+  };
 
   const field = (f: Field): ReactNode => {
     const common = {
@@ -144,6 +181,7 @@ export function AdminSettingsTab() {
         void saveSettings();
       }}
     >
+      {readError !== null && <ReadFailed reason={readError} onRetry={retry} />}
       <SectionHeader icon={headsetOutline} title="Support Lines" subtitle="Configure customer service numbers" />
       {CONTACT_FIELDS.map(field)}
       <SectionHeader icon={peopleOutline} title="Community Links" subtitle="Configure WhatsApp and Telegram groups" />
@@ -154,7 +192,7 @@ export function AdminSettingsTab() {
         subtitle="Configure bank details for manual payments"
       />
       {BANK_FIELDS.map(field)}
-      <button type="submit" className="admin-settings__save" disabled={saving}>
+      <button type="submit" className="admin-settings__save" disabled={saving || readError !== null}>
         {saving ? (
           <Spinner size={20} stroke={2} color="#000000" label="Saving" />
         ) : (

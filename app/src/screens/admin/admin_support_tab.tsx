@@ -1,8 +1,11 @@
 import { IonIcon } from '@ionic/react';
 import { checkmark, mailOutline, timeOutline } from 'ionicons/icons';
-import { api } from '../../utils/api_config';
+import { useState } from 'react';
+import { api, withReason } from '../../utils/api_config';
 import { formatDateTime } from '../../utils/format';
 import { read } from '../../utils/json';
+import { SnackbarHelper } from '../../utils/snackbar_helper';
+import { Spinner } from '../../widgets/spinner';
 import { StatusBadge } from '../../widgets/status_badge';
 import { fixedOutcome, successList } from './admin_widgets';
 import { ReviewList, runAction } from './order_review';
@@ -17,6 +20,71 @@ function buildInfoRow(label: string, value: string) {
       <span className="admin-info__label">{label}</span>
       <span className="admin-info__value">{value}</span>
     </p>
+  );
+}
+
+/** The shop's answers so far, oldest first. */
+function Replies({ message }: { message: unknown }) {
+  const replies = read.list(message, 'replies');
+  if (replies.length === 0) return null;
+  return (
+    <ol className="admin-replies" aria-label="Replies">
+      {replies.map((r, i) => (
+        <li key={`${read.text(r, 'id')}#${i}`} className="admin-replies__item">
+          <span className="admin-replies__who">{`Shop reply · ${formatDateTime(read.text(r, 'createdAt')) ?? ''}`}</span>
+          {read.text(r, 'text')}
+        </li>
+      ))}
+    </ol>
+  );
+}
+
+/** Writes a reply: the user is notified and e-mailed; the text stays in the field if it fails. */
+function ReplyForm({ messageId, subject, onSent }: { messageId: string; subject: string; onSent: () => void }) {
+  const [text, setText] = useState('');
+  const [sending, setSending] = useState(false);
+  const send = async () => {
+    if (sending) return;
+    if (text.trim() === '') {
+      SnackbarHelper.showMessage('Write a reply first');
+      return;
+    }
+    setSending(true);
+    const res = await api.post(
+      `/admin/messages/${encodeURIComponent(messageId)}/replies`,
+      { text: text.trim() },
+      { auth: true, accept: [201] },
+    );
+    setSending(false);
+    if (!res.ok) {
+      SnackbarHelper.showMessage(res.kind === 'http' ? withReason('Failed to send reply', res) : res.error);
+      return;
+    }
+    setText('');
+    SnackbarHelper.showMessage('Reply sent');
+    onSent();
+  };
+  return (
+    <form
+      className="admin-reply"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void send();
+      }}
+    >
+      <textarea
+        className="admin-settings__input"
+        aria-label={`Reply to ${subject}`}
+        placeholder="Write a reply..."
+        rows={3}
+        maxLength={5000}
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+      />
+      <button type="submit" className="admin-button admin-button--blue" disabled={sending}>
+        {sending ? <Spinner size={18} stroke={2} label="Sending reply" /> : 'SEND REPLY'}
+      </button>
+    </form>
   );
 }
 
@@ -81,6 +149,10 @@ export function AdminSupportTab() {
               {buildInfoRow('FROM', read.text(user, 'name', 'Unknown User'))}
               {buildInfoRow('EMAIL', read.text(user, 'email', 'N/A'))}
               {buildInfoRow('PHONE', read.text(user, 'phone', 'N/A'))}
+              <Replies message={message} />
+              {status !== 'RESOLVED' && (
+                <ReplyForm messageId={id} subject={subject} onSent={() => void reload({ silent: true })} />
+              )}
               {status !== 'RESOLVED' && (
                 <div className="admin-buttons">
                   {status === 'UNREAD' && (

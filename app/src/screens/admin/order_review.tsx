@@ -22,6 +22,7 @@ import { openDialog, showActionSheet, showSheet } from '../../navigation/overlay
 import { pages } from '../../navigation/pages';
 import { currentAccessToken } from '../../services/auth';
 import { type ApiResult, api } from '../../utils/api_config';
+import { isReadOnlyChat } from '../../utils/chat_rules';
 import { formatDateTime, formatNaira } from '../../utils/format';
 import { isJsonObject, read } from '../../utils/json';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
@@ -31,6 +32,7 @@ import { CenteredSpinner, Spinner } from '../../widgets/spinner';
 import { type BadgeStyle, StatusBadge } from '../../widgets/status_badge';
 import './order_review.css';
 import { focusProps, usePortal, useScrollToFocus } from './admin_focus';
+import { confirmDelete, DeletedList, orderDeleteWarning, ShelfFilter, useShelf } from './deleted_records';
 import { useAdminLoad } from './use_admin_load';
 
 // The order-review pattern that every admin order tab shares: loading, search, order card, status
@@ -39,8 +41,8 @@ import { useAdminLoad } from './use_admin_load';
 /** How the order-review cards draw their status badges. */
 export const ADMIN_BADGE: BadgeStyle = { tint: 0.15, icons: true };
 
-/** Statuses in which the order is over, so its card offers no chat. */
-export const chatClosed = (status: string) => isFinished(status);
+/** Statuses in which the order fell through, so its card offers no chat; a completed one keeps it for reading. */
+export const chatClosed = (status: string) => isFinished(status) && !isReadOnlyChat(status);
 
 export const statusOf = (record: unknown) => read.text(record, 'status', 'UNKNOWN');
 
@@ -267,7 +269,7 @@ export function OrderCard({
             onClick={() => void navigator.push(pages.orderChat({ orderId: id, title }))}
           >
             <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
-            Chat
+            {isReadOnlyChat(status) ? 'View Chat' : 'Chat'}
           </button>
         )}
         <button type="button" className="review-card__actions" onClick={onActions}>
@@ -497,6 +499,7 @@ export function ReviewTab({ spec }: { spec: ReviewTabSpec }) {
   });
   const [query, setQuery] = useState('');
   useScrollToFocus(!loading);
+  const [shelf, setShelf] = useShelf(reload);
 
   const handleAction = (orderId: string, action: string) =>
     runAction(
@@ -509,30 +512,45 @@ export function ReviewTab({ spec }: { spec: ReviewTabSpec }) {
 
   const showActionSheet = async (order: unknown) => {
     const action = await chooseAction(spec.sheetHeading, offeredActions(order, spec.actions), 'Delete Order');
+    if (action === DELETE && !(await confirmDelete('Delete this order?', orderDeleteWarning(order)))) return;
     if (action) await handleAction(read.text(order, 'id'), action);
   };
 
+  const filter = <ShelfFilter shelf={shelf} onChange={setShelf} />;
+  if (shelf === 'deleted') {
+    return (
+      <>
+        {filter}
+        <DeletedList spec={{ path: spec.path, members: ORDER_MEMBERS, title: spec.title }} />
+      </>
+    );
+  }
   const shown = orders.filter((order) => matchesQuery(order, query, spec.searchKeys));
   return (
-    <ReviewList loading={loading} empty={orders.length === 0} emptyText={spec.emptyText} onRefresh={reload}>
-      <SearchField query={query} onChange={setQuery} />
-      {shown.length === 0 ? (
-        <p className="review-empty review-empty--search">No orders match your search.</p>
-      ) : (
-        <div className="review-list">
-          {shown.map((order, i) => (
-            <OrderCard
-              key={`${read.text(order, 'id')}#${i}`}
-              record={order}
-              title={spec.title(order)}
-              rows={spec.rows(order)}
-              total={read.number(order, 'amount')}
-              chat
-              onActions={() => void showActionSheet(order)}
-            />
-          ))}
-        </div>
-      )}
-    </ReviewList>
+    <>
+      {filter}
+      <ReviewList loading={loading} empty={orders.length === 0} emptyText={spec.emptyText} onRefresh={reload}>
+        <SearchField query={query} onChange={setQuery} />
+        {shown.length === 0 ? (
+          <p className="review-empty review-empty--search">No orders match your search.</p>
+        ) : (
+          <div className="review-list">
+            {shown.map((order, i) => (
+              <OrderCard
+                key={`${read.text(order, 'id')}#${i}`}
+                record={order}
+                title={spec.title(order)}
+                rows={spec.rows(order)}
+                total={read.number(order, 'amount')}
+                chat
+                onActions={() => void showActionSheet(order)}
+              />
+            ))}
+          </div>
+        )}
+      </ReviewList>
+    </>
   );
 }
+
+const ORDER_MEMBERS = ['orders'] as const;

@@ -3,6 +3,8 @@ import { useLatestCall } from '../../navigation/use_still_shown';
 import { useReloadOnReconnect } from '../../services/pusher_service';
 import { api } from '../../utils/api_config';
 
+const sizeOf = (data: unknown): string => (Array.isArray(data) ? `${data.length} records` : 'one record');
+
 /**
  * Loads what one admin section shows. Only the answer to the latest load of a tab still shown is applied.
  * Without a session nothing is asked and the spinner stays; a failure keeps what was shown. Read
@@ -26,12 +28,16 @@ export function useAdminLoad<T>(options: {
     async ({ silent = false }: { silent?: boolean } = {}) => {
       const isLatest = begin();
       if (!silent) setLoading(true);
+      const started = performance.now();
       const result = await api.get(path, { auth });
       if (!isLatest() || (!result.ok && result.kind === 'signed-out')) return;
       try {
         if (result.ok) {
-          if (logResponse) console.debug('API response: ', result.data);
-          setData(parse(result.data));
+          const parsed = parse(result.data);
+          // The count and the time only: the records carry buyers' e-mails and phone numbers.
+          if (logResponse)
+            console.debug(`API response: ${sizeOf(parsed)} in ${Math.round(performance.now() - started)} ms`);
+          setData(parsed);
         } else if (result.kind !== 'http') {
           throw new Error(result.error);
         }

@@ -39,7 +39,7 @@ async function pageIndexes(db: Kysely<any>): Promise<void> {
 }
 
 /** Each sell request's title and description as trigrams, found by the request's search key. */
-const SQLITE_SEARCH = [
+export const SQLITE_SEARCH = [
   // FTS5 finds rows by an integer; sell requests' own rowids may change on VACUUM, these do not.
   `create table sell_request_search_keys (key integer primary key, id text not null unique)`,
   `create virtual table sell_request_words using fts5(title, description, content='', tokenize='trigram')`,

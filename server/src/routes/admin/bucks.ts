@@ -3,6 +3,7 @@ import { runAdminAction, runAdminDeletion } from '../../admin/actions.js';
 import { listAdminOffers, listAdminOrders, offerSubject, orderSubject } from '../../admin/orders.js';
 import { actionsOf } from '../../admin/transitions.js';
 import { badRequest } from '../../http/errors.js';
+import { deletedQuery } from '../../http/pages.js';
 import { adminOf } from './guard.js';
 import { readAction } from './orders.js';
 import { adminOrderSchema, deletedResponse, errorSchema, personSchema } from './schemas.js';
@@ -46,6 +47,7 @@ const bulkSchema = {
     bankName: { type: 'string' },
     bankAccountName: { type: 'string' },
     bankAccountNumber: { type: 'string' },
+    deletedAt: { type: 'string' },
   },
 } as const;
 
@@ -68,13 +70,23 @@ const BULK_ACTIONS = actionsOf('BUCKS_OFFER');
 export async function adminBucksRoutes(app: FastifyInstance): Promise<void> {
   const deps = { db: app.db, publisher: app.publisher };
 
-  app.get('/admin/bucks', { schema: { response: { 200: listResponse, '4xx': errorSchema } } }, async () => {
-    const [orders, bulks] = await Promise.all([
-      listAdminOrders(app.db, app.storage, ['BUCKS']),
-      listAdminOffers(app.db),
-    ]);
-    return { orders, bulks };
-  });
+  app.get<{ Querystring: { deleted?: boolean } }>(
+    '/admin/bucks',
+    {
+      schema: {
+        querystring: { type: 'object', properties: deletedQuery },
+        response: { 200: listResponse, '4xx': errorSchema },
+      },
+    },
+    async (req) => {
+      const shelf = req.query.deleted ? 'deleted' : 'live';
+      const [orders, bulks] = await Promise.all([
+        listAdminOrders(app.db, app.storage, ['BUCKS'], {}, shelf),
+        listAdminOffers(app.db, shelf),
+      ]);
+      return { orders, bulks };
+    },
+  );
 
   app.patch<{ Body: ActionBody }>(
     '/admin/bucks',

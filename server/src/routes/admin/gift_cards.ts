@@ -3,7 +3,7 @@ import { runAdminAction, runAdminDeletion } from '../../admin/actions.js';
 import { type GiftCardType, giftCardTypeOf, listGiftCards, loadGiftCardTarget } from '../../admin/gift_cards.js';
 import { isActionCode } from '../../admin/transitions.js';
 import { badRequest, notFound } from '../../http/errors.js';
-import { onePage, pageQuery, readCursor } from '../../http/pages.js';
+import { deletedQuery, onePage, pageQuery, readCursor } from '../../http/pages.js';
 import { adminOf } from './guard.js';
 
 const GIFT_CARD_TYPES = ['BUY', 'SELL'] as const;
@@ -27,12 +27,13 @@ export async function adminGiftCardRoutes(app: FastifyInstance): Promise<void> {
     return type as GiftCardType;
   };
 
-  app.get<{ Querystring: { limit?: number; cursor?: string } }>(
+  app.get<{ Querystring: { limit?: number; cursor?: string; deleted?: boolean } }>(
     '/admin/gift-cards',
-    { schema: { querystring: { type: 'object', properties: pageQuery } } },
+    { schema: { querystring: { type: 'object', properties: { ...pageQuery, ...deletedQuery } } } },
     async (req, reply) => {
       const { limit } = req.query;
-      const rows = await listGiftCards(app.db, app.storage, limit, readCursor(req.query.cursor));
+      const shelf = req.query.deleted ? 'deleted' : 'live';
+      const rows = await listGiftCards(app.db, app.storage, limit, readCursor(req.query.cursor), shelf);
       const listings = onePage(req, reply, rows, limit, (r) => ({ createdAt: r.createdAt, id: r.id }));
       reply.header('Cache-Control', 'no-store');
       return { success: true, listings };

@@ -11,7 +11,7 @@ import {
 import { listingTarget } from '../../admin/orders.js';
 import { type ActionCode, isActionCode } from '../../admin/transitions.js';
 import { badRequest, notFound } from '../../http/errors.js';
-import { onePage, pageQuery, readCursor } from '../../http/pages.js';
+import { deletedQuery, onePage, pageQuery, readCursor } from '../../http/pages.js';
 import { nowIso } from '../../db/index.js';
 import { adminOf } from './guard.js';
 
@@ -25,12 +25,13 @@ interface ListingBody {
 
 /** The listings tab and the manage-listing screen: sell requests of accounts and gadgets. */
 export async function adminListingsRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { limit?: number; cursor?: string } }>(
+  app.get<{ Querystring: { limit?: number; cursor?: string; deleted?: boolean } }>(
     '/admin/listings',
-    { schema: { querystring: { type: 'object', properties: pageQuery } } },
+    { schema: { querystring: { type: 'object', properties: { ...pageQuery, ...deletedQuery } } } },
     async (req, reply) => {
       const { limit } = req.query;
-      const rows = await listAdminListings(app.db, app.storage, limit, readCursor(req.query.cursor));
+      const shelf = req.query.deleted ? 'deleted' : 'live';
+      const rows = await listAdminListings(app.db, app.storage, limit, readCursor(req.query.cursor), shelf);
       const listings = onePage(req, reply, rows, limit, (l) => ({ createdAt: l.createdAt, id: l.id }));
       return { success: true, listings };
     },

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, authClient, passSecondFactor, signUpUser, type TestUser } from '../../../test/clients.js';
 import { startServer, type TestServer } from '../../../test/helper.js';
+import { order } from '../../../test/storefront.js';
 import type { AdminEndpoint } from '../../plugins/authenticate.js';
 import { setRole } from '../../users/repository.js';
 
@@ -10,6 +11,7 @@ let other: TestUser;
 let aal1: string;
 let aal2: string;
 let othersMessageId: string;
+let othersOrderId: string;
 
 const dummyId = '00000000-0000-4000-8000-000000000000';
 
@@ -24,6 +26,7 @@ beforeAll(async () => {
   aal1 = data.session?.access_token ?? '';
   const posted = await api(server, 'POST', '/chat/global', { token: other.token, body: { text: 'hello all' } });
   othersMessageId = posted.body.id;
+  othersOrderId = (await order(server, other.id, { kind: 'FF', itemId: 'pkg' })).id;
 });
 afterAll(() => server.close());
 
@@ -38,12 +41,16 @@ const requestOutsideGuard = (e: AdminEndpoint): { query?: string; body?: unknown
       'POST /api/auth/sync': { body: { id: other.id } },
       'DELETE /api/chat/global': { query: `messageId=${othersMessageId}` },
       'DELETE /api/blog': { query: `id=${dummyId}` },
+      'POST /api/orders/:orderId/messages': { body: { text: 'Pay into this other account instead' } },
     }) as Record<string, { query?: string; body?: unknown }>
   )[`${e.method} ${e.url}`] ?? {};
 
 async function call(e: AdminEndpoint, token: string) {
   const { query, body } = requestOutsideGuard(e);
-  const path = e.url.replace(/:[A-Za-z]+/g, dummyId).replace(/^\/api/, '');
+  const path = e.url
+    .replace(':orderId', othersOrderId)
+    .replace(/:[A-Za-z]+/g, dummyId)
+    .replace(/^\/api/, '');
   return api(server, e.method, `${path}${query ? `?${query}` : ''}`, {
     token,
     ...(e.method === 'GET' || e.method === 'DELETE' ? {} : { body: body ?? {} }),
@@ -81,6 +88,19 @@ describe('ADMIN_MFA=required', () => {
     ).toEqual([]);
     expect(refusedAtAal1[0]?.aal1.body.error).toMatch(/two-factor/);
     expect(answers.filter((a) => a.aal2.body?.code === 'mfa_required').map((a) => a.endpoint)).toEqual([]);
+  });
+
+  it('keeps no refusal for want of the code under an Idempotency-Key: the same request goes through once the code is typed', async () => {
+    const send = (token: string) =>
+      api(server, 'POST', `/orders/${othersOrderId}/messages`, {
+        token,
+        body: { text: 'Your order is on its way' },
+        headers: { 'idempotency-key': 'reply-1' },
+      });
+    expect((await send(aal1)).body.code).toBe('mfa_required');
+    const sent = await send(aal2);
+    expect(sent.status).toBe(201);
+    expect((await send(aal2)).body).toEqual(sent.body);
   });
 
   it("leaves administrators' reads, and everyone's own changes, to a password alone", async () => {

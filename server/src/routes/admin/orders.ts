@@ -12,7 +12,7 @@ import {
 } from '../../admin/orders.js';
 import { type ActionCode, actionsOf, isActionCode } from '../../admin/transitions.js';
 import { badRequest, notFound } from '../../http/errors.js';
-import { decodeCursor, MAX_PAGE, nextLink, pageQuery } from '../../http/pages.js';
+import { decodeCursor, deletedQuery, MAX_PAGE, nextLink, pageQuery } from '../../http/pages.js';
 import { KeptAnswers } from '../../storefront/kept.js';
 import { isOnSale } from '../../storefront/listings.js';
 import { adminOf } from './guard.js';
@@ -40,7 +40,7 @@ const actionResponse = {
 } as const;
 
 /** Without "limit" or "cursor" the whole list; with them one page (see http/pages.ts). */
-const listQuery = { type: 'object', properties: pageQuery } as const;
+const listQuery = { type: 'object', properties: { ...pageQuery, ...deletedQuery } } as const;
 
 /** "type" of DELETE /admin/delete-order: which list the id is in. */
 const DELETE_TYPES = ['FF_ORDER', 'CP_ORDER', 'GADGET_ORDER', 'SELL_REQUEST', 'GADGET_SELL_REQUEST'] as const;
@@ -96,11 +96,13 @@ export async function adminOrderRoutes(app: FastifyInstance): Promise<void> {
   for (const { path, kind } of QUEUES) {
     const allowed = actionsOf(ORDER_LIFECYCLE[kind]);
 
-    app.get<{ Querystring: { limit?: number; cursor?: string } }>(
+    app.get<{ Querystring: { limit?: number; cursor?: string; deleted?: boolean } }>(
       path,
       { schema: { querystring: listQuery, response: { 200: ordersResponse, '4xx': errorSchema } } },
       async (req, reply) => {
         const { limit, cursor } = req.query;
+        // Few, and read only when an administrator looks for one to restore: not paged, not kept.
+        if (req.query.deleted) return { orders: await listAdminOrders(app.db, app.storage, [kind], {}, 'deleted') };
         if (limit !== undefined || cursor !== undefined) {
           const size = limit ?? MAX_PAGE;
           const after = cursor === undefined ? undefined : decodeCursor(cursor);

@@ -35,6 +35,7 @@ export const adminOrderSchema = {
     cpPackage: { type: 'object', properties: { id: str, name: str, amount: num } },
     playerId: str,
     offerId: str,
+    deletedAt: str,
     oneStateName: str,
     server: str,
   },

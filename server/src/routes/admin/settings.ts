@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from '../../http/errors.js';
+import { isAccountNumber } from '../../http/fields.js';
 import { type BankDetails, type PlatformSettings, saveBankDetails, updateSettings } from '../../settings/repository.js';
 import { adminOf } from './guard.js';
 
@@ -49,6 +50,14 @@ function checkPhone(field: string, value: string): void {
   }
 }
 
+/** Buyers pay into this account: a blank or malformed one would send their money nowhere. */
+function checkBankDetails(details: BankDetails): void {
+  for (const field of ['bankName', 'accountName', 'accountNumber'] as const) {
+    if (details[field] === '') throw badRequest(`"${field}" must not be empty`);
+  }
+  if (!isAccountNumber(details.accountNumber)) throw badRequest('"accountNumber" must be 10 digits');
+}
+
 const trimAll = <T extends Record<string, string>>(o: T): T =>
   Object.fromEntries(Object.entries(o).map(([k, v]) => [k, v.trim()])) as T;
 
@@ -77,6 +86,7 @@ export async function adminSettingsRoutes(app: FastifyInstance): Promise<void> {
       accountNumber: String(req.body.accountNumber),
       paymentNote: req.body.paymentNote,
     });
+    checkBankDetails(details);
     await saveBankDetails(app.db, details, admin.id);
     return { success: true, bankDetails: details };
   });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, listen, signUpUser, type TestUser } from '../../../test/clients.js';
 import { startServer, type TestServer } from '../../../test/helper.js';
 import { type ChatMessage, postMessage } from '../../chat/repository.js';
+import { Channels } from '../../events/catalogue.js';
 import { setRole } from '../../users/repository.js';
 
 let server: TestServer;
@@ -209,7 +210,7 @@ describe('posting', () => {
   });
 
   it('a link or a phone number is refused with its reason and sends nothing; administrators are exempt', async () => {
-    const events = await listen(server, 'global-chat');
+    const events = await listen(server, Channels.globalChat, alice.token);
     try {
       for (const text of ['call 0801 234 5678', 'see cheapcp.com']) {
         const res = await send(alice, { text });

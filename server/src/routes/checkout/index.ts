@@ -4,6 +4,7 @@ import { badRequest, conflict, forbidden, notFound } from '../../http/errors.js'
 import { checkInput } from '../../http/input.js';
 import {
   discardUploads,
+  asOneUpload,
   readUploadForm,
   textField,
   type UploadedFile,
@@ -185,53 +186,55 @@ export async function checkoutRoutes(app: FastifyInstance): Promise<void> {
    * "email", "bucksAmount" for bucks, and the image part "file"). Nothing is reserved: the
    * administrators confirm the payment first.
    */
-  app.post('/checkout/manual', { config: { idempotent: true } }, async (req) => {
-    const caller = app.requireCaller(req);
-    const form = await readUploadForm(req, app.storage, { file: 1 });
-    let order;
-    let print: ProofPrint | undefined;
-    let matches: string[] = [];
-    try {
-      const fields = await prepareOrder(app, caller, form);
-      // prepareOrder refused a form without it; this only tells the compiler.
-      const proof = form.files.find((f) => f.field === 'file') as UploadedFile;
-      print = await printProof(app.storage, proof.key, req.log);
-      if (print) matches = await findProofMatches(app.db, app.storage, print);
-      const withPrint = {
-        ...fields,
-        proofHash: print?.hash ?? null,
-        proofDetailHash: print?.detailHash ?? null,
-        proofThumbKey: print?.thumbKey ?? null,
-      };
-      order = await app.db.transaction().execute(async (trx) => {
-        const row = await placeOrder(trx, withPrint, proof);
-        if (print) await recordProofThumb(trx, print, row.buyer_id);
-        await recordProofMatches(trx, row.id, matches);
-        return row;
-      });
-    } catch (err) {
-      await discardUploads(app.storage, form);
-      if (print) await app.storage.remove([print.thumbKey]);
-      throw err;
-    }
+  app.post('/checkout/manual', { config: { idempotent: true } }, async (req) =>
+    asOneUpload(req, async () => {
+      const caller = app.requireCaller(req);
+      const form = await readUploadForm(req, app.storage, { file: 1 });
+      let order;
+      let print: ProofPrint | undefined;
+      let matches: string[] = [];
+      try {
+        const fields = await prepareOrder(app, caller, form);
+        // prepareOrder refused a form without it; this only tells the compiler.
+        const proof = form.files.find((f) => f.field === 'file') as UploadedFile;
+        print = await printProof(app.storage, proof.key, req.log, caller.id);
+        if (print) matches = await findProofMatches(app.db, app.storage, print);
+        const withPrint = {
+          ...fields,
+          proofHash: print?.hash ?? null,
+          proofDetailHash: print?.detailHash ?? null,
+          proofThumbKey: print?.thumbKey ?? null,
+        };
+        order = await app.db.transaction().execute(async (trx) => {
+          const row = await placeOrder(trx, withPrint, proof);
+          if (print) await recordProofThumb(trx, print, row.buyer_id);
+          await recordProofMatches(trx, row.id, matches);
+          return row;
+        });
+      } catch (err) {
+        await discardUploads(app.storage, form);
+        if (print) await app.storage.remove([print.thumbKey]);
+        throw err;
+      }
 
-    const buyer = await findUserById(app.db, caller.id);
-    const who = buyer?.name || caller.email || 'A customer';
-    const what =
-      order.kind === 'FF' || order.kind === 'CP'
-        ? `${order.item_name} (player ID ${order.player_id})`
-        : `"${order.item_name}"`;
-    await publishAll(app.publisher, [
-      alertAdmins(Events.newOrder, {
-        title: ALERT_TITLES[order.kind as keyof typeof ALERT_TITLES],
-        message:
-          matches.length > 0
-            ? `${who} paid ${naira(order.amount)} for ${what}. Its payment screenshot was already used on ${matches.length === 1 ? 'another order' : `${matches.length} other orders`}: check it closely.`
-            : `${who} paid ${naira(order.amount)} for ${what}. Check the payment proof.`,
-        orderId: order.id,
-        link: orderAdminLink(order.kind),
-      }),
-    ]);
-    return { success: true, orderId: order.id, status: order.status };
-  });
+      const buyer = await findUserById(app.db, caller.id);
+      const who = buyer?.name || caller.email || 'A customer';
+      const what =
+        order.kind === 'FF' || order.kind === 'CP'
+          ? `${order.item_name} (player ID ${order.player_id})`
+          : `"${order.item_name}"`;
+      await publishAll(app.publisher, [
+        alertAdmins(Events.newOrder, {
+          title: ALERT_TITLES[order.kind as keyof typeof ALERT_TITLES],
+          message:
+            matches.length > 0
+              ? `${who} paid ${naira(order.amount)} for ${what}. Its payment screenshot was already used on ${matches.length === 1 ? 'another order' : `${matches.length} other orders`}: check it closely.`
+              : `${who} paid ${naira(order.amount)} for ${what}. Check the payment proof.`,
+          orderId: order.id,
+          link: orderAdminLink(order.kind),
+        }),
+      ]);
+      return { success: true, orderId: order.id, status: order.status };
+    }),
+  );
 }

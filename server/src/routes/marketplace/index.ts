@@ -2,12 +2,19 @@ import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../../config.js';
 import { notFound } from '../../http/errors.js';
-import { onePage, pageQuery, readCursor } from '../../http/pages.js';
+import { cutPage, nextLink, pageQuery, readCursor } from '../../http/pages.js';
 import { subKey } from '../../storage/index.js';
-import { countView, listOnSale, type SellKind, toListing } from '../../storefront/listings.js';
+import {
+  countView,
+  findOnSale,
+  listOnSale,
+  type SellKind,
+  searchOnSale,
+  toListing,
+} from '../../storefront/listings.js';
 import { listOpenBucksOffers, listPackages } from '../../storefront/catalogue.js';
 import { versionReader } from '../../db/versions.js';
-import { KeptAnswers } from '../../storefront/kept.js';
+import { KeptAnswers, WithHeaders } from '../../storefront/kept.js';
 
 /** One counted view per client address and listing in this window; more are answered but not counted. */
 export const VIEW_WINDOW_MS = 10 * 60 * 1000;
@@ -77,29 +84,65 @@ export async function marketplaceRoutes(app: FastifyInstance, opts: { config: Co
     },
     response: { 200: { type: 'array', items: listingRecord } },
   } as const;
-  // The full lists are the same bytes for everyone until a listing changes, and building a
-  // thousand rows costs milliseconds. Short (limited) lists are cheap and not kept.
+  // Every answer is the same bytes for everyone until a listing of its kind changes: the full
+  // lists (building a thousand rows costs milliseconds) once seen to be big, the pages, searches
+  // and single listings (each a fraction of a millisecond, but asked by every open store) always.
   const kept = new KeptAnswers(8 * 1024 * 1024, KEEP_FROM_BYTES);
+  const keptPages = new KeptAnswers(16 * 1024 * 1024, 0);
   const readVersion = versionReader(app.db);
   const listings =
     (kind: SellKind) => async (req: FastifyRequest<{ Querystring: ListingQuery }>, reply: FastifyReply) => {
       const { sort, cursor, q } = req.query;
       const oldest = sort === 'oldest';
+      const version = () => readVersion(`listings:${kind}`);
       // Without a page asked for, the whole list, as callers from before pages read it.
       if (req.query.limit === undefined && cursor === undefined && q === undefined) {
         const build = async () =>
           (await listOnSale(app.db, kind, { oldest })).map((row) => toListing(row, app.storage));
-        const answer = await kept.answer(`${kind}:${sort ?? 'newest'}`, () => readVersion(`listings:${kind}`), build);
+        const answer = await kept.answer(`${kind}:${sort ?? 'newest'}`, version, build);
         return answer.send(req, reply);
       }
       const limit = req.query.limit ?? LISTING_PAGE;
-      const rows = await listOnSale(app.db, kind, { limit: limit + 1, oldest, after: readCursor(cursor), search: q });
-      return onePage(req, reply, rows, limit, (r) => ({ createdAt: r.created_at, id: r.id })).map((row) =>
-        toListing(row, app.storage),
-      );
+      const after = readCursor(cursor);
+      const build = async () => {
+        const found =
+          q === undefined
+            ? { rows: await listOnSale(app.db, kind, { limit: limit + 1, oldest, after }) }
+            : await searchOnSale(app.db, kind, q, { limit: limit + 1, oldest, after });
+        const cut = cutPage(req, found.rows, limit, (r) => ({ createdAt: r.created_at, id: r.id }));
+        // A search whose read stopped before its page filled goes on from where it stopped.
+        const link = cut.link ?? (found.resume && nextLink(req, limit, found.resume));
+        const page = cut.items.map((row) => toListing(row, app.storage));
+        return link ? new WithHeaders(page, { link }) : page;
+      };
+      const key = JSON.stringify([kind, oldest, limit, cursor ?? '', q ?? '']);
+      return (await keptPages.answer(key, version, build)).send(req, reply);
     };
   app.get<{ Querystring: ListingQuery }>('/marketplace/accounts', { schema: listingQuery }, listings('ACCOUNT'));
   app.get<{ Querystring: ListingQuery }>('/marketplace/gadgets', { schema: listingQuery }, listings('GADGET'));
+
+  // One listing, for its details screen and its share link: a few KB whatever the shop's size.
+  const oneListing =
+    (kind: SellKind) => async (req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply) => {
+      const { id } = req.params;
+      const build = async () => {
+        const row = await findOnSale(app.db, kind, id);
+        if (!row) throw notFound('This listing is not for sale');
+        return toListing(row, app.storage);
+      };
+      const answer = await keptPages.answer(JSON.stringify([kind, id]), () => readVersion(`listings:${kind}`), build);
+      return answer.send(req, reply);
+    };
+  const oneListingSchema = {
+    params: {
+      type: 'object',
+      required: ['id'],
+      properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
+    },
+    response: { 200: listingRecord },
+  } as const;
+  app.get<{ Params: { id: string } }>('/marketplace/accounts/:id', { schema: oneListingSchema }, oneListing('ACCOUNT'));
+  app.get<{ Params: { id: string } }>('/marketplace/gadgets/:id', { schema: oneListingSchema }, oneListing('GADGET'));
 
   const packages = { response: { 200: { type: 'array', items: packageRecord } } };
   app.get('/admin/ff-packages', { schema: packages }, async () => listPackages(app.db, app.storage, 'FF'));

@@ -110,6 +110,30 @@ describe('GET /marketplace/accounts and /marketplace/gadgets', () => {
     expect(newest.body.map((l: { id: string }) => l.id)).toEqual([ids.social]);
   });
 
+  it('answers one listing by id as the list shows it, and 404 for one not on sale', async () => {
+    const list = (await api(server, 'GET', '/marketplace/accounts')).body as { id: string }[];
+    const one = await api(server, 'GET', `/marketplace/accounts/${ids.codm}`);
+    expect(one.status).toBe(200);
+    expect(one.body).toEqual(list.find((l) => l.id === ids.codm));
+    expect((await api(server, 'GET', `/marketplace/gadgets/${ids.gadget}`)).body).toMatchObject({
+      title: 'Controller',
+    });
+    for (const [path, id] of [
+      ['accounts', 'pending'],
+      ['accounts', 'hidden'],
+      ['accounts', 'reserved'],
+      ['accounts', 'sold'],
+      ['accounts', 'giftCard'],
+      ['accounts', 'gadget'],
+      ['gadgets', 'codm'],
+    ] as const) {
+      const res = await api(server, 'GET', `/marketplace/${path}/${ids[id]}`);
+      expect([id, res.status, res.body.error]).toEqual([id, 404, 'This listing is not for sale']);
+    }
+    expect((await api(server, 'GET', '/marketplace/accounts/nobody')).status).toBe(404);
+    expect((await api(server, 'GET', `/marketplace/accounts/${'x'.repeat(65)}`)).status).toBe(400);
+  });
+
   it('answers every change of a listing at once, though full lists are kept between requests', async () => {
     // A list long enough to be kept; the clock stands still, so every write and the read after
     // it fall in the same millisecond.
@@ -131,10 +155,17 @@ describe('GET /marketplace/accounts and /marketplace/gadgets', () => {
         expect(res.status).toBe(200);
         return res.body as { id: string; title: string; price: string; views: number }[];
       };
+      // Pages, searches and single listings are kept from their first request on.
+      const page = async () => (await api(server, 'GET', '/marketplace/gadgets?limit=2')).body as typeof before;
+      const search = async (q: string) =>
+        ((await api(server, 'GET', `/marketplace/gadgets?limit=5&q=${q}`)).body as typeof before).map((l) => l.id);
+      const one = async (id: string) => api(server, 'GET', `/marketplace/gadgets/${id}`);
       const before = await full();
       expect(JSON.stringify(before).length).toBeGreaterThan(16 * 1024);
       expect(await full()).toEqual(before);
+      expect(await page()).toEqual(before.slice(0, 2));
       const [a, b] = before as [(typeof before)[0], (typeof before)[0]];
+      expect(await search(encodeURIComponent(a.title))).toEqual([a.id]);
 
       // Count, sum and latest change all as they were: only the versions can tell.
       const swap = (id: string, title: string) =>
@@ -143,6 +174,9 @@ describe('GET /marketplace/accounts and /marketplace/gadgets', () => {
       await swap(b.id, a.title);
       const swapped = await full();
       expect([swapped[0]?.title, swapped[1]?.title]).toEqual([b.title, a.title]);
+      expect(await page()).toEqual(swapped.slice(0, 2));
+      expect(await search(encodeURIComponent(a.title))).toEqual([b.id]);
+      expect((await one(a.id)).body.title).toBe(b.title);
 
       await api(server, 'POST', '/views', {
         body: { sellRequestId: a.id },
@@ -152,8 +186,11 @@ describe('GET /marketplace/accounts and /marketplace/gadgets', () => {
 
       const added = await listing(server, seller.id, { kind: 'GADGET', title: 'Headset', price: 15000 });
       expect((await full())[0]?.id).toBe(added.id);
+      expect((await page())[0]?.id).toBe(added.id);
+      expect((await one(added.id)).status).toBe(200);
       await server.db.updateTable('sell_requests').set({ reserved: 1 }).where('id', '=', added.id).execute();
       expect((await full()).map((l) => l.id)).toEqual(swapped.map((l) => l.id));
+      expect((await one(added.id)).status).toBe(404);
       await server.db.deleteFrom('sell_requests').where('id', '=', b.id).execute();
       expect((await full()).map((l) => l.id)).not.toContain(b.id);
     } finally {

@@ -115,6 +115,16 @@ describe('searching many listings', () => {
     for (const q of ['Gadgets', 'gadget']) expect(await search(q, 100)).toEqual(all);
   });
 
+  it('orders listings of one millisecond by id, as the list does, whatever order they came in', async () => {
+    const at = next();
+    for (let i = 0; i < 7; i++)
+      await listing(server, sellerId, { kind: 'GADGET', title: `Quasar ${i}`, createdAt: at });
+    const all = await scanned('quasar');
+    expect(all).toHaveLength(7);
+    for (const limit of [1, 3, 100]) expect(await search('quasar', limit)).toEqual(all);
+    for (const q of ['qu', 'q']) expect(await search(q, 2)).toEqual(await scanned(q));
+  });
+
   it('follows every change of a listing at once', async () => {
     const row = await gadget('Trackball nebula');
     const change = (fields: Record<string, unknown>) =>

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { latestOrderMessages, type OrderMessage, postOrderMessage } from '../../chat/order_messages.js';
-import { type ChatRecord, requireChatRecord } from '../../chat/order_records.js';
+import { type ChatRecord, closedReason, requireChatRecord } from '../../chat/order_records.js';
 import {
   alertAdmins,
   Events,
@@ -9,7 +9,7 @@ import {
   notifyUser,
   publishAll,
 } from '../../events/catalogue.js';
-import { badRequest, forbidden, errorSchema } from '../../http/errors.js';
+import { badRequest, conflict, errorSchema, forbidden } from '../../http/errors.js';
 import type { Caller } from '../../plugins/authenticate.js';
 import { discardUploads, readUploadForm, textField, type UploadForm } from '../../storage/uploads.js';
 import { isAdminRole } from '../../users/repository.js';
@@ -111,7 +111,14 @@ export async function orderChatRoutes(app: FastifyInstance): Promise<void> {
         params,
         querystring: { type: 'object', properties: { userId: { type: 'string', maxLength: 254 } } },
         response: {
-          200: { type: 'object', properties: { messages: { type: 'array', items: messageSchema } } },
+          200: {
+            type: 'object',
+            properties: {
+              messages: { type: 'array', items: messageSchema },
+              readOnly: { type: 'boolean' },
+              closedReason: { type: 'string' },
+            },
+          },
           '4xx': errorSchema,
         },
       },
@@ -124,7 +131,9 @@ export async function orderChatRoutes(app: FastifyInstance): Promise<void> {
       if (named && named !== caller.id && named.toLowerCase() !== caller.email && !isAdmin) {
         throw forbidden('"userId" must be your own user id');
       }
-      return { messages: await latestOrderMessages(app.db, app.storage, record.id, ORDER_CHAT_HISTORY_LIMIT) };
+      const messages = await latestOrderMessages(app.db, app.storage, record.id, ORDER_CHAT_HISTORY_LIMIT);
+      const closed = closedReason(record);
+      return { messages, readOnly: closed !== undefined, ...(closed && { closedReason: closed }) };
     },
   );
 
@@ -135,7 +144,8 @@ export async function orderChatRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { orderId: string } }>(
     '/orders/:orderId/messages',
     {
-      config: { idempotent: true },
+      // adminAccess: an administrator writing to a customer (who must not be told to pay elsewhere by a thief).
+      config: { idempotent: true, adminAccess: 'write' },
       schema: {
         params,
         response: { 201: { type: 'object', properties: { message: messageSchema } }, '4xx': errorSchema },
@@ -145,6 +155,10 @@ export async function orderChatRoutes(app: FastifyInstance): Promise<void> {
       const caller = app.requireCaller(req);
       const record = await requireChatRecord(app.db, req.params.orderId);
       const sender = await participant(caller, record);
+      if (caller.id !== record.customerId) await app.requireAdmin(req);
+      // Refused before the body is read: an image of a closed chat is never stored.
+      const closed = closedReason(record);
+      if (closed) throw conflict(closed);
 
       let form: UploadForm | undefined;
       let message: OrderMessage;

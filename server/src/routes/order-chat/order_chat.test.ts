@@ -285,3 +285,40 @@ describe('image messages', () => {
     expect(await stored()).toEqual(before);
   });
 });
+
+describe('a finished order', () => {
+  it.each(['COMPLETED', 'DELIVERED'])(
+    'a %s order keeps its chat for its buyer and administrators to read; new messages are refused with the reason',
+    async (status) => {
+      const finished = await insertOrder(server.db, {
+        kind: 'ACCOUNT',
+        buyerId: buyer.id,
+        itemId: 'listing',
+        itemName: 'CODM account',
+        amount: 45000,
+        status,
+      });
+      await postSystemMessage(server.db, finished.id, 'Here are the logins: codm@example.com / hunter2');
+      for (const user of [buyer, admin]) {
+        const res = await read(user, finished.id);
+        expect(res.status).toBe(200);
+        expect(res.body).toMatchObject({ readOnly: true, closedReason: expect.stringMatching(/finished/) });
+        expect(res.body.messages.map((m: { text: string }) => m.text)).toEqual([
+          'Here are the logins: codm@example.com / hunter2',
+        ]);
+        const sent = await send(user, finished.id, { text: 'one more thing', senderId: user.id });
+        expect(sent).toEqual({ status: 409, body: { error: expect.stringMatching(/finished.*reading only/) } });
+        const before = uploads(server).length;
+        const image = await sendImage(user, finished.id, { senderId: user.id });
+        expect(image.status).toBe(409);
+        expect(uploads(server)).toHaveLength(before);
+      }
+      expect((await read(other, finished.id)).status).toBe(403);
+      expect((await read(buyer, finished.id)).body.messages).toHaveLength(1);
+    },
+  );
+
+  it('an open order says it is writable', async () => {
+    expect((await read(buyer, orderId)).body).toMatchObject({ readOnly: false });
+  });
+});

@@ -5,7 +5,7 @@ import { Channels, userChannel } from '../../events/catalogue.js';
 import { forbidden } from '../../http/errors.js';
 
 /**
- * Signs private-channel subscriptions: a user may join only his own channel,
+ * Signs private-channel subscriptions: a user may join his own channel and the global chat,
  * administrators also the administrators' channel.
  */
 export async function realtimeAuthRoutes(app: FastifyInstance, opts: { config: Config }): Promise<void> {
@@ -33,7 +33,9 @@ export async function realtimeAuthRoutes(app: FastifyInstance, opts: { config: C
       if (channel === Channels.admin) {
         // Joining the admin channel shows what needs doing; it changes nothing.
         await app.requireAdmin(req, 'read');
-      } else if (channel !== userChannel(caller.id)) {
+        // Signed into the subscription, so the realtime service knows whose access it is when a role is taken away.
+        return signer.authorizeChannel(socketId, channel, { user_id: caller.id });
+      } else if (channel !== userChannel(caller.id) && channel !== Channels.globalChat) {
         throw forbidden('You may not join this channel');
       }
       return signer.authorizeChannel(socketId, channel);

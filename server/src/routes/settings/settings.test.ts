@@ -82,10 +82,18 @@ describe('platform settings', () => {
     });
   });
 
-  it('an empty field clears the stored value', async () => {
+  it.each([
+    [{ ...bank, bankName: '  ' }, '"bankName" must not be empty'],
+    [{ ...bank, accountName: '' }, '"accountName" must not be empty'],
+    [{ ...bank, accountNumber: '' }, '"accountNumber" must not be empty'],
+    [{ ...bank, accountNumber: '601234567' }, '"accountNumber" must be 10 digits'],
+    [{ ...bank, accountNumber: '60123456789' }, '"accountNumber" must be 10 digits'],
+    [{ ...bank, accountNumber: '60-1234567' }, '"accountNumber" must be 10 digits'],
+  ])('a bank-details record with a blank or bad field is refused and the stored one kept (%#)', async (body, error) => {
     await api(server, 'PATCH', '/admin/bank-details', { token: admin.token, body: bank });
-    await api(server, 'PATCH', '/admin/bank-details', { token: admin.token, body: { ...bank, bankName: '' } });
-    expect((await api(server, 'GET', '/admin/bank-details')).body.bankDetails).toEqual({ ...bank, bankName: '' });
+    const res = await api(server, 'PATCH', '/admin/bank-details', { token: admin.token, body });
+    expect(res).toEqual({ status: 400, body: { error } });
+    expect((await api(server, 'GET', '/admin/bank-details')).body.bankDetails).toEqual(bank);
   });
 
   it.each([

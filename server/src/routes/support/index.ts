@@ -5,7 +5,7 @@ import { shareLimits } from '../../auth/rate_limit_db.js';
 import type { Config } from '../../config.js';
 import { HttpError } from '../../http/errors.js';
 import { requiredText } from '../../http/fields.js';
-import { createSupportMessage } from '../../support/repository.js';
+import { createSupportMessage, userThread } from '../../support/repository.js';
 import { findUserById } from '../../users/repository.js';
 import { AdminLinks, alertAdmins, Events, publishAll } from '../../events/catalogue.js';
 
@@ -54,4 +54,11 @@ export async function supportRoutes(app: FastifyInstance, opts: { config: Config
       return reply.status(201).send({ success: true, id: row.id, status: row.status });
     },
   );
+
+  /** The caller's own thread: his messages and the shop's replies, oldest first. */
+  app.get('/support/messages', async (req, reply) => {
+    const caller = app.requireCaller(req);
+    reply.header('Cache-Control', 'no-store');
+    return { success: true, ...(await userThread(app.db, caller.id)) };
+  });
 }

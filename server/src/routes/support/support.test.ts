@@ -58,6 +58,7 @@ describe('sending', () => {
         message: 'My CP has not arrived.',
         createdAt: expect.any(String),
         user: { id: alice.id, name: 'Alice Ade', email: alice.email, phone: '08012345678' },
+        replies: [],
       });
     } finally {
       inbox.client.disconnect();
@@ -135,5 +136,109 @@ describe('rate limits', () => {
     } finally {
       await fresh.close();
     }
+  });
+});
+
+describe('replies', () => {
+  const reply = (token: string | undefined, id: string, text: unknown) =>
+    api(server, 'POST', `/admin/messages/${id}/replies`, { token, body: { text } });
+  const thread = (user: TestUser) => api(server, 'GET', '/support/messages', { token: user.token });
+
+  it("an administrator's reply marks the message read, notifies and e-mails the user, and joins his thread", async () => {
+    const bola = await signUpUser(server, 'Bola Buyer');
+    const inbox = await listen(server, `private-user-${bola.id}`, bola.token);
+    try {
+      const id = (await send(bola, { subject: 'CP missing', message: 'My CP has not arrived.' })).body.id as string;
+      const mails = server.outbox().length;
+      const res = await reply(admin.token, id, '  It is on its way: give it ten minutes. ');
+      expect(res).toEqual({
+        status: 201,
+        body: {
+          success: true,
+          id,
+          status: 'READ',
+          reply: {
+            id: expect.any(String),
+            text: 'It is on its way: give it ten minutes.',
+            createdAt: expect.any(String),
+          },
+        },
+      });
+      expect((await inbox.next()).data).toEqual({
+        type: 'SUPPORT_REPLY',
+        title: 'Support replied',
+        message: 'It is on its way: give it ten minutes.',
+        metadata: { orderId: id },
+        link: '/support',
+      });
+      const mail = server.outbox().slice(mails).join('\n');
+      expect(mail).toContain(`To: ${bola.email}`);
+      expect(mail).toContain('Subject: Re: CP missing');
+      expect(mail).toContain('It is on its way: give it ten minutes.');
+
+      expect((await thread(bola)).body).toEqual({
+        success: true,
+        closed: false,
+        messages: [
+          {
+            id,
+            status: 'READ',
+            subject: 'CP missing',
+            message: 'My CP has not arrived.',
+            createdAt: expect.any(String),
+            replies: [
+              { id: res.body.reply.id, text: 'It is on its way: give it ten minutes.', createdAt: expect.any(String) },
+            ],
+          },
+        ],
+      });
+      const listed = (await api(server, 'GET', '/admin/messages', { token: admin.token })).body.messages;
+      expect(listed.find((m: { id: string }) => m.id === id).replies).toHaveLength(1);
+      const audit = await server.db.selectFrom('audit_log').selectAll().where('record_id', '=', id).execute();
+      expect(audit.map((a) => [a.action, a.actor_id, a.before_value])).toEqual([
+        ['REPLY', admin.id, JSON.stringify({ status: 'UNREAD' })],
+      ]);
+    } finally {
+      inbox.client.disconnect();
+    }
+  });
+
+  it('RESOLVED closes the thread until the user writes again; a resolved message takes no reply', async () => {
+    const chi = await signUpUser(server, 'Chi Customer');
+    const first = (await send(chi, { subject: 'Refund', message: 'Where is my refund?' })).body.id as string;
+    expect((await reply(admin.token, first, 'Sent this morning.')).status).toBe(201);
+    const resolved = await api(server, 'PATCH', '/admin/messages', {
+      token: admin.token,
+      body: { messageId: first, status: 'RESOLVED' },
+    });
+    expect(resolved.status).toBe(200);
+    expect((await thread(chi)).body.closed).toBe(true);
+    const late = await reply(admin.token, first, 'One more thing');
+    expect(late.status).toBe(409);
+    expect(late.body.error).toMatch(/resolved.*until the user writes again/);
+
+    const again = (await send(chi, { subject: 'Refund', message: 'Got it, thanks! One more question.' })).body.id;
+    const body = (await thread(chi)).body;
+    expect(body.closed).toBe(false);
+    expect(body.messages.map((m: { id: string; status: string }) => [m.id, m.status])).toEqual([
+      [first, 'RESOLVED'],
+      [again, 'UNREAD'],
+    ]);
+    expect((await reply(admin.token, again, 'Ask away.')).status).toBe(201);
+  });
+
+  it('a user reads only his own thread; only administrators reply, with a text, to a message that exists', async () => {
+    const dayo = await signUpUser(server, 'Dayo');
+    const id = (await send(alice, { subject: 'Mine', message: 'Private' })).body.id as string;
+    expect((await thread(dayo)).body).toEqual({ success: true, closed: false, messages: [] });
+    expect((await api(server, 'GET', '/support/messages')).status).toBe(401);
+    expect((await reply(undefined, id, 'x')).status).toBe(401);
+    expect((await reply(alice.token, id, 'x')).status).toBe(403);
+    expect(await reply(admin.token, id, '   ')).toEqual({ status: 400, body: { error: '"text" is required' } });
+    expect((await reply(admin.token, id, 'x'.repeat(5001))).body.error).toMatch(/"text" must be at most 5000/);
+    expect(await reply(admin.token, 'no-such-message', 'Hi')).toEqual({
+      status: 404,
+      body: { error: 'Message not found' },
+    });
   });
 });

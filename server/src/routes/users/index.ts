@@ -1,7 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest, conflict, forbidden, notFound } from '../../http/errors.js';
 import { accountNumberError, isAccountNumber } from '../../http/fields.js';
-import { findUserByEmail, findUserById, type ProfileFields, toProfile, upsertProfile } from '../../users/repository.js';
+import { writeAudit } from '../../audit/repository.js';
+import {
+  findUserByEmail,
+  findUserById,
+  isAdminRole,
+  type ProfileFields,
+  toProfile,
+  type UserRow,
+  upsertProfile,
+} from '../../users/repository.js';
 
 const text = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 
@@ -32,6 +41,24 @@ interface ProfileBody {
 }
 
 const FIELDS: (keyof ProfileFields)[] = ['name', 'phone', 'bankName', 'bankAccountNumber', 'bankAccountName'];
+const BANK_FIELDS: (keyof ProfileFields)[] = ['bankName', 'bankAccountNumber', 'bankAccountName'];
+
+/** The stored value of each field the change names. */
+function storedFields(row: UserRow, fields: Partial<ProfileFields>): Partial<ProfileFields> {
+  const profile = toProfile(row);
+  return Object.fromEntries(Object.keys(fields).map((k) => [k, profile[k as keyof ProfileFields]]));
+}
+
+/**
+ * The owner's payout account is where the shop's money goes: another administrator changing it
+ * could send it to himself. Sending the stored values again is no change and passes.
+ */
+function refuseOwnerBankChange(target: UserRow, fields: Partial<ProfileFields>): void {
+  if (target.role !== 'OWNER') return;
+  const stored = storedFields(target, fields);
+  const changed = BANK_FIELDS.find((k) => fields[k] !== undefined && fields[k] !== stored[k]);
+  if (changed) throw forbidden("Only the owner can change the owner's payout bank details");
+}
 
 /** A payout account number, when one is given, is ten digits; empty clears it. */
 function checkPayoutAccount(fields: Partial<ProfileFields>): void {
@@ -64,7 +91,15 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const userId = req.query.userId as string;
       await mayActFor(req, userId);
-      const row = userId.includes('@') ? await findUserByEmail(app.db, userId) : await app.readProfile(userId);
+      let row = userId.includes('@') ? await findUserByEmail(app.db, userId) : await app.readProfile(userId);
+      // The app's administrator test in one request: an administrator's profile may be kept under
+      // the e-mail address rather than the id, and then it answers for one's own id. (E-mail
+      // addresses are unique, so a profile carrying the caller's own is the only one under it.)
+      const caller = app.requireCaller(req);
+      if (userId === caller.id && caller.email && !isAdminRole(row?.role) && row?.email !== caller.email) {
+        const byEmail = await findUserByEmail(app.db, caller.email);
+        if (byEmail && isAdminRole(byEmail.role)) row = byEmail;
+      }
       if (!row) throw notFound('User not found');
       return toProfile(row);
     },
@@ -94,8 +129,27 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       if (value !== undefined) fields[key] = (value ?? '').trim();
     }
     checkPayoutAccount(fields);
-    return toProfile(await upsertProfile(app.db, body.id, email, fields));
+    if (self) return toProfile(await upsertProfile(app.db, body.id, email, fields));
+    return toProfile(await saveOthersProfile(caller.id, body.id, fields));
   };
+
+  /** An administrator's change to someone else's profile, with its audit row, as one transaction. */
+  const saveOthersProfile = (actorId: string, id: string, fields: Partial<ProfileFields>) =>
+    app.db.transaction().execute(async (trx) => {
+      const target = await findUserById(trx, id);
+      if (!target) throw badRequest('"id" is not the id of a user');
+      refuseOwnerBankChange(target, fields);
+      const row = await upsertProfile(trx, id, null, fields);
+      await writeAudit(trx, {
+        actorId,
+        action: 'UPDATE_PROFILE',
+        recordType: 'USER',
+        recordId: id,
+        before: storedFields(target, fields),
+        after: storedFields(row, fields),
+      });
+      return row;
+    });
 
   // adminAccess: an administrator may save another user's profile through these.
   app.put<{ Body: ProfileBody }>(

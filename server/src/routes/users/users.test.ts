@@ -2,7 +2,7 @@ import { SignJWT, generateKeyPair, importJWK } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, signUpUser, type TestUser } from '../../../test/clients.js';
 import { startServer, type TestServer } from '../../../test/helper.js';
-import { findUserById, setRole } from '../../users/repository.js';
+import { findUserById, setRole, upsertProfile } from '../../users/repository.js';
 
 let server: TestServer;
 let alice: TestUser;
@@ -121,6 +121,84 @@ describe('profiles', () => {
     expect(res.body).toMatchObject({ id: bob.id, email: bob.email, name: 'Bob Edited' });
   });
 
+  it("an administrator's change to another profile is audited with the fields before and after", async () => {
+    const bob = await signUpUser(server, 'Bob Bello');
+    const res = await api(server, 'PUT', '/user', {
+      token: admin.token,
+      body: { id: bob.id, name: 'Bob B.', bankAccountNumber: '2222222222' },
+    });
+    expect(res.status).toBe(200);
+    const audit = await server.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('record_id', '=', bob.id)
+      .where('action', '=', 'UPDATE_PROFILE')
+      .execute();
+    expect(audit.map((a) => [a.actor_id, a.record_type])).toEqual([[admin.id, 'USER']]);
+    expect(JSON.parse(audit[0]?.after_value ?? '')).toEqual({ name: 'Bob B.', bankAccountNumber: '2222222222' });
+    expect(JSON.parse(audit[0]?.before_value ?? '')).toMatchObject({ bankAccountNumber: expect.any(String) });
+    // One's own changes are one's own business.
+    await api(server, 'PUT', '/user', { token: bob.token, body: { id: bob.id, name: 'Bob Bello' } });
+    const own = await server.db.selectFrom('audit_log').select('id').where('record_id', '=', bob.id).execute();
+    expect(own).toHaveLength(1);
+  });
+
+  it("nobody but the owner himself changes the owner's payout bank details", async () => {
+    const owner = await signUpUser(server, 'Olu Owner');
+    await setRole(server.db, owner.id, 'OWNER');
+    const stored = (await api(server, 'GET', `/user?userId=${owner.id}`, { token: owner.token })).body;
+    for (const change of [
+      { bankName: 'Evil Bank' },
+      { bankAccountNumber: '9999999999' },
+      { bankAccountName: 'Mallory' },
+    ]) {
+      const res = await api(server, 'PUT', '/user', { token: admin.token, body: { id: owner.id, ...change } });
+      expect(res).toEqual({
+        status: 403,
+        body: { error: "Only the owner can change the owner's payout bank details" },
+      });
+    }
+    // Another owner neither; the same values again, or his name, are no change to the account.
+    const second = await signUpUser(server, 'Second Owner');
+    await setRole(server.db, second.id, 'OWNER');
+    expect(
+      (await api(server, 'PUT', '/user', { token: second.token, body: { id: owner.id, bankName: 'X' } })).status,
+    ).toBe(403);
+    const same = {
+      id: owner.id,
+      bankName: stored.bankName,
+      bankAccountNumber: stored.bankAccountNumber,
+      name: 'Olu O.',
+    };
+    expect((await api(server, 'PUT', '/user', { token: admin.token, body: same })).status).toBe(200);
+    const after = await findUserById(server.db, owner.id);
+    expect([after?.bank_name, after?.bank_account_number, after?.bank_account_name]).toEqual([
+      stored.bankName,
+      stored.bankAccountNumber,
+      stored.bankAccountName,
+    ]);
+    const own = await api(server, 'PUT', '/user', {
+      token: owner.token,
+      body: { id: owner.id, bankName: 'Moniepoint' },
+    });
+    expect(own.status).toBe(200);
+    expect(own.body.bankName).toBe('Moniepoint');
+  });
+
+  it("answers one's own id with an administrator's profile kept under one's e-mail, in one request", async () => {
+    const carol = await signUpUser(server, 'Carol Legacy');
+    const own = async () => (await api(server, 'GET', `/user?userId=${carol.id}`, { token: carol.token })).body;
+    await expect(own()).resolves.toMatchObject({ id: carol.id, role: 'USER' });
+    // An older administrator's row, made under the address before the sign-in existed.
+    await server.db.updateTable('users').set({ email: null }).where('id', '=', carol.id).execute();
+    await upsertProfile(server.db, carol.email, carol.email, { name: 'Carol Admin' });
+    await setRole(server.db, carol.email, 'OWNER');
+    await expect(own()).resolves.toMatchObject({ id: carol.email, role: 'OWNER', name: 'Carol Admin' });
+    // Not an administrator there: one's own profile, as before.
+    await setRole(server.db, carol.email, 'USER');
+    await expect(own()).resolves.toMatchObject({ id: carol.id, role: 'USER' });
+  });
+
   it('an unknown user is a 404 for an administrator', async () => {
     const res = await api(server, 'GET', '/user?userId=00000000-0000-0000-0000-000000000000', { token: admin.token });
     expect(res).toEqual({ status: 404, body: { error: 'User not found' } });
@@ -221,7 +299,7 @@ describe('health', () => {
   it('answers 200 while the database answers', async () => {
     expect(await api(server, 'GET', '/health')).toEqual({
       status: 200,
-      body: { status: 'ok', database: 'ok', storage: 'ok' },
+      body: { status: 'ok', database: 'ok', storage: 'ok', version: expect.any(String), uptime: expect.any(Number) },
     });
   });
 });
