@@ -1,9 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-import { ioniconFiles } from './vite.config';
+import { ioniconFiles, sitePictures } from './vite.config';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), sitePictures()],
   // Ionic's React wrappers go through @lit/react, whose `node` export is an SSR build that never
   // sets element properties or adds event listeners; both settings are needed to get the browser build.
   resolve: { conditions: ['browser'], alias: [ioniconFiles] },

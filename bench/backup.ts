@@ -45,7 +45,11 @@ try {
   const writer = (async () => {
     while (writing) {
       const started = Date.now();
-      const res = await api(shop, 'POST', '/chat/global', { token: user.token, body: { text: 'during the backup' } });
+      // A socket kept from before the long seeding may have been closed by the server meanwhile.
+      const res = await api(shop, 'POST', '/chat/global', {
+        token: user.token,
+        body: { text: 'during the backup' },
+      }).catch(() => ({ status: 0 }));
       if (res.status === 200) written += 1;
       await new Promise((r) => setTimeout(r, Math.max(0, 10 - (Date.now() - started))));
     }

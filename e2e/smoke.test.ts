@@ -15,5 +15,8 @@ test('a client-side route gets the app page, an unknown API path a JSON 404', as
   await expect(page.getByText('Vexmora', { exact: true })).toBeVisible();
   const api = await request.get('/api/no-such-thing');
   expect(api.status()).toBe(404);
-  expect(await api.json()).toEqual({ error: 'No such endpoint: GET /api/no-such-thing' });
+  expect(await api.json()).toEqual({
+    error: 'No such endpoint: GET /api/no-such-thing',
+    requestId: api.headers()['x-request-id'],
+  });
 });

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -80,6 +81,13 @@ function main(): void {
     </StrictMode>,
   );
   void startServices();
+  // The web build only: in the phone's WebView service workers do not run, and the kept answers
+  // (utils/kept_answers.ts) open the screens without a link there as here.
+  if (import.meta.env.PROD && !Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
+    void import('./services/app_updates')
+      .then((m) => m.registerAppUpdates())
+      .catch((err: unknown) => console.debug('App updates could not start: ', err));
+  }
 }
 
 main();

@@ -162,7 +162,7 @@ describe('start-up and channels', () => {
       wsHost: appConfig.realtimeHost,
       wsPort: appConfig.realtimePort,
       forceTLS: appConfig.realtimeUseTLS,
-      enabledTransports: ['ws', 'wss'],
+      enabledTransports: [appConfig.realtimeUseTLS ? 'wss' : 'ws'],
       disableStats: true,
     });
     // Signed out: no chat, which only a session may read.

@@ -110,14 +110,15 @@ describe('the request id of a failure', () => {
     expect(result.requestId).toBe(id);
 
     SnackbarHelper.showError(withReason('Failed to submit order', result));
-    const bar = document.querySelector('.vx-snackbar');
-    expect(bar).toHaveTextContent(`Failed to submit order: ${body.error}`);
-    expect(bar?.querySelector('small')).toHaveTextContent(`Request id: ${id}`);
+    // The bar's text stays the message; the id is drawn under it from its attribute.
+    const message = document.querySelector('.vx-snackbar__message');
+    expect(message?.textContent).toBe(`Failed to submit order: ${body.error}`);
+    expect(message).toHaveAttribute('data-request-id', id);
 
     const { container } = render(
       <LoadFailed title="Could not load the listings." reason={result.error} onRetry={() => undefined} />,
     );
-    expect(within(container).getByText(`Request id: ${id}`)).toBeInTheDocument();
+    expect(within(container).getByText(body.error)).toHaveAttribute('data-request-id', id);
   });
 
   it('is not shown under a failure that never reached the service, nor under a success', async () => {
@@ -125,8 +126,8 @@ describe('the request id of a failure', () => {
     const result = await api.get('/marketplace/accounts');
     if (result.ok) throw new Error('expected a failure');
     SnackbarHelper.showError(result.error);
-    expect(document.querySelector('.vx-snackbar small')).toBeNull();
+    expect(document.querySelector('.vx-snackbar [data-request-id]')).toBeNull();
     SnackbarHelper.showSuccess('Order placed');
-    expect(document.querySelector('.vx-snackbar small')).toBeNull();
+    expect(document.querySelector('.vx-snackbar [data-request-id]')).toBeNull();
   });
 });

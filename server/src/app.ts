@@ -36,6 +36,7 @@ import { supportRoutes } from './routes/support/index.js';
 import { userRoutes } from './routes/users/index.js';
 import { siteRoutes } from './site/index.js';
 import { storage } from './storage/index.js';
+import { pictureVariants } from './storage/pictures.js';
 import { MULTIPART_OPTIONS } from './storage/uploads.js';
 import { COMPRESS_FROM_BYTES } from './storefront/kept.js';
 
@@ -127,6 +128,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(publisher, { config });
   await app.register(storage, { config });
+  await app.register(pictureVariants);
 
   const mailer =
     opts.mailer ?? createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir });

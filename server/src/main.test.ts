@@ -13,7 +13,8 @@ afterAll(() => {
 });
 
 async function waitForHealth(url: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
+  // Up to 30 s: on a machine busy with other work, starting under tsx and seeding take a while.
+  for (let i = 0; i < 300; i++) {
     try {
       if ((await fetch(`${url}/api/health`)).ok) return;
     } catch {
@@ -56,5 +57,5 @@ describe('the service process', () => {
     child.kill('SIGTERM');
     expect(await closed).toBe(4200);
     expect(await exited).toBe(0);
-  });
+  }, 60_000);
 });

@@ -11,7 +11,7 @@ import { listingCategory } from '../utils/display_names';
 import { RoundBackButton } from '../widgets/form_controls';
 import { showImageViewer } from '../widgets/image_viewer';
 import { shareListing } from '../widgets/listing_card';
-import { NetworkImage } from '../widgets/network_image';
+import { NetworkImage, pictureFor } from '../widgets/network_image';
 import './account_details_screen.css';
 
 /**
@@ -123,7 +123,14 @@ export function AccountDetailsScreen({ listing }: { listing: Json }) {
               aria-label="View picture"
               onClick={showFullScreenImage}
             >
-              <NetworkImage className="details-hero__image" src={currentImage} alt={title} lazy={false} />
+              <NetworkImage
+                className="details-hero__image"
+                src={currentImage}
+                picture={pictureFor(listing, currentImage)}
+                sizes="100vw"
+                alt={title}
+                lazy={false}
+              />
             </button>
             <button
               type="button"
@@ -146,7 +153,13 @@ export function AccountDetailsScreen({ listing }: { listing: Json }) {
                     aria-pressed={url === currentImage}
                     onClick={() => setCurrentImage(url)}
                   >
-                    <NetworkImage className="details-thumbs__image" src={url} alt="" />
+                    <NetworkImage
+                      className="details-thumbs__image"
+                      src={url}
+                      picture={pictureFor(listing, url)}
+                      sizes="142px"
+                      alt=""
+                    />
                   </button>
                 </li>
               ))}

@@ -9,7 +9,7 @@ import { formatDateTime } from '../utils/format';
 import { type Json, read } from '../utils/json';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import { BackArrowButton } from '../widgets/form_controls';
-import { NetworkImage } from '../widgets/network_image';
+import { NetworkImage, pictureFor } from '../widgets/network_image';
 import { CenteredSpinner, Spinner } from '../widgets/spinner';
 import './admin/admin_tabs.css';
 import './admin_manage_listing_screen.css';
@@ -247,7 +247,12 @@ export function AdminManageListingScreen({ listing }: { listing: Json }) {
                   const isDropped = dropped.has(url);
                   return (
                     <div key={url} className={`manage__thumb${isDropped ? ' manage__thumb--dropped' : ''}`}>
-                      <NetworkImage src={url} alt={`Picture ${i + 1}`} />
+                      <NetworkImage
+                        src={url}
+                        picture={pictureFor(listing, url)}
+                        sizes="214px"
+                        alt={`Picture ${i + 1}`}
+                      />
                       <button
                         type="button"
                         className="manage__thumb-toggle"

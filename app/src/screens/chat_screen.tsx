@@ -31,6 +31,7 @@ import { composeReply, parseQuote, type Quote, splitForEdit } from '../utils/cha
 import { isJsonObject, type Json, read } from '../utils/json';
 import { usePages } from '../utils/pages';
 import { SnackbarHelper } from '../utils/snackbar_helper';
+import { KeptNote } from '../widgets/kept_note';
 import { ChatBubble, isMine } from '../widgets/chat_bubble';
 import { ChatList, type ChatListHandle } from '../widgets/chat_list';
 import { openContactSheet } from '../widgets/contact_sheet';
@@ -544,7 +545,10 @@ export function ChatScreen() {
 
   return (
     <IonPage className="chat-screen">
-      <IonHeader>{header}</IonHeader>
+      <IonHeader>
+        {header}
+        <KeptNote at={room?.keptAt} />
+      </IonHeader>
       <IonContent scrollY={false}>{body}</IonContent>
       <IonFooter className="chat-footer" data-keep-clear>
         {footer}

@@ -36,6 +36,7 @@ import { gameName, requestTitle } from '../utils/display_names';
 import { usePages } from '../utils/pages';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import { isFinished } from '../utils/status_labels';
+import { KeptNote } from '../widgets/kept_note';
 import { BackArrowButton } from '../widgets/form_controls';
 import { PageRow } from '../widgets/page_row';
 import { CenteredSpinner } from '../widgets/spinner';
@@ -219,7 +220,13 @@ export function HistoryScreen({ initialTab }: { initialTab?: string }) {
     };
     const service = PusherService.instance();
     service.addListener(onPusherEvent);
-    return () => service.removeListener(onPusherEvent);
+    // Back online: lists kept on the device give way to fresh ones.
+    const onOnline = () => void fetchHistory();
+    window.addEventListener('online', onOnline);
+    return () => {
+      service.removeListener(onPusherEvent);
+      window.removeEventListener('online', onOnline);
+    };
   }, [fetchHistory]);
   // A status changed while the connection was down shows without a pull.
   useReloadOnReconnect(fetchHistory);
@@ -329,6 +336,8 @@ export function HistoryScreen({ initialTab }: { initialTab?: string }) {
   }
   shownCount.current = entries.length;
   const current = reading === null ? undefined : lists[reading];
+  const keptTimes = members.map((m) => lists[m]?.keptAt).filter((t) => t !== undefined);
+  const keptAt = keptTimes.length > 0 ? Math.min(...keptTimes) : undefined;
   const onNearEnd = useCallback(() => {
     if (reading !== null) void more(reading);
     // The list's state is a dependency: a page in (or a reload) asks again while the end is still near.
@@ -411,7 +420,10 @@ export function HistoryScreen({ initialTab }: { initialTab?: string }) {
         <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(() => void e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
-        <div className="history">{content}</div>
+        <div className="history">
+          <KeptNote at={keptAt} />
+          {content}
+        </div>
       </IonContent>
     </IonPage>
   );

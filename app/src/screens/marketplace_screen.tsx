@@ -10,6 +10,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import sitePictures from 'virtual:site-pictures';
 import { type AppNavigator, navigatorKey, useNavigator } from '../navigation/navigator';
 import { type CloseOverlay, showDialog, showSheet } from '../navigation/overlays';
 import { pages } from '../navigation/pages';
@@ -24,6 +25,7 @@ import { SnackbarHelper } from '../utils/snackbar_helper';
 import { showBuySellDialog } from '../widgets/buy_sell_dialog';
 import { Carousel, PageController, PageDots } from '../widgets/carousel';
 import { BackArrowButton } from '../widgets/form_controls';
+import { KeptNote } from '../widgets/kept_note';
 import { ListingCard } from '../widgets/listing_card';
 import { NetworkImage } from '../widgets/network_image';
 import { Spinner } from '../widgets/spinner';
@@ -38,14 +40,19 @@ interface Slide {
   title: string | null;
   sub: string | null;
   image: string;
+  /** Sized copies made at build time, in the record shape of uploaded pictures. */
+  picture: Json | null;
   isFullImage: boolean;
 }
+
+const sitePicture = (path: string): Json | null => sitePictures[path] ?? null;
 
 const slide = (id: string, title: string | null, sub: string | null, path: string, isFullImage = false): Slide => ({
   id,
   title,
   sub,
   image: `${ApiConfig.siteOrigin}${path}`,
+  picture: sitePicture(path),
   isFullImage,
 });
 
@@ -65,6 +72,7 @@ interface TopUpCard {
   title: string;
   caption: string;
   image: string;
+  picture: Json | null;
   badge: string;
 }
 
@@ -76,12 +84,21 @@ const topUpCards = (): TopUpCard[] =>
       ['Buy / Sell Bucks', 'ONE STATE BUCKS', '/bucks_bulk.jpg', 'BUY/SELL'],
       ['Real Followers', 'SOCIAL MEDIA ACCOUNTS', '/images/top-deal-social.jpg', 'BUY/SELL'],
     ] as const
-  ).map(([title, caption, path, badge]) => ({ title, caption, image: `${ApiConfig.siteOrigin}${path}`, badge }));
+  ).map(([title, caption, path, badge]) => ({
+    title,
+    caption,
+    image: `${ApiConfig.siteOrigin}${path}`,
+    picture: sitePicture(path),
+    badge,
+  }));
 
-/** One of the two short lists, or null: a status other than 200 is quiet, any other failure goes to the debug log. */
-async function fetchShortList(path: string, failureText: string): Promise<Json[] | null> {
+/**
+ * One of the two short lists (with the time it is from when it was kept on the device), or null:
+ * a status other than 200 is quiet, any other failure goes to the debug log.
+ */
+async function fetchShortList(path: string, failureText: string): Promise<{ items: Json[]; keptAt?: number } | null> {
   const res = await api.get(path, { query: { limit: 3, sort: 'oldest' }, timeoutMs: FETCH_TIMEOUT_MS });
-  if (res.ok && Array.isArray(res.data)) return res.data.filter(isJsonObject);
+  if (res.ok && Array.isArray(res.data)) return { items: res.data.filter(isJsonObject), keptAt: res.keptAt };
   if (res.ok || res.kind !== 'http')
     console.debug(failureText, res.ok ? new Error('the answer is not a list') : res.error);
   return null;
@@ -199,14 +216,30 @@ async function showSettingsSheet(navigator: AppNavigator): Promise<void> {
 
 function SlideView({ slide: s, onOpen }: { slide: Slide; onOpen: (title: string) => void }) {
   if (s.isFullImage || s.title === null) {
-    return <NetworkImage className="market-slide market-slide--full" src={s.image} alt="" lazy={false} />;
+    return (
+      <NetworkImage
+        className="market-slide market-slide--full"
+        src={s.image}
+        picture={s.picture}
+        sizes="100vw"
+        alt=""
+        lazy={false}
+      />
+    );
   }
   const title = s.title;
   return (
     <button type="button" className="market-slide market-slide--card" onClick={() => onOpen(title)}>
       <span className="market-slide__tag">Vexmora</span>
       <span className="market-slide__row">
-        <NetworkImage className="market-slide__image" src={s.image} alt="" lazy={false} />
+        <NetworkImage
+          className="market-slide__image"
+          src={s.image}
+          picture={s.picture}
+          sizes="45vw"
+          alt=""
+          lazy={false}
+        />
         <span className="market-slide__text">
           <span className="market-slide__title">{s.title}</span>
           <span className="market-slide__sub">{s.sub}</span>
@@ -273,6 +306,7 @@ export function MarketplaceScreen() {
   const [gadgets, setGadgets] = useState<Json[]>([]);
   const [accountsLoading, setAccountsLoading] = useState(true);
   const [gadgetsLoading, setGadgetsLoading] = useState(true);
+  const [keptAt, setKeptAt] = useState<number | undefined>(undefined);
   const current = useRef(0);
   current.current = currentSlide;
 
@@ -281,24 +315,29 @@ export function MarketplaceScreen() {
     const fetchAccounts = async () => {
       const accounts = await fetchShortList('/marketplace/accounts', 'Error fetching accounts: ');
       if (stillShown()) {
-        if (accounts) setFeaturedAccounts(accounts);
+        if (accounts) setFeaturedAccounts(accounts.items);
         setAccountsLoading(false);
       }
       const more = await fetchShortList('/marketplace/gadgets', 'Error fetching gadgets: ');
       if (stillShown()) {
-        if (more) setGadgets(more);
+        if (more) setGadgets(more.items);
         setGadgetsLoading(false);
+        const kept = [accounts?.keptAt, more?.keptAt].filter((t) => t !== undefined);
+        setKeptAt(kept.length > 0 ? Math.min(...kept) : undefined);
       }
     };
     const onMarketplaceUpdated = () => void fetchAccounts();
     void fetchAccounts();
     const realtime = PusherService.instance();
     realtime.addMarketplaceListener(onMarketplaceUpdated);
+    // Back online: the kept lists give way to fresh ones.
+    window.addEventListener('online', onMarketplaceUpdated);
     const timer = setInterval(() => {
       if (pageController.hasClients) pageController.animateToPage((current.current + 1) % carouselSlides.length);
     }, AUTO_ADVANCE_MS);
     return () => {
       realtime.removeMarketplaceListener(onMarketplaceUpdated);
+      window.removeEventListener('online', onMarketplaceUpdated);
       clearInterval(timer);
       pageController.dispose();
     };
@@ -332,6 +371,7 @@ export function MarketplaceScreen() {
       </IonHeader>
       <IonContent>
         <div className="market">
+          <KeptNote at={keptAt} />
           <p className="market-muted market-intro">
             Discover premium gaming accounts and exclusive top-ups in one secure place.
           </p>
@@ -361,7 +401,13 @@ export function MarketplaceScreen() {
               <li key={card.caption}>
                 <button type="button" className="market-topup" onClick={() => onTopUp(card)}>
                   <span className="market-topup__media">
-                    <NetworkImage className="market-topup__image" src={card.image} alt="" />
+                    <NetworkImage
+                      className="market-topup__image"
+                      src={card.image}
+                      picture={card.picture}
+                      sizes="160px"
+                      alt=""
+                    />
                     <span className="market-topup__badge">{card.badge}</span>
                   </span>
                   <span className="market-topup__caption">{card.caption}</span>

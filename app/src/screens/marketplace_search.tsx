@@ -7,7 +7,7 @@ import { ApiConfig, type ApiResult, api, DECODE_ERROR } from '../utils/api_confi
 import { isJsonObject, type Json, read } from '../utils/json';
 import { SEARCH_DEBOUNCE_MS, searchText, useDebounced, usePages } from '../utils/pages';
 import { LoadFailed } from '../widgets/load_failed';
-import { NetworkImage } from '../widgets/network_image';
+import { NetworkImage, pictureFor } from '../widgets/network_image';
 import { PageRow } from '../widgets/page_row';
 import { CenteredSpinner, Spinner } from '../widgets/spinner';
 import { VirtualGrid } from '../widgets/virtual_grid';
@@ -119,7 +119,13 @@ export function MarketplaceSearchPage({ delegate }: { delegate: MarketplaceSearc
               className="search__card"
               onClick={() => void navigator.push(pages.accountDetails({ listing }))}
             >
-              <NetworkImage className="search__thumb" src={thumbnailOf(listing)} alt="" />
+              <NetworkImage
+                className="search__thumb"
+                src={thumbnailOf(listing)}
+                picture={pictureFor(listing, thumbnailOf(listing))}
+                sizes="90px"
+                alt=""
+              />
               <span className="search__text">
                 <span className="search__title">{read.text(listing, 'title', 'Unknown Account')}</span>
                 <span className="search__price">{read.text(listing, 'price', '₦0')}</span>

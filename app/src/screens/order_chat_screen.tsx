@@ -11,6 +11,7 @@ import { api } from '../utils/api_config';
 import { Compressor } from '../utils/compressor';
 import { isJsonObject, type Json, read } from '../utils/json';
 import { SnackbarHelper } from '../utils/snackbar_helper';
+import { KeptNote } from '../widgets/kept_note';
 import { BackArrowButton } from '../widgets/form_controls';
 import { ChatList, type ChatListHandle } from '../widgets/chat_list';
 import { OutboxStatus } from '../widgets/outbox_status';
@@ -149,6 +150,7 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
   const stillShown = useStillShown();
   const [messages, setMessages] = useState<Json[]>([]);
   const [loading, setLoading] = useState(true);
+  const [keptAt, setKeptAt] = useState<number | undefined>(undefined);
   const [myId, setMyId] = useState('');
   const [input, setInput] = useState('');
   /** Why the chat takes no new messages (a finished order), as the service says; null while it does. */
@@ -199,6 +201,7 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
         const before = shown.current.messages.length;
         const next = read.list(res.data, 'messages').filter(isJsonObject);
         setMessages(next);
+        setKeptAt(res.keptAt);
         setClosedReason(read.bool(res.data, 'readOnly') ? read.text(res.data, 'closedReason', READ_ONLY_TEXT) : null);
         setLoading(false);
         if (!silent || next.length > before) scrollToBottom();
@@ -347,6 +350,7 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
           </IonButtons>
           <PageTitle text={title} />
         </IonToolbar>
+        <KeptNote at={keptAt} />
       </IonHeader>
       <IonContent scrollY={false}>{body}</IonContent>
       {!loading && (

@@ -1,6 +1,7 @@
 import { AuthClient, type SupportedStorage, type User } from '@supabase/auth-js';
 import { appConfig } from '../config/app_config';
 import { preferences } from '../platform/preferences';
+import { keptAnswers } from '../utils/kept_answers';
 
 /**
  * auth-js keeps the session through this, so it lives in SharedPreferences on the phone
@@ -39,6 +40,10 @@ export function authClient(): AuthService {
       detectSessionInUrl: false,
     }),
   };
+  // What one user last saw is never shown to whoever signs in next on this device.
+  client.auth.onAuthStateChange((event) => {
+    if (event === 'SIGNED_OUT') void keptAnswers.clear();
+  });
   return client;
 }
 

@@ -168,7 +168,9 @@ export class PusherService {
       wsPort: appConfig.realtimePort,
       wssPort: appConfig.realtimePort,
       forceTLS: appConfig.realtimeUseTLS,
-      enabledTransports: ['ws', 'wss'],
+      // One scheme only: with both, pusher-js falls back to wss after a few failed ws tries (an
+      // outage), and a plain port never answers TLS, so it stayed away after the service was back.
+      enabledTransports: [appConfig.realtimeUseTLS ? 'wss' : 'ws'],
       disableStats: true,
       channelAuthorization: {
         customHandler: ({ socketId, channelName }, callback) => {
@@ -261,6 +263,7 @@ export class PusherService {
   }
 
   onConnectionState(state: string): void {
+    console.debug('Realtime connection: ' + state);
     if (state !== 'connected') {
       if (this.wasConnected) this.dropped = true;
       return;

@@ -1,6 +1,7 @@
 import { appConfig } from '../config/app_config';
 import { currentAccessToken } from '../services/auth';
 import { isJsonObject, type Json, read } from './json';
+import { keptAnswers, keptKey, tokenOwner } from './kept_answers';
 import { noteFailure } from './request_ids';
 import { xhrFetch } from './xhr_fetch';
 
@@ -10,7 +11,8 @@ import { xhrFetch } from './xhr_fetch';
  * that never reached it.
  */
 export type ApiResult<T = unknown> =
-  | { ok: true; status: number; data: T; next?: string }
+  /** keptAt: the service could not be reached; this is the answer kept on the device from then (see kept_answers.ts). */
+  | { ok: true; status: number; data: T; next?: string; keptAt?: number }
   | { ok: false; status: number; error: string; kind: ApiFailureKind; data: unknown; requestId?: string };
 
 /** signed-out: the call needs a session and there is none, so nothing was sent. */
@@ -132,6 +134,7 @@ async function send<T = unknown>(
     if (!token) return { ok: false, status: 0, error: SIGNED_OUT_ERROR, kind: 'signed-out', data: null };
   }
   if (token) headers.Authorization = `Bearer ${token}`;
+  const keep = method === 'GET' ? keptKey(path, opts.query, tokenOwner(token)) : null;
 
   const timeout = opts.timeoutMs ? AbortSignal.timeout(opts.timeoutMs) : undefined;
   const signals = [opts.signal, timeout].filter((s): s is AbortSignal => s !== undefined);
@@ -150,6 +153,9 @@ async function send<T = unknown>(
   } catch (err) {
     const timedOut = timeout?.aborted === true;
     console.debug(`${label} failed:`, err);
+    const last = keep ? await keptAnswers.get(keep) : undefined;
+    if (last)
+      return { ok: true, status: 200, data: last.data as T, ...(last.next && { next: last.next }), keptAt: last.at };
     return {
       ok: false,
       status: 0,
@@ -164,6 +170,7 @@ async function send<T = unknown>(
   if (accepted) {
     if (parsed) {
       const next = nextPage(response.headers.get('link'));
+      if (keep) void keptAnswers.put(keep, { data: parsed.value, ...(next && { next }), at: Date.now() });
       return { ok: true, status: response.status, data: parsed.value as T, ...(next && { next }) };
     }
     console.debug(`${label}: the answer is not JSON`);

@@ -19,6 +19,8 @@ export interface PageList<T> {
   fetching: boolean;
   /** Changed since it was read (a reload of other lists): read again, as far as it went, when shown. */
   stale: boolean;
+  /** The service could not be reached: these are the records kept on the device from then. */
+  keptAt?: number;
 }
 
 export interface PagesOptions<T> {
@@ -49,7 +51,8 @@ export function withLimit(address: string, limit: number): string {
   }
 }
 
-type Read<T> = { ok: true; items: T[]; next?: string } | { ok: false; error: string; refused: boolean };
+type Read<T> =
+  { ok: true; items: T[]; next?: string; keptAt?: number } | { ok: false; error: string; refused: boolean };
 
 /**
  * Reads a list from its first page on until at least `atLeast` records are in (or the list
@@ -59,6 +62,7 @@ export async function readPages<T>(options: PagesOptions<T>, key: string, atLeas
   const size = (wanted: number) => Math.min(options.maxPage, Math.max(options.pageSize, wanted));
   let items: T[] = [];
   let res = await options.first(key, size(atLeast));
+  const keptAt = res.ok ? res.keptAt : undefined;
   for (;;) {
     if (!res.ok) {
       if (res.kind !== 'http' && res.kind !== 'signed-out') console.debug(options.log, res.error);
@@ -73,7 +77,7 @@ export async function readPages<T>(options: PagesOptions<T>, key: string, atLeas
     }
     items = options.before ? [...page, ...items] : [...items, ...page];
     if (items.length >= atLeast || !res.next) {
-      return { ok: true, items, next: res.next && withLimit(res.next, options.pageSize) };
+      return { ok: true, items, next: res.next && withLimit(res.next, options.pageSize), ...(keptAt && { keptAt }) };
     }
     res = await api.get(withLimit(res.next, size(atLeast - items.length)), {
       auth: options.auth,
@@ -139,7 +143,19 @@ export function usePages<T>(options: PagesOptions<T>) {
       const read = await readPages(opts.current, key, Math.max(1, list.items.length));
       if (!current()) return null;
       if (!read.ok) return read.error;
-      change(key, (l) => l && { ...l, items: read.items, next: read.next, error: null, fetching: false, stale: false });
+      change(
+        key,
+        (l) =>
+          l && {
+            ...l,
+            items: read.items,
+            next: read.next,
+            error: null,
+            fetching: false,
+            stale: false,
+            keptAt: read.keptAt,
+          },
+      );
       return null;
     },
     [begin, change],
@@ -160,7 +176,7 @@ export function usePages<T>(options: PagesOptions<T>) {
       if (!current()) return;
       change(key, () =>
         read.ok
-          ? { ...fresh<T>('ready'), items: read.items, next: read.next }
+          ? { ...fresh<T>('ready'), items: read.items, next: read.next, ...(read.keptAt && { keptAt: read.keptAt }) }
           : { ...fresh<T>('failed'), error: read.error, refused: read.refused },
       );
     },

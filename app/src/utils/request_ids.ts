@@ -23,6 +23,3 @@ export function requestIdFor(message: string): string | undefined {
   const now = Date.now();
   return failures.find((f) => now - f.at < FRESH_MS && f.text !== '' && message.includes(f.text))?.requestId;
 }
-
-/** How an id reads under a message. */
-export const requestIdLine = (id: string): string => `Request id: ${id}`;

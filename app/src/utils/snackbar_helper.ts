@@ -2,7 +2,7 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 // Fetched when a bar first shows one, so they stay out of the first download.
 import alertCircleOutline from 'ionicons/dist/svg/alert-circle-outline.svg?no-inline';
 import checkmarkCircleOutline from 'ionicons/dist/svg/checkmark-circle-outline.svg?no-inline';
-import { requestIdFor, requestIdLine } from './request_ids';
+import { requestIdFor } from './request_ids';
 import './snackbar_helper.css';
 
 const DISPLAY_MS = 4000;
@@ -122,14 +122,10 @@ function show(message: string, kind: 'success' | 'error' | 'plain'): void {
   const text = document.createElement('span');
   text.className = 'vx-snackbar__message';
   text.textContent = message;
+  // Shown small under the message (snackbar_helper.css), what a user's screenshot needs to lead
+  // to the log line; drawn by CSS so the bar's text stays the message alone.
   const requestId = kind === 'error' ? requestIdFor(message) : undefined;
-  if (requestId) {
-    // Small, under the message: what a user's screenshot needs to lead to the log line.
-    const ref = document.createElement('small');
-    ref.className = 'vx-snackbar__request-id';
-    ref.textContent = requestIdLine(requestId);
-    text.append(ref);
-  }
+  if (requestId) text.dataset.requestId = requestId;
   el.append(text);
   document.body.append(el);
   keepClear(el);

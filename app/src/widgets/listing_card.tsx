@@ -5,7 +5,7 @@ import { ApiConfig } from '../utils/api_config';
 import { listingCategory } from '../utils/display_names';
 import { type Json, read } from '../utils/json';
 import { SnackbarHelper } from '../utils/snackbar_helper';
-import { NetworkImage } from './network_image';
+import { NetworkImage, pictureFor } from './network_image';
 import './listing_card.css';
 
 /** The listing's category upper-cased on a white badge: its game, or "GADGET" for a listing without one. */
@@ -29,7 +29,13 @@ export function ListingCard({ listing, price, onOpen }: ListingCardProps) {
   return (
     <div className="vx-listing-card">
       <div className="vx-listing-card__media">
-        <NetworkImage className="vx-listing-card__image" src={mainImage(listing)} alt="" />
+        <NetworkImage
+          className="vx-listing-card__image"
+          src={mainImage(listing)}
+          picture={pictureFor(listing, mainImage(listing))}
+          sizes="200px"
+          alt=""
+        />
         <GameBadge listing={listing} />
       </div>
       <div className="vx-listing-card__body">
@@ -59,7 +65,13 @@ export function ListingGridCard({ listing, onOpen, onShare }: ListingGridCardPro
   return (
     <div className="vx-listing-card vx-listing-card--grid">
       <div className="vx-listing-card__media vx-listing-card__media--grid">
-        <NetworkImage className="vx-listing-card__image" src={mainImage(listing)} alt="" />
+        <NetworkImage
+          className="vx-listing-card__image"
+          src={mainImage(listing)}
+          picture={pictureFor(listing, mainImage(listing))}
+          sizes="50vw"
+          alt=""
+        />
         <GameBadge listing={listing} />
       </div>
       <div className="vx-listing-card__body vx-listing-card__body--grid">

@@ -1,4 +1,4 @@
-import { requestIdFor, requestIdLine } from '../utils/request_ids';
+import { requestIdFor } from '../utils/request_ids';
 import './load_failed.css';
 
 interface LoadFailedProps {
@@ -14,8 +14,10 @@ export function LoadFailed({ title, reason, onRetry }: LoadFailedProps) {
   return (
     <div className="vx-load-failed" role="alert">
       <p className="vx-load-failed__title">{title}</p>
-      <p className="vx-load-failed__reason">{reason}</p>
-      {requestId && <p className="vx-load-failed__request-id">{requestIdLine(requestId)}</p>}
+      {/* The request id shows small under the reason (load_failed.css), outside its text. */}
+      <p className="vx-load-failed__reason" data-request-id={requestId}>
+        {reason}
+      </p>
       <button type="button" className="vx-button vx-button--primary" onClick={onRetry}>
         Try again
       </button>

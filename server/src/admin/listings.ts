@@ -1,4 +1,5 @@
 import { writeAudit } from '../audit/repository.js';
+import { forgetCopies } from '../storage/repository.js';
 import { type Db, type Executor, isPostgres, nowIso } from '../db/index.js';
 import { marketplaceUpdated, publishAll } from '../events/catalogue.js';
 import { badRequest, conflict, notFound } from '../http/errors.js';
@@ -112,6 +113,7 @@ async function toAdminListings(db: Db, storage: Storage, rows: SellRequestRow[])
       actions: allowedActions('SELL_REQUEST', row.status),
       type: row.kind,
       images: parseKeys(row.images).map((key) => storage.publicUrl(key)),
+      pictures: parseKeys(row.images).map((key) => storage.picture(key)),
       seller: {
         id: row.seller_id,
         name: seller?.name ?? '',
@@ -202,7 +204,7 @@ export async function updateListingDetails(
   id: string,
   details: ListingDetails,
 ): Promise<void> {
-  const { dropped, storeChanged } = await deps.db.transaction().execute(async (trx) => {
+  const { dropped, copies, storeChanged } = await deps.db.transaction().execute(async (trx) => {
     const row = await loadListingRow(trx, id);
     if (!row) throw notFound('Listing not found');
     checkStep(row, 'UPDATE_LISTING_DETAILS');
@@ -232,6 +234,7 @@ export async function updateListingDetails(
     };
     await trx.updateTable('sell_requests').set(changes).where('id', '=', id).execute();
     if (dropped.length > 0) await trx.deleteFrom('files').where('key', 'in', dropped).execute();
+    const copies = await forgetCopies(trx, dropped);
     await writeAudit(trx, {
       actorId,
       action: 'UPDATE_LISTING_DETAILS',
@@ -240,9 +243,9 @@ export async function updateListingDetails(
       before: { title: row.title, price: row.price, images: current },
       after: { title: changes.title, price: changes.price, images: kept },
     });
-    return { dropped, storeChanged: isOnSale(row) };
+    return { dropped, copies, storeChanged: isOnSale(row) };
   });
-  await deps.storage.remove(dropped);
+  await deps.storage.remove([...dropped, ...copies]);
   if (storeChanged) await publishAll(deps.publisher, [marketplaceUpdated()]);
 }
 

@@ -4,8 +4,8 @@ import { writeAudit } from '../audit/repository.js';
 import { type Db, nowIso } from '../db/index.js';
 import type { BlogPostTable } from '../db/schema.js';
 import { olderThan, type Position } from '../http/pages.js';
-import type { Storage } from '../storage/index.js';
-import { recordFiles, type StoredFile } from '../storage/repository.js';
+import type { PictureRecord, Storage } from '../storage/index.js';
+import { forgetCopies, recordFiles, type StoredFile } from '../storage/repository.js';
 
 export type BlogPostRow = Selectable<BlogPostTable>;
 
@@ -15,6 +15,8 @@ export interface BlogPost {
   title: string;
   content: string;
   imageUrl: string | null;
+  /** The cover with what the app needs to pick a size. */
+  picture: PictureRecord | null;
   createdAt: string;
 }
 
@@ -23,6 +25,7 @@ export const toBlogPost = (row: BlogPostRow, storage: Storage): BlogPost => ({
   title: row.title,
   content: row.content,
   imageUrl: row.image_key ? storage.publicUrl(row.image_key) : null,
+  picture: row.image_key ? storage.picture(row.image_key) : null,
   createdAt: row.created_at,
 });
 
@@ -64,16 +67,25 @@ export async function createBlogPost(
 }
 
 /**
- * Removes the post, its cover's file row and writes the audit row holding the post; the
- * cover's bytes are the caller's to remove once this has committed. Undefined when there is no such post.
+ * Removes the post, its cover's file rows and writes the audit row holding the post; the files
+ * named (the cover and its copies) are the caller's to remove once this has committed.
+ * Undefined when there is no such post.
  */
-export async function deleteBlogPost(db: Db, id: string, actorId: string): Promise<BlogPostRow | undefined> {
+export async function deleteBlogPost(
+  db: Db,
+  id: string,
+  actorId: string,
+): Promise<{ row: BlogPostRow; files: string[] } | undefined> {
   return db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('blog_posts').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) return undefined;
     await trx.deleteFrom('blog_posts').where('id', '=', id).execute();
-    if (row.image_key) await trx.deleteFrom('files').where('key', '=', row.image_key).execute();
+    const files: string[] = [];
+    if (row.image_key) {
+      await trx.deleteFrom('files').where('key', '=', row.image_key).execute();
+      files.push(row.image_key, ...(await forgetCopies(trx, [row.image_key])));
+    }
     await writeAudit(trx, { actorId, action: 'DELETE', recordType: 'BLOG_POST', recordId: id, before: row });
-    return row;
+    return { row, files };
   });
 }

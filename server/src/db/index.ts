@@ -28,6 +28,7 @@ import * as supportReplies from './migrations/2026_12_31_0100_support_replies.js
 import * as idempotency from './migrations/2026_12_31_0300_idempotency.js';
 import * as healthProbe from './migrations/2026_12_31_0600_health_probe.js';
 import * as bucksDelivery from './migrations/2026_12_31_0200_bucks_delivery.js';
+import * as pictures from './migrations/2026_12_31_0400_pictures.js';
 import * as listingSearch from './migrations/2026_12_31_0500_listing_search.js';
 import * as mfaFactors from './migrations/2026_12_31_0700_mfa_factors.js';
 import type { Database } from './schema.js';
@@ -62,6 +63,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_31_0300_idempotency': idempotency,
   '2026_12_31_0600_health_probe': healthProbe,
   '2026_12_31_0200_bucks_delivery': bucksDelivery,
+  '2026_12_31_0400_pictures': pictures,
   '2026_12_31_0500_listing_search': listingSearch,
   '2026_12_31_0700_mfa_factors': mfaFactors,
 };

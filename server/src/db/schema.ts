@@ -159,6 +159,20 @@ export interface FileTable {
   /** "public": stable URL; "private": signed, expiring URLs only. */
   visibility: string;
   created_at: string;
+  /** For a sized copy, the key of its original (see PictureTable). */
+  variant_of: string | null;
+}
+
+/** An original public picture's size, placeholder and sized copies. */
+export interface PictureTable {
+  source_key: string;
+  width: number;
+  height: number;
+  /** ThumbHash, base64. */
+  placeholder: string;
+  /** JSON list of [width, key], narrowest first. */
+  variants: string;
+  created_at: string;
 }
 
 /** Every kind of offer to the shop; accepted account and gadget requests are the listings. */
@@ -373,6 +387,7 @@ export interface Database {
   audit_log: AuditLogTable;
   platform_records: PlatformRecordTable;
   files: FileTable;
+  pictures: PictureTable;
   sell_requests: SellRequestTable;
   packages: PackageTable;
   bucks_offers: BucksOfferTable;

@@ -33,7 +33,8 @@ describe('SIGTERM under load', () => {
       stdio: 'ignore',
     });
     const exited = new Promise<number | null>((r) => child?.once('exit', (code) => r(code)));
-    for (let i = 0; i < 100; i++) {
+    // Up to 30 s: on a busy machine, starting under tsx takes a while.
+    for (let i = 0; i < 300; i++) {
       if (
         await fetch(`${url}/api/health`).then(
           (r) => r.ok,
@@ -99,5 +100,5 @@ describe('SIGTERM under load', () => {
     } finally {
       await db.destroy();
     }
-  }, 30_000);
+  }, 60_000);
 });

@@ -8,9 +8,10 @@ import { sharePage } from './share.js';
 
 /** Paths that belong to the services (/metrics too): a miss there is a JSON 404, never the app's page. */
 const SERVICE_PATH = /^\/(api|auth\/v1|apps|app|metrics)(\/|$)/;
-/** A file named by its content's hash, in any of the encodings the build wrote. */
-const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|svg)(\.br|\.gz)?$/;
-const PAGE = /\.html(\.br|\.gz)?$/;
+/** A file named by its content's hash (the site's pictures' copies too), in any of the encodings the build wrote. */
+const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|svg|webp|jpg|png)(\.br|\.gz)?$/;
+/** The page, and the service worker's scripts: each names the files of its own build. */
+const PAGE = /(\.html|\/sw\.js|\/sw-keep\.js)(\.br|\.gz)?$/;
 
 /** The built web app and the site's own files, with the app's page for every other GET. */
 export async function siteRoutes(app: FastifyInstance, opts: { config: Config; appDist?: string }): Promise<void> {

@@ -6,6 +6,7 @@ import type { Config } from '../config.js';
 import { forbidden, notFound } from '../http/errors.js';
 import { findFile, knownFiles } from './repository.js';
 import { type BlobStore, DiskStore } from './store.js';
+import { PictureCatalogue } from './variants.js';
 
 export type Visibility = 'public' | 'private';
 
@@ -47,6 +48,33 @@ export function subKey(dataKey: string, purpose: string): Buffer {
 }
 
 /**
+ * A public picture as the records carry it: the original's URL, and once its copies are made its
+ * size, a ThumbHash placeholder (base64) and the WebP copies by width, narrowest first.
+ */
+export interface PictureRecord {
+  url: string;
+  width?: number;
+  height?: number;
+  placeholder?: string;
+  variants: { width: number; url: string }[];
+}
+
+/** The response schema of a PictureRecord, for the routes that declare their answers. */
+export const pictureSchema = {
+  type: 'object',
+  properties: {
+    url: { type: 'string' },
+    width: { type: 'integer' },
+    height: { type: 'integer' },
+    placeholder: { type: 'string' },
+    variants: {
+      type: 'array',
+      items: { type: 'object', properties: { width: { type: 'integer' }, url: { type: 'string' } } },
+    },
+  },
+} as const;
+
+/**
  * Uploaded files: random keys, stable URLs for public files and signed, expiring URLs for
  * private ones. The files row is the caller's to write, in the transaction of its record.
  */
@@ -57,6 +85,23 @@ export class Storage {
     readonly origin: string,
     private readonly now: () => number = Date.now,
   ) {}
+
+  /** The sized copies this process knows of (see variants.ts). */
+  readonly pictures = new PictureCatalogue();
+
+  /** The public picture `key` with what the app needs to pick a size; only its URL while its copies are being made. */
+  picture(key: string): PictureRecord {
+    const url = this.publicUrl(key);
+    const info = this.pictures.get(key);
+    if (!info || info.width === 0) return { url, variants: [] };
+    return {
+      url,
+      width: info.width,
+      height: info.height,
+      placeholder: info.placeholder,
+      variants: info.variants.map(([width, k]) => ({ width, url: this.publicUrl(k) })),
+    };
+  }
 
   static isKey(key: string): boolean {
     return KEY.test(key);

@@ -131,6 +131,9 @@ export async function asOneUpload<T>(req: FastifyRequest, work: () => Promise<T>
   }
 }
 
+/** Upload checks running now; background picture work waits for them. */
+export const imageChecksBusy = (): number => imageSlots.busy;
+
 /** True when nothing follows the image's own end: IEND for PNG, the RIFF size for WebP, EOI for JPEG. */
 export function endsWithImage(data: Buffer, type: ImageType): boolean {
   if (type.ext === 'png')

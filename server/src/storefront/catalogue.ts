@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { type Db, nowIso } from '../db/index.js';
 import type { BucksOfferTable, PackageTable } from '../db/schema.js';
-import type { Storage } from '../storage/index.js';
+import type { PictureRecord, Storage } from '../storage/index.js';
 import { isAdminRole } from '../users/repository.js';
 import { millions } from './records.js';
 
@@ -51,6 +51,8 @@ export interface PackageRecord {
   name: string;
   price: number;
   imageUrl: string;
+  /** The picture with what the app needs to pick a size; null without one. */
+  picture: PictureRecord | null;
 }
 
 export async function listPackages(db: Db, storage: Storage, type: PackageType): Promise<PackageRecord[]> {
@@ -67,6 +69,7 @@ export async function listPackages(db: Db, storage: Storage, type: PackageType):
     name: r.name,
     price: r.price,
     imageUrl: r.image_key ? storage.publicUrl(r.image_key) : '',
+    picture: r.image_key ? storage.picture(r.image_key) : null,
   }));
 }
 

@@ -3,7 +3,7 @@ import { type RawBuilder, type Selectable, sql } from 'kysely';
 import { type Db, isPostgres, nowIso } from '../db/index.js';
 import type { SellRequestTable } from '../db/schema.js';
 import { beyond, containsPattern, type Position } from '../http/pages.js';
-import type { Storage } from '../storage/index.js';
+import type { PictureRecord, Storage } from '../storage/index.js';
 import { GAME_NAMES, GIFT_CARD_GAME, NO_IMAGE_PATH, naira, parseKeys } from './records.js';
 
 export type SellRequestRow = Selectable<SellRequestTable>;
@@ -384,6 +384,8 @@ export interface Listing {
   price: string;
   image: string;
   images: string[];
+  /** "images" with what the app needs to pick a size, in the same order. */
+  pictures: PictureRecord[];
   views: number;
   /** What the seller wrote and the shop may have corrected: an account's level, a gadget's condition. */
   accountLevel: string;
@@ -394,7 +396,8 @@ export interface Listing {
 }
 
 export function toListing(row: ListingRow, storage: Storage): Listing {
-  const images = parseKeys(row.images).map((key) => storage.publicUrl(key));
+  const pictures = parseKeys(row.images).map((key) => storage.picture(key));
+  const images = pictures.map((p) => p.url);
   const game = row.game ? (GAME_NAMES[row.game] ?? row.game) : undefined;
   return {
     id: row.id,
@@ -404,6 +407,7 @@ export function toListing(row: ListingRow, storage: Storage): Listing {
     price: naira(row.price),
     image: images[0] ?? `${storage.origin}${NO_IMAGE_PATH}`,
     images,
+    pictures,
     views: row.views,
     accountLevel: row.kind === 'GADGET' ? row.gadget_condition : row.account_level,
     server: row.server,

@@ -7,7 +7,7 @@ import { currentAccessToken } from '../../services/auth';
 import { api } from '../../utils/api_config';
 import { read } from '../../utils/json';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
-import { NetworkImage } from '../../widgets/network_image';
+import { NetworkImage, pictureFor } from '../../widgets/network_image';
 import { Spinner } from '../../widgets/spinner';
 import { confirmDanger, fixedOutcome, successList } from './admin_widgets';
 import { ReviewList, runAction } from './order_review';
@@ -166,7 +166,15 @@ export function AdminBlogTab() {
                   className="review-card admin-blog-card"
                   aria-label={title}
                 >
-                  {imageUrl && <NetworkImage className="admin-blog-card__cover" src={imageUrl} alt={title} />}
+                  {imageUrl && (
+                    <NetworkImage
+                      className="admin-blog-card__cover"
+                      src={imageUrl}
+                      picture={pictureFor(post, imageUrl)}
+                      sizes="100vw"
+                      alt={title}
+                    />
+                  )}
                   <header className="review-card__head">
                     <h3 className="review-card__title">{title}</h3>
                     <button

@@ -7,7 +7,7 @@ import { shareText } from '../../platform/share';
 import { api, ApiConfig } from '../../utils/api_config';
 import { read } from '../../utils/json';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
-import { NetworkImage } from '../../widgets/network_image';
+import { NetworkImage, pictureFor } from '../../widgets/network_image';
 import { StatusBadge } from '../../widgets/status_badge';
 import { fixedOutcome, listMember } from './admin_widgets';
 import {
@@ -85,7 +85,13 @@ function ListingCard({ listing, reload }: { listing: unknown; reload: () => Prom
   return (
     <article className={`review-card admin-listing${focusClass}`} aria-label={title} {...focus}>
       {image ? (
-        <NetworkImage className="admin-listing__picture" src={image} alt={title} />
+        <NetworkImage
+          className="admin-listing__picture"
+          src={image}
+          picture={pictureFor(listing, image)}
+          sizes="100vw"
+          alt={title}
+        />
       ) : (
         <div className="admin-listing__picture admin-listing__picture--none" role="img" aria-label="No image">
           <IonIcon icon={imageOutline} aria-hidden="true" />

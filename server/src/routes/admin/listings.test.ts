@@ -75,6 +75,10 @@ describe('the admin listings', () => {
       actions: ['UPDATE_LISTING_DETAILS', 'TOGGLE_MARKETPLACE_VISIBILITY'],
       type: 'ACCOUNT',
       images: [expect.stringMatching(/\/files\/\w+\.jpg$/), expect.stringMatching(/\/files\/\w+\.jpg$/)],
+      pictures: [
+        expect.objectContaining({ url: expect.any(String) }),
+        expect.objectContaining({ url: expect.any(String) }),
+      ],
       seller: {
         id: seller.id,
         name: 'Sola Seller',
@@ -160,6 +164,8 @@ describe('details', () => {
     const id = await offer();
     await patch({ listingId: id, action: 'TOGGLE_MARKETPLACE_VISIBILITY', showInMarketplace: true });
     const [first, second] = (await adminListing(id)).images as [string, string];
+    // Both pictures have the same bytes, so their one sized copy is shared and stays with the second.
+    await server.app.pictureJob.sweep();
     const before = uploads(server).length;
     const res = await patch({
       listingId: id,
@@ -185,6 +191,7 @@ describe('details', () => {
     expect(uploads(server)).toHaveLength(before - 1);
     const publicRecord = ((await api(server, 'GET', '/marketplace/accounts')).body as any[]).find((l) => l.id === id);
     expect(publicRecord).toMatchObject({ title: 'Mythic CODM', price: '₦50,000', images: [second] });
+    expect((await fetch(publicRecord.pictures[0].variants[0].url)).status).toBe(200);
   });
 
   it.each([

@@ -53,12 +53,18 @@ describe('the blog', () => {
       title: 'CP prices drop',
       content: 'Big sale',
       imageUrl: expect.stringMatching(new RegExp(`^${server.url}/files/[0-9a-f]{32}\\.jpg$`)),
+      picture: { url: expect.any(String), variants: expect.any(Array) },
       createdAt: expect.any(String),
     });
+    expect(blog.picture.url).toBe(blog.imageUrl);
     const cover = await fetch(blog.imageUrl);
     expect([cover.status, cover.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
-    expect(uploads(server)).toHaveLength(before + 1);
-    expect((await api(server, 'GET', '/blog')).body.blogs[0]).toEqual(blog);
+    // The cover and its one sized copy (it is narrower than the first width).
+    await server.app.pictureJob.sweep();
+    expect(uploads(server)).toHaveLength(before + 2);
+    const listed = (await api(server, 'GET', '/blog')).body.blogs[0];
+    expect(listed).toEqual({ ...blog, picture: { ...listed.picture, url: blog.imageUrl } });
+    expect(listed.picture.variants).toHaveLength(1);
 
     expect(await api(server, 'DELETE', `/blog?id=${blog.id}`, { token: admin.token })).toEqual({
       status: 200,
@@ -84,6 +90,7 @@ describe('the blog', () => {
     ['no content', { title: 'T' }, [new Blob([JPEG])], /"content" is required/],
     ['a long title', { title: 't'.repeat(201), content: 'C' }, [], /"title" must be at most 200 characters/],
   ])('refuses %s and keeps no file', async (_, fields, images, error) => {
+    await server.app.pictureJob.sweep();
     const before = uploads(server).length;
     const res = await publish(admin, fields, images);
     expect(res.status).toBe(400);

@@ -51,10 +51,10 @@ export async function blogRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const { caller } = await app.requireAdmin(req);
-      const row = await deleteBlogPost(app.db, req.query.id, caller.id);
-      if (!row) throw notFound('Blog post not found');
-      if (row.image_key) await app.storage.remove([row.image_key]);
-      return { success: true, id: row.id };
+      const deleted = await deleteBlogPost(app.db, req.query.id, caller.id);
+      if (!deleted) throw notFound('Blog post not found');
+      await app.storage.remove(deleted.files);
+      return { success: true, id: deleted.row.id };
     },
   );
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../../config.js';
 import { notFound } from '../../http/errors.js';
 import { cutPage, nextLink, pageQuery, readCursor } from '../../http/pages.js';
-import { subKey } from '../../storage/index.js';
+import { pictureSchema, subKey } from '../../storage/index.js';
 import {
   countView,
   findOnSale,
@@ -34,6 +34,7 @@ const listingRecord = {
     price: { type: 'string' },
     image: { type: 'string' },
     images: { type: 'array', items: { type: 'string' } },
+    pictures: { type: 'array', items: pictureSchema },
     views: { type: 'integer' },
   },
 } as const;
@@ -45,6 +46,7 @@ const packageRecord = {
     name: { type: 'string' },
     price: { type: 'integer' },
     imageUrl: { type: 'string' },
+    picture: { anyOf: [pictureSchema, { type: 'null' }] },
   },
 } as const;
 

@@ -66,6 +66,7 @@ describe('GET /marketplace/accounts and /marketplace/gadgets', () => {
       'id',
       'image',
       'images',
+      'pictures',
       'price',
       'sellerId',
       'server',
@@ -221,12 +222,12 @@ describe('top-up catalogue', () => {
     const ff = await api(server, 'GET', '/admin/ff-packages');
     expect(ff.status).toBe(200);
     expect(ff.body.map((p: { name: string }) => p.name)).toEqual(['100 Diamonds', '520 Diamonds']);
-    expect(Object.keys(ff.body[0]).sort()).toEqual(['id', 'imageUrl', 'name', 'price']);
+    expect(Object.keys(ff.body[0]).sort()).toEqual(['id', 'imageUrl', 'name', 'picture', 'price']);
     expect(ff.body[0]).toMatchObject({ price: 1200, imageUrl: `${server.url}/files/${picture}` });
     expect(ff.body[1].imageUrl).toBe('');
 
     const cp = await api(server, 'GET', '/cp');
-    expect(cp.body).toEqual([{ id: expect.any(String), name: '80 CP', price: 1200, imageUrl: '' }]);
+    expect(cp.body).toEqual([{ id: expect.any(String), name: '80 CP', price: 1200, imageUrl: '', picture: null }]);
   });
 
   it('lists accepted bucks offers that still hold bucks, in the "bulks" member', async () => {

@@ -415,6 +415,8 @@ describe('POST /sell and /sell/gadgets', () => {
         error: /"sellerId"/,
       },
     ])('$name: $status', async ({ token, fields, files, gadget: isGadget, status, error }) => {
+      // Copies of earlier tests' pictures are made in the background; none may land in between.
+      await server.app.pictureJob.sweep();
       const before = [await count('sell_requests'), await count('files'), uploads(server).length];
       const res = await sell(server, token ? token() : seller.token, fields(), { files, gadget: isGadget });
       expect(res.status).toBe(status);
