@@ -138,9 +138,11 @@ export async function benchPictureFlood(connections = 120, count = 30) {
       },
       'idle again': { p50: ms(idleAfter.p50), p90: ms(idleAfter.p90), max: ms(idleAfter.max) },
     });
-    const base = Math.max(idle.p50, idleAfter.p50);
+    // Against each idle run: the one after the flood has its orders in the database too.
+    const x = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
     console.log(
-      `flooded / idle, p50: ${(flooded.p50 / base).toFixed(2)}x (goal ≤ 2x); p90: ${(flooded.p90 / Math.max(idle.p90, idleAfter.p90)).toFixed(2)}x`,
+      `flooded / idle, p50: ${x(flooded.p50, idle.p50)} (before), ${x(flooded.p50, idleAfter.p50)} (after), goal ≤ 2x; ` +
+        `p90: ${x(flooded.p90, idle.p90)}, ${x(flooded.p90, idleAfter.p90)}`,
     );
     const total = [...outcomes.values()].reduce((a, b) => a + b, 0);
     console.log(

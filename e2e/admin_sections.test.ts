@@ -152,8 +152,9 @@ test('a chat message with a phone number is refused with its reason', async ({ b
   const text = `call me on 0801 234 5678 ${Date.now()}`;
   await page.getByRole('textbox', { name: 'Message' }).fill(text);
   await page.getByRole('button', { name: 'Send', exact: true }).click();
-  await expect(
-    page.getByText('Phone numbers are not allowed in the global chat. Please keep deals inside Vexmora.'),
-  ).toBeVisible();
-  await expect(page.locator('.vx-bubble__body', { hasText: text })).toHaveCount(0);
+  // The message stays on the sender's screen, marked not sent, with the shop's reason.
+  const refused = page.locator('.vx-bubble').filter({ has: page.locator('.vx-bubble__body', { hasText: text }) });
+  await expect(refused).toContainText(
+    'Not sent: Phone numbers are not allowed in the global chat. Please keep deals inside Vexmora.',
+  );
 });

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { logIn, messageBar, newUser, promote, signUp, welcomeTitle } from './support/app.js';
+import { logIn, newUser, promote, signUp, welcomeTitle } from './support/app.js';
 import { bubble, chatTitle, postToChat, session, userInChat } from './support/chat.js';
 import { keepShopAccount, pickProof, SHOP_ACCOUNT, seedStorefront } from './support/checkout.js';
 import { createAccount, listingForSale } from './support/history.js';
@@ -52,19 +52,19 @@ test("a buyer pays a listing into the shop's own account, then asks about the pa
   await expect(chat.locator('ion-title', { hasText: title })).toBeVisible();
   await expect(chat.getByRole('heading', { name: 'No messages yet.' })).toBeVisible();
 
-  // A send that does not reach the shop keeps what was typed; the next one goes through.
+  // A send that does not reach the shop stays on screen as retrying, and goes by itself (once)
+  // when the link lets it.
   const field = chat.getByRole('textbox', { name: 'Message' });
   await page.route('**/api/orders/*/messages', (route) =>
     route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
   );
   await field.fill('Did my transfer arrive?');
   await chat.getByRole('button', { name: 'Send', exact: true }).click();
-  await expect(messageBar(page, 'error')).toContainText('Failed to send message');
-  await expect(field).toHaveValue('Did my transfer arrive?');
-  await page.unroute('**/api/orders/*/messages');
-  await chat.getByRole('button', { name: 'Send', exact: true }).click();
-  await expect(chat.getByText('Did my transfer arrive?', { exact: true })).toBeVisible();
+  await expect(chat.getByText('Connection lost, retrying...')).toBeVisible();
   await expect(field).toHaveValue('');
+  await page.unroute('**/api/orders/*/messages');
+  await expect(chat.getByText('Connection lost, retrying...')).toBeHidden({ timeout: 40_000 });
+  await expect(chat.getByText('Did my transfer arrive?', { exact: true })).toHaveCount(1);
 });
 
 test('with the bank details unreachable neither checkout shows an account nor takes a payment', async ({ page }) => {
@@ -113,7 +113,9 @@ test('a seller opening his own listing is told so on its details, before any upl
 test.describe('the global chat', () => {
   test.describe.configure({ timeout: 90_000 });
 
-  test('a message the shop refuses stays in the field, with the reason on a red bar', async ({ browser }) => {
+  test("a message the shop refuses stays on screen marked with the shop's reason; Edit takes it back", async ({
+    browser,
+  }) => {
     const member = await userInChat(browser, 'banned');
     const admin = await createAccount(member.page.request, newUser('chatadmin'));
     promote(admin.email, 'ADMIN');
@@ -127,12 +129,11 @@ test.describe('the global chat', () => {
     const field = member.page.getByRole('textbox', { name: 'Message' });
     await field.fill('Is anyone selling a Mythic AK?');
     await member.page.getByRole('button', { name: 'Send', exact: true }).click();
-    const bar = member.page.locator('.vx-snackbar');
-    await expect(bar).toBeVisible();
-    await expect(bar).toHaveCSS('background-color', 'rgb(244, 67, 54)');
-    await expect(bar).toHaveText('You have been banned from the chat');
+    const refused = bubble(member.page, 'Is anyone selling a Mythic AK?');
+    await expect(refused).toContainText('Not sent: You have been banned from the chat');
+    await refused.getByRole('button', { name: 'Edit' }).click();
     await expect(field).toHaveValue('Is anyone selling a Mythic AK?');
-    await expect(bubble(member.page, 'Is anyone selling a Mythic AK?')).toHaveCount(0);
+    await expect(refused).toHaveCount(0);
     await member.context.close();
   });
 

@@ -469,6 +469,29 @@ describe('notification taps', () => {
     expect(logged()).toContain(`NOTIFICATION TAPPED: payload=${String(payload)}`);
   });
 
+  it('opens a listing its link names, read by id: accounts, then gadgets', async () => {
+    const { pusher, navigatorKey } = await load();
+    const { api } = await import('../src/utils/api_config');
+    const gadget = { id: 'L 1', title: 'Pad' };
+    const get = vi
+      .spyOn(api, 'get')
+      .mockResolvedValueOnce({
+        ok: false,
+        status: 404,
+        error: 'This listing is not for sale',
+        kind: 'http',
+        data: null,
+      })
+      .mockResolvedValueOnce({ ok: true, status: 200, data: gadget });
+    await pusher.init(null);
+    const opened: unknown[] = [];
+    navigatorKey.current = { push: async (page: { name: string; props: object }) => void opened.push(page) } as any;
+    fake.notices.onTap!('https://vexmora.ng/buy/accounts/L%201');
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    expect(get.mock.calls.map((c) => c[0])).toEqual(['/marketplace/accounts/L%201', '/marketplace/gadgets/L%201']);
+    expect(opened[0]).toMatchObject({ name: 'AccountDetailsScreen', props: { listing: gadget } });
+  });
+
   it('does nothing without a navigator', async () => {
     const { pusher, navigatorKey } = await load();
     await pusher.init(null);

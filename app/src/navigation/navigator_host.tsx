@@ -3,6 +3,7 @@ import { type ComponentType, useEffect, useRef, useState } from 'react';
 import { CenteredSpinner } from '../widgets/spinner';
 import { leaveApp, listenForBackButton } from './back_button';
 import { IonNavigator, type MountScreen } from './ion_navigator';
+import { focusShownScreen } from './screen_focus';
 import { type AnyPageSpec, NavigatorContext, navigatorKey, type RouteName } from './navigator';
 import { namedRoute } from './routes';
 import './navigator_host.css';
@@ -102,7 +103,9 @@ export function NavigatorHost({ initialRoute, routes = namedRoute, animated = tr
         swipeGesture={false}
         animated={animated}
         onIonNavDidChange={(e) => {
-          if (e.target === navRef.current) void navigator.reconcile();
+          if (e.target !== navRef.current) return;
+          void navigator.reconcile();
+          if (navRef.current) focusShownScreen(navRef.current);
         }}
       />
     </NavigatorContext.Provider>

@@ -19,12 +19,35 @@ function ionApp(): Element {
   return document.querySelector('ion-app') ?? document.body;
 }
 
+const HEADING = 'h1, h2, h3, [role="heading"], ion-title';
+
+/**
+ * Names the open dialog by its title, for screen readers, and moves focus into it: Ionic's
+ * dialog element has no name of its own and keeps focus on whatever opened it.
+ */
+function nameAndFocus(el: ModalElement, content: HTMLElement, label: string | undefined): void {
+  const heading = content.querySelector<HTMLElement>(HEADING);
+  const name = label ?? heading?.textContent?.trim();
+  const wrapper = el.shadowRoot?.querySelector<HTMLElement>('[role="dialog"]');
+  if (name) wrapper?.setAttribute('aria-label', name);
+  // A field the dialog focused itself keeps the focus.
+  if (document.activeElement && content.contains(document.activeElement)) return;
+  if (heading) {
+    if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+    heading.focus({ preventScroll: true });
+  } else {
+    wrapper?.focus({ preventScroll: true });
+  }
+}
+
 function ModalView({ item }: { item: OverlayItem }) {
   const [content] = useState(() => document.createElement('div'));
   const modal = useRef<ModalElement | null>(null);
 
   useEffect(() => {
     defineModal();
+    // Focus goes back to what opened the dialog once it closes.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const el = document.createElement('ion-modal');
     const breakpoints = item.kind === 'sheet' ? item.options.breakpoints : undefined;
     el.className = [
@@ -39,10 +62,18 @@ function ModalView({ item }: { item: OverlayItem }) {
     }
     content.className = 'ion-delegate-host vx-overlay-body';
     el.append(content);
-    el.addEventListener('didDismiss', () => closed(item.id), { once: true });
+    el.addEventListener(
+      'didDismiss',
+      () => {
+        closed(item.id);
+        if (opener?.isConnected) opener.focus({ preventScroll: true });
+      },
+      { once: true },
+    );
+    if (item.options.label) el.setAttribute('aria-label', item.options.label);
     ionApp().append(el);
     modal.current = el;
-    void el.present();
+    void el.present().then(() => nameAndFocus(el, content, item.options.label));
     return () => {
       modal.current = null;
       removeSoon(el);

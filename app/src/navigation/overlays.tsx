@@ -10,6 +10,8 @@ export interface DialogOptions {
   dismissible?: boolean;
   /** A class for the dialog's own styling. */
   className?: string;
+  /** What screen readers call the dialog; its first heading's text unless given. */
+  label?: string;
 }
 
 export interface SheetOptions extends DialogOptions {

@@ -1,6 +1,6 @@
 import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { chevronForward, close as closeIcon, construct, menu, shieldCheckmark } from 'ionicons/icons';
-import { type ComponentType, lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { type ComponentType, lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigator } from '../navigation/navigator';
 import { type CloseOverlay, showDialog } from '../navigation/overlays';
 import { secondFactorRequired, verifiedFactors } from '../services/second_factor';
@@ -110,6 +110,16 @@ export function AdminDashboardScreen({ initialIndex, focusId }: { initialIndex: 
     [shown.focusId],
   );
   const [gate, enrolled] = useSecondFactorGate();
+  const content = useRef<HTMLIonContentElement>(null);
+
+  // A section of figures only has nothing to tab to: the scrolling area itself takes the
+  // keyboard's focus, so its arrow keys scroll it.
+  useEffect(() => {
+    void content.current?.getScrollElement().then((el) => {
+      el.tabIndex = 0;
+      el.setAttribute('aria-label', 'Admin Portal');
+    });
+  }, []);
 
   const openDrawer = async () => {
     const chosen = await showDialog<number>((close) => <AdminDrawer currentIndex={currentIndex} close={close} />, {
@@ -147,7 +157,7 @@ export function AdminDashboardScreen({ initialIndex, focusId }: { initialIndex: 
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent ref={content}>
         {gate === 'checking' ? (
           <CenteredSpinner label="Checking your sign-in" />
         ) : gate === 'enrol' ? (

@@ -67,7 +67,7 @@ function AccountLogs({ requestId }: { requestId: string }) {
         <>
           {view.logs.length === 0 && <p className="manage__box">The seller has not handed over any logs yet.</p>}
           {view.logs.map((log, i) => (
-            <dl className="manage__box manage__log" key={`${read.text(log, 'id')}#${i}`}>
+            <div className="manage__box manage__log" key={`${read.text(log, 'id')}#${i}`}>
               <p className="manage__log-date">
                 {i === 0 ? 'Latest hand-over' : 'Earlier hand-over'}
                 {` • ${formatDateTime(read.text(log, 'createdAt')) ?? ''}`}
@@ -75,14 +75,16 @@ function AccountLogs({ requestId }: { requestId: string }) {
               {read.bool(log, 'unreadable') ? (
                 <p>These logs can no longer be opened; ask the seller to hand them over again.</p>
               ) : (
-                LOG_FIELDS.map(([key, label]) => (
-                  <div className="manage__row" key={key}>
-                    <dt>{label}</dt>
-                    <dd>{read.text(log, key) || '—'}</dd>
-                  </div>
-                ))
+                <dl>
+                  {LOG_FIELDS.map(([key, label]) => (
+                    <div className="manage__row" key={key}>
+                      <dt>{label}</dt>
+                      <dd>{read.text(log, key) || '—'}</dd>
+                    </div>
+                  ))}
+                </dl>
               )}
-            </dl>
+            </div>
           ))}
           <button type="button" className="admin-button" onClick={() => setView({ state: 'hidden' })}>
             <IonIcon icon={eyeOffOutline} aria-hidden="true" />
@@ -273,16 +275,20 @@ export function AdminManageListingScreen({ listing }: { listing: Json }) {
             <h3 className="manage__heading">DESCRIPTION</h3>
             {field('Detailed description', description, setDescription, 'description', { lines: 4 })}
             <h3 className="manage__heading">SELLER INFORMATION</h3>
-            <dl className="manage__box">
-              {info('NAME:', 'name')}
-              {info('EMAIL:', 'email')}
-              {info('PHONE:', 'phone')}
-              {info('SELLER ID:', 'id')}
+            <div className="manage__box">
+              <dl>
+                {info('NAME:', 'name')}
+                {info('EMAIL:', 'email')}
+                {info('PHONE:', 'phone')}
+                {info('SELLER ID:', 'id')}
+              </dl>
               <hr />
-              {info('BANK:', 'bankName')}
-              {info('ACCT NAME:', 'bankAccountName')}
-              {info('ACCT NO:', 'bankAccountNumber')}
-            </dl>
+              <dl>
+                {info('BANK:', 'bankName')}
+                {info('ACCT NAME:', 'bankAccountName')}
+                {info('ACCT NO:', 'bankAccountNumber')}
+              </dl>
+            </div>
             <h3 className="manage__heading">{`VIEWS (${views})`}</h3>
             <p className="manage__box">{`${views} total views`}</p>
             <AccountLogs requestId={String(id)} />

@@ -49,8 +49,8 @@ import {
 } from './chat_moderation';
 import './chat_screen.css';
 
-const RED = '#F44336';
-const RED_ACCENT = '#FF5252';
+const RED = '#C62828';
+const RED_ACCENT = '#D32F2F';
 const HIGHLIGHT_MS = 2000;
 
 /** The plain message bar in a colour of its own (the chat's warnings are red, not the error bar). */
@@ -321,7 +321,7 @@ export function ChatScreen() {
     const banName = !mine && sender ? read.text(sender, 'name', 'Unknown User') : null;
     const choice = await showSheet<MessageMenuChoice>(
       (close) => <MessageAdminMenu mine={mine} banName={banName} close={close} />,
-      { className: 'chat-sheet-20' },
+      { className: 'chat-sheet-20', label: 'Message actions' },
     );
     if (!stillShown()) return;
     if (choice === 'edit') {
@@ -382,7 +382,7 @@ export function ChatScreen() {
   const showSettings = async () => {
     const choice = await showSheet<SettingsChoice>(
       (close) => <ChatSettingsSheet isAdmin={now.current.isAdmin} close={close} />,
-      { className: 'chat-sheet-25' },
+      { className: 'chat-sheet-25', label: 'Settings' },
     );
     if (!stillShown()) return;
     if (choice === 'profile') await navigator.pushNamed('/profile');

@@ -205,7 +205,7 @@ function LogOutDialog({ close }: { close: CloseOverlay<boolean> }) {
 }
 
 async function showSettingsSheet(navigator: AppNavigator): Promise<void> {
-  const choice = await showSheet<SettingsChoice>((close) => <SettingsSheet close={close} />);
+  const choice = await showSheet<SettingsChoice>((close) => <SettingsSheet close={close} />, { label: 'Settings' });
   if (choice === 'profile') await navigator.pushNamed('/profile');
   else if (choice === 'history') await navigator.push(pages.history({}));
   else if (choice === 'logout') {

@@ -161,12 +161,13 @@ export function usePages<T>(options: PagesOptions<T>) {
     [begin, change],
   );
 
-  /** The first page, unless the list is loaded (then read again if stale) or on its way. */
+  /** The first page, unless the list is loaded (then read again if stale or kept on the device) or on its way. */
   const open = useCallback(
     async (key: string): Promise<void> => {
       const list = now.current[key];
       if (list?.status === 'ready') {
-        if (list.stale) await refresh(key);
+        // A list kept on the device is read again as soon as someone asks (the link is back).
+        if (list.stale || list.keptAt !== undefined) await refresh(key);
         return;
       }
       if (list?.status === 'loading') return;

@@ -8,6 +8,8 @@ const SLOP_PX = 8;
 const TURN_FRACTION = 0.2;
 const FLICK_PX_PER_MS = 0.5;
 
+const reducedMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
 interface CarouselView {
   attached(): boolean;
   animateTo(page: number): void;
@@ -66,6 +68,8 @@ export function Carousel({ controller, count, renderPage, onPageChanged, label, 
   const press = useRef<{ id: number; x: number; y: number; t: number; dragging: boolean } | null>(null);
   const swallowClick = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // Touched, pointed at or focused: the controller's turns wait, so a reader is not moved on.
+  const held = useRef({ touch: false, hover: false, focus: false });
 
   // The latest values, for the controller's calls and the pointer handlers between renders.
   const live = useRef({ base, motion, count, onPageChanged });
@@ -98,6 +102,8 @@ export function Carousel({ controller, count, renderPage, onPageChanged, label, 
         },
         animateTo: (page) => {
           if (live.current.motion || press.current?.dragging) return;
+          const { touch, hover, focus } = held.current;
+          if (touch || hover || focus || reducedMotion()) return;
           turnTo(page);
         },
       }),
@@ -107,6 +113,7 @@ export function Carousel({ controller, count, renderPage, onPageChanged, label, 
   useEffect(() => () => clearTimeout(timer.current), []);
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    held.current.touch = true;
     if (motion || (e.pointerType === 'mouse' && e.button !== 0)) return;
     press.current = { id: e.pointerId, x: e.clientX, y: e.clientY, t: e.timeStamp, dragging: false };
     swallowClick.current = false;
@@ -127,6 +134,7 @@ export function Carousel({ controller, count, renderPage, onPageChanged, label, 
   };
 
   const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
+    held.current.touch = false;
     const p = press.current;
     press.current = null;
     if (!p || p.id !== e.pointerId || !p.dragging) return;
@@ -142,6 +150,7 @@ export function Carousel({ controller, count, renderPage, onPageChanged, label, 
   };
 
   const onPointerCancel = () => {
+    held.current.touch = false;
     if (press.current?.dragging) start({ target: base, dir: 0 });
     press.current = null;
     setDrag(0);
@@ -166,6 +175,19 @@ export function Carousel({ controller, count, renderPage, onPageChanged, label, 
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerCancel}
+      onPointerEnter={(e) => {
+        if (e.pointerType === 'mouse') held.current.hover = true;
+      }}
+      onPointerLeave={() => {
+        held.current.hover = false;
+        held.current.touch = false;
+      }}
+      onFocus={() => {
+        held.current.focus = true;
+      }}
+      onBlur={(e) => {
+        if (!e.currentTarget.contains(e.relatedTarget as Node | null)) held.current.focus = false;
+      }}
       onClickCapture={(e) => {
         // The tap that ends a swipe is not a tap on the slide.
         if (swallowClick.current) {
@@ -187,6 +209,7 @@ export function Carousel({ controller, count, renderPage, onPageChanged, label, 
             key={index}
             className="vx-carousel__page"
             style={{ left: `${offset * 100}%` }}
+            role="group"
             aria-hidden={index !== (motion?.dir ? motion.target : base)}
             aria-roledescription="slide"
             aria-label={`${index + 1} of ${count}`}

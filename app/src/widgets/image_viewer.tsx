@@ -1,11 +1,13 @@
 import { IonIcon } from '@ionic/react';
 import { close as closeIcon } from 'ionicons/icons';
-import { type PointerEvent, useRef, useState, type WheelEvent } from 'react';
+import { type KeyboardEvent, type PointerEvent, useRef, useState, type WheelEvent } from 'react';
 import { type CloseOverlay, showDialog } from '../navigation/overlays';
 import './image_viewer.css';
 
 const MAX_SCALE = 5;
 const DOUBLE_TAP_SCALE = 2.5;
+const KEY_ZOOM = 1.25;
+const KEY_STEP_PX = 40;
 
 interface View {
   scale: number;
@@ -83,6 +85,26 @@ export function ZoomableImage({ src, alt }: { src: string; alt: string }) {
     zoomAround(local(e), Math.exp(-e.deltaY * 0.002));
   };
 
+  // The keyboard zooms about the middle of the box and moves the zoomed picture.
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const middle = { x: (box.current?.clientWidth ?? 0) / 2, y: (box.current?.clientHeight ?? 0) / 2 };
+    const v = view.current;
+    const moves: Record<string, [number, number]> = {
+      ArrowLeft: [KEY_STEP_PX, 0],
+      ArrowRight: [-KEY_STEP_PX, 0],
+      ArrowUp: [0, KEY_STEP_PX],
+      ArrowDown: [0, -KEY_STEP_PX],
+    };
+    if (e.key === '+' || e.key === '=') zoomAround(middle, KEY_ZOOM);
+    else if (e.key === '-' || e.key === '_') zoomAround(middle, 1 / KEY_ZOOM);
+    else if (e.key === '0') show({ scale: 1, x: 0, y: 0 });
+    else if (moves[e.key]) {
+      const [dx, dy] = moves[e.key] as [number, number];
+      show({ ...v, x: v.x + dx, y: v.y + dy });
+    } else return;
+    e.preventDefault();
+  };
+
   if (failed) {
     return (
       <div className="vx-zoom vx-zoom--failed" role="img" aria-label={alt}>
@@ -94,6 +116,10 @@ export function ZoomableImage({ src, alt }: { src: string; alt: string }) {
     <div
       ref={box}
       className="vx-zoom"
+      role="group"
+      tabIndex={0}
+      aria-label={`${alt}. Plus and minus zoom, the arrow keys move, 0 fits it again.`}
+      onKeyDown={onKeyDown}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
@@ -127,6 +153,7 @@ function ImageViewer({ src, alt, close }: { src: string; alt: string; close: Clo
 export async function showImageViewer(src: string, alt = 'Picture'): Promise<void> {
   await showDialog<void>((close) => <ImageViewer src={src} alt={alt} close={close} />, {
     className: 'vx-image-viewer-modal',
+    label: alt,
   });
 }
 
@@ -152,5 +179,6 @@ function ImageGallery({ urls, close }: { urls: readonly string[]; close: CloseOv
 export async function showImageGallery(urls: readonly string[]): Promise<void> {
   await showDialog<void>((close) => <ImageGallery urls={urls} close={close} />, {
     className: 'vx-image-viewer-modal',
+    label: 'Pictures',
   });
 }

@@ -77,7 +77,7 @@ export function NetworkImage({ src, alt, className, lazy = true, picture, sizes 
           <div className="vx-netimg__shimmer" aria-hidden="true" />
         ))}
       {phase === 'failed' ? (
-        <div className="vx-netimg__failed" role="img" aria-label={alt}>
+        <div className="vx-netimg__failed" {...(alt ? { role: 'img', 'aria-label': alt } : { 'aria-hidden': true })}>
           <IonIcon icon={imageOutline} aria-hidden="true" />
         </div>
       ) : (

@@ -1,5 +1,5 @@
 import type SQLite from 'better-sqlite3';
-import { type Db, sqliteFileOf } from './index.js';
+import { type Db, dbStatsOf, sqliteFileOf } from './index.js';
 import { isSqliteBusy } from './sqlite.js';
 
 type Versions = Map<string, string>;
@@ -36,6 +36,19 @@ function queryOf(db: Db): (kinds: string[]) => Promise<Versions> {
     const rows = await db.selectFrom('list_versions').select(['kind', 'version']).where('kind', 'in', kinds).execute();
     return new Map(rows.map((r) => [r.kind, String(r.version)]));
   };
+  const pool = dbStatsOf(db)?.pool;
+  if (pool) {
+    // One named statement, prepared once per connection, without Kysely's compile and queue: the
+    // read most requests of the kept answers make.
+    return async (kinds) => {
+      const { rows } = await pool.query<{ kind: string; version: string }>({
+        name: 'list_versions_read',
+        text: 'SELECT kind, version FROM list_versions WHERE kind = ANY($1::text[])',
+        values: [kinds],
+      });
+      return new Map(rows.map((r) => [r.kind, String(r.version)]));
+    };
+  }
   const file = sqliteFileOf(db);
   if (!file) return viaKysely;
   // One kept statement per batch size up to MAX_KEPT; a few µs against Kysely's compile and queue.

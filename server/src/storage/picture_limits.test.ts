@@ -5,7 +5,7 @@ import { signUpUser, type TestUser } from '../../test/clients.js';
 import { startServer, type TestServer } from '../../test/helper.js';
 import { receiptJpeg } from '../../test/pictures.js';
 import { checkout, topUpPackage, uploads } from '../../test/storefront.js';
-import { UPLOADS_PER_USER } from './uploads.js';
+import { UPLOADS_PER_ADDRESS, UPLOADS_PER_USER } from './uploads.js';
 
 let server: TestServer;
 let buyer: TestUser;
@@ -78,7 +78,7 @@ describe('uploads under way', () => {
     const refused = await send(flooder);
     expect(refused).toEqual({
       status: 429,
-      body: { error: `You already have ${UPLOADS_PER_USER} uploads on their way; send this one when they are done` },
+      body: { error: `You already have ${UPLOADS_PER_USER} uploads on their way; send this one when one is done` },
     });
     const other = await send(buyer);
     expect(other.status).toBe(200);
@@ -87,5 +87,21 @@ describe('uploads under way', () => {
     await new Promise((r) => setTimeout(r, 100));
     // Once those are gone the account sends again.
     expect((await send(flooder)).status).toBe(200);
+  });
+
+  it(`lets one address have ${UPLOADS_PER_ADDRESS} at once, whatever the accounts`, async () => {
+    const accounts = await Promise.all(
+      Array.from({ length: UPLOADS_PER_ADDRESS / UPLOADS_PER_USER }, (_, i) => signUpUser(server, `Net User ${i}`)),
+    );
+    const held = accounts.flatMap((a) => Array.from({ length: UPLOADS_PER_USER }, () => stalledCheckout(a.token)));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await send(buyer)).toEqual({
+      status: 429,
+      body: { error: 'Too many uploads on their way from your network. Please try again in a moment.' },
+    });
+    for (const h of held) h.abort();
+    await Promise.all(held.map((h) => h.status));
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await send(buyer)).status).toBe(200);
   });
 });

@@ -28,10 +28,13 @@ export interface UploadForm {
 
 const MB = MAX_UPLOAD_BYTES / (1024 * 1024);
 
+/** A file refused for what it is (too large, not a picture, unreadable): each cost us reading it. */
+class PictureRefused extends HttpError {}
+
 async function readFile(part: MultipartFile): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of part.file) chunks.push(chunk as Buffer);
-  if (part.file.truncated) throw new HttpError(413, `"${part.fieldname}" is larger than ${MB} MB`);
+  if (part.file.truncated) throw new PictureRefused(413, `"${part.fieldname}" is larger than ${MB} MB`);
   return Buffer.concat(chunks);
 }
 
@@ -46,7 +49,9 @@ export const MAX_IMAGE_PIXELS = 12_000_000;
 export const PICTURE_SLOTS = 4;
 /**
  * Uploads under way at once per account and per client address; fewer than the slots, so one
- * account never holds them all and another's first picture starts at once.
+ * account never holds them all and another's first picture starts at once. The app sends one at
+ * a time (its send queue tries a 429 again, as it does a 409 for a repeat still running), and
+ * many phones share a carrier's address.
  */
 export const UPLOADS_PER_USER = 2;
 export const UPLOADS_PER_ADDRESS = 6;
@@ -87,11 +92,12 @@ const byAddress = new UnderWay(UPLOADS_PER_ADDRESS);
 const admitted = new WeakSet<FastifyRequest>();
 
 /**
- * A refusal waits this long before it is answered, so a client that sends again the moment it is
- * refused (a flood) sends one upload a second per connection, not hundreds: each refusal still
- * costs its sign-in check and reading its body.
+ * A refusal (429 here, or a picture refused as too large or unreadable) waits this long before it
+ * is answered, so a client that sends again the moment it is refused (a flood) sends one upload a
+ * second per connection, not hundreds: each refusal still costs its sign-in check and its body.
  */
 const REFUSAL_PAUSE_MS = 1000;
+const refusalPause = () => new Promise((resolve) => setTimeout(resolve, REFUSAL_PAUSE_MS));
 
 /** Admits one more upload from the caller and its address, or refuses it with 429; returns its release. */
 async function admitUpload(req: FastifyRequest): Promise<() => void> {
@@ -100,13 +106,13 @@ async function admitUpload(req: FastifyRequest): Promise<() => void> {
   const address = req.ip;
   let refusal: string | undefined;
   if (user !== undefined && !byUser.enter(user)) {
-    refusal = `You already have ${UPLOADS_PER_USER} uploads on their way; send this one when they are done`;
+    refusal = `You already have ${UPLOADS_PER_USER} uploads on their way; send this one when one is done`;
   } else if (!byAddress.enter(address)) {
     if (user !== undefined) byUser.leave(user);
     refusal = 'Too many uploads on their way from your network. Please try again in a moment.';
   }
   if (refusal !== undefined) {
-    await new Promise((resolve) => setTimeout(resolve, REFUSAL_PAUSE_MS));
+    await refusalPause();
     throw new HttpError(429, refusal);
   }
   admitted.add(req);
@@ -154,7 +160,7 @@ export async function decodedImage(data: Buffer, type: ImageType, field: string,
     .metadata()
     .catch(() => ({ width: 0, height: 0 }));
   if (width * height > MAX_IMAGE_PIXELS) {
-    throw new HttpError(
+    throw new PictureRefused(
       413,
       `"${field}" is too large a picture: ${width} × ${height} pixels, more than the ${MAX_IMAGE_PIXELS.toLocaleString('en-US')} allowed`,
     );
@@ -178,7 +184,7 @@ export async function decodedImage(data: Buffer, type: ImageType, field: string,
       return await upright.webp({ quality: 90 }).toBuffer();
     } catch (err) {
       const why = /pixel limit/i.test(String(err)) ? 'is too large a picture' : 'is not a whole, readable image';
-      throw badRequest(`"${field}" ${why}`);
+      throw new PictureRefused(400, `"${field}" ${why}`);
     }
   }, lane);
 }
@@ -259,7 +265,7 @@ export async function readUploadForm(
       }
       carried.push([name, `file ${createHash('sha256').update(data).digest('hex')}`]);
       const type = sniffImage(data);
-      if (!type) throw badRequest(`"${name}" must be a JPEG, PNG or WebP image`);
+      if (!type) throw new PictureRefused(400, `"${name}" must be a JPEG, PNG or WebP image`);
       const image = await decodedImage(data, type, name, lane);
       const key = await storage.write(image, type);
       form.files.push({ field: name, key, contentType: type.contentType, size: image.length });
@@ -268,6 +274,9 @@ export async function readUploadForm(
     await req.idempotency?.claim(JSON.stringify(carried.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))));
   } catch (err) {
     await discardUploads(storage, form);
+    // A refused picture waits too, still counted as under way, so refusals cannot come back to back.
+    // (A client that went away is not waited for.)
+    if (err instanceof PictureRefused && !req.raw.socket.destroyed) await refusalPause();
     throw err;
   } finally {
     release();

@@ -59,19 +59,23 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
     }
   };
 
-  /** The caller's name as the room shows it, and whether the caller administers it. */
-  const author = async (caller: Caller) => {
-    // Read at once, not through the kept profiles: their shared version read waits for the end of
-    // the loop's turn, and here it would delay every subscriber's copy of the message.
-    const profile = await findUserById(app.db, caller.id);
+  /**
+   * The caller's name as the room shows it and whether the caller administers it, once the caller
+   * may write: banned users never do; while the room is locked only administrators do. The three
+   * reads are asked at once, each at once, not through the kept profiles (their shared version read
+   * waits for the end of the loop's turn): every subscriber's copy of the message waits for them.
+   */
+  const writer = async (caller: Caller) => {
+    const [profile, banned, settings] = await Promise.all([
+      findUserById(app.db, caller.id),
+      isBanned(app.db, caller.id),
+      getChatSettings(app.db),
+    ]);
+    if (banned) throw forbidden('You have been banned from the chat');
+    const isAdmin = isAdminRole(profile?.role);
+    if (!isAdmin && settings.isChatLocked) throw forbidden('The chat is locked');
     const name = [...(profile?.name.trim() ?? '')].slice(0, NAME_MAX_CHARS).join('');
-    return { id: caller.id, name: name || 'Unknown', isAdmin: isAdminRole(profile?.role) };
-  };
-
-  /** Banned users never write; while the room is locked only administrators do. */
-  const mayWrite = async (user: { id: string; isAdmin: boolean }): Promise<void> => {
-    if (await isBanned(app.db, user.id)) throw forbidden('You have been banned from the chat');
-    if (!user.isAdmin && (await getChatSettings(app.db)).isChatLocked) throw forbidden('The chat is locked');
+    return { id: caller.id, name: name || 'Unknown', isAdmin };
   };
 
   /** Administrators may post links and numbers (the shop's own lines); nobody else may. */
@@ -113,8 +117,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       const caller = app.requireCaller(req);
       refuseOtherUser(req.body, caller);
       const text = checkText(req.body.text);
-      const user = await author(caller);
-      await mayWrite(user);
+      const user = await writer(caller);
       keepsHouseRules(user, text);
       const message = await postMessage(app.db, user, text);
       await app.publisher.publish(Channels.globalChat, Events.chatMessage, message);
@@ -141,8 +144,7 @@ export async function chatRoutes(app: FastifyInstance): Promise<void> {
       const message = await findMessage(app.db, req.body.messageId);
       if (!message) throw notFound('Message not found');
       if (message.sender.id !== caller.id) throw forbidden('You can only edit your own messages');
-      const user = await author(caller);
-      await mayWrite(user);
+      const user = await writer(caller);
       keepsHouseRules(user, text);
       const edited = await editMessage(app.db, message.id, text);
       if (!edited) throw notFound('Message not found');
