@@ -236,6 +236,7 @@ for (const theme of ['dark', 'light'] as const) {
       'Blog Manager',
       'Support Messages',
       'System Settings',
+      'Activity',
     ]) {
       await page.getByRole('button', { name: 'Open sections' }).click();
       if (section === 'Listings') await audit.check('portal drawer');
@@ -258,6 +259,11 @@ for (const theme of ['dark', 'light'] as const) {
         await page.getByRole('button', { name: 'Receipt' }).first().click();
         await audit.check('receipt viewer');
         await page.keyboard.press('Escape');
+        await page.getByRole('button', { name: 'History of this order' }).first().click();
+        await audit.check('order activity');
+        await page.keyboard.press('Escape');
+        await page.getByRole('button', { name: 'Deleted', exact: true }).click();
+        await audit.check('deleted orders');
       }
     }
     report(audit.findings, `portal-${theme}`);
