@@ -234,7 +234,8 @@ describe('the dashboard', () => {
     expect(screen.getByRole('heading', { name: 'Sales, last 30 days' })).toBeInTheDocument();
 
     get.mockResolvedValue(ok({ orders: [{ id: 'f-2', ffPackage: { name: '310 Diamonds' } }] }));
-    fireEvent.click(rows.getByRole('button', { name: 'Open 310 Diamonds in FF Diamond Orders' }));
+    const row = rows.getByRole('listitem', { name: '310 Diamonds' });
+    fireEvent.click(within(row).getByRole('button', { description: 'Open in FF Diamond Orders' }));
     await waitFor(() => expect(title()).toBe('Admin Portal - FF Diamond Orders'), LOADING);
     expect(await screen.findByRole('article', { current: true }, LOADING)).toHaveAccessibleName('310 Diamonds');
   });

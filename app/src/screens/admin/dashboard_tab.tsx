@@ -144,7 +144,7 @@ export function DashboardTab() {
                     className="dash-log"
                     {...(section !== null && {
                       type: 'button' as const,
-                      'aria-label': `Open ${title} in ${sectionAt(section).label}`,
+                      title: `Open in ${sectionAt(section).label}`,
                       onClick: () => openSection(section, id),
                     })}
                   >
