@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
@@ -245,4 +245,30 @@ export const ratio = (benchmark: string, figure: string, ours: number, floor: nu
 /** The signature of a private-channel subscription, as the service's /api/realtime/auth makes it. */
 export function channelAuth(key: string, secret: string, socketId: string, channel: string): string {
   return `${key}:${createHmac('sha256', secret).update(`${socketId}:${channel}`).digest('hex')}`;
+}
+
+/** The machine's Chromium: CHROMIUM_PATH, else chromium on PATH. No browser is downloaded. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+/**
+ * The built app as `npm start` serves it (built first if its sources are newer), with our whole
+ * service on an empty shop, or on the demo shop `npm start` fills.
+ */
+export async function servedApp(opts: { demo?: boolean } = {}) {
+  const root = path.resolve(benchDir, '..');
+  const built = spawnSync(process.execPath, ['-e', "import('./scripts/build.mjs').then((m) => m.buildIfStale())"], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('building the app failed');
+  const { startServer } = await import('../server/test/helper.js');
+  const server = await startServer({}, { appDist: path.join(root, 'app', 'dist') });
+  if (opts.demo) {
+    const { seedDemoData } = await import('../server/src/demo/seed.js');
+    await seedDemoData(server.db, server.app.log, server.app.storage);
+  }
+  return server;
 }

@@ -2,19 +2,10 @@
 // served by our whole service: the splash of a first visit, and a signed-in first visit.
 // Uses the machine's Chromium (CHROMIUM_PATH, else chromium on PATH); downloads no browser.
 // Run: npx tsx bench/lighthouse.ts
-import { execFileSync, spawnSync } from 'node:child_process';
-import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
-import { benchDir } from './lib.js';
-
-const root = path.resolve(benchDir, '..');
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
+import { chromiumPath, servedApp } from './lib.js';
 
 export interface LighthouseFigures {
   score: number;
@@ -48,15 +39,8 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<L
 }
 
 export async function benchLighthouse(): Promise<Record<string, LighthouseFigures>> {
-  // The app as `npm start` serves it, built if its sources are newer.
-  const built = spawnSync(process.execPath, ['-e', "import('./scripts/build.mjs').then((m) => m.buildIfStale())"], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) throw new Error('building the app failed');
-  const { startServer } = await import('../server/test/helper.js');
   const { signUpUser } = await import('../server/test/clients.js');
-  const server = await startServer({}, { appDist: path.join(root, 'app', 'dist') });
+  const server = await servedApp();
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags: [

@@ -3,19 +3,11 @@
 // checkout are reached by tapping through the app, then audited as they stand (Lighthouse snapshots).
 // Uses the machine's Chromium (CHROMIUM_PATH, else chromium on PATH); downloads no browser.
 // Run: npx tsx bench/lighthouse_a11y.ts
-import { execFileSync, spawnSync } from 'node:child_process';
-import path from 'node:path';
 import { navigation, snapshot } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
-import { benchDir } from './lib.js';
+import { chromiumPath, servedApp } from './lib.js';
 
-const root = path.resolve(benchDir, '..');
 const GOAL = 100;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 interface Score {
   score: number;
@@ -47,17 +39,8 @@ async function tap(page: Page, name: string): Promise<void> {
 }
 
 export async function benchLighthouseA11y(): Promise<Record<string, Score>> {
-  const built = spawnSync(process.execPath, ['-e', "import('./scripts/build.mjs').then((m) => m.buildIfStale())"], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) throw new Error('building the app failed');
-  const { startServer } = await import('../server/test/helper.js');
   const { signUpUser } = await import('../server/test/clients.js');
-  const { seedDemoData } = await import('../server/src/demo/seed.js');
-  const server = await startServer({}, { appDist: path.join(root, 'app', 'dist') });
-  // The demo shop, as `npm start` fills it.
-  await seedDemoData(server.db, server.app.log, server.app.storage);
+  const server = await servedApp({ demo: true });
   const browser = await puppeteer.launch({
     executablePath: chromiumPath(),
     headless: true,

@@ -75,7 +75,7 @@ test('a deleted paid order asks first, leaves the buyer history, and once restor
 }) => {
   const title = `Restored CODM ${Date.now()}`;
   const admin = await adminInPortal(browser);
-  await buyerWithOrder(page, admin.account as Account, title, ['CONFIRM_PAYMENT']);
+  await buyerWithOrder(page, admin.account, title, ['CONFIRM_PAYMENT']);
   const buyerCard = historyCard(page, title);
   await expect(buyerCard.locator('.vx-status-badge')).toBeVisible();
   const badge = await buyerCard.locator('.vx-status-badge').textContent();
@@ -106,7 +106,7 @@ test("a delivered order's chat opens read-only for its buyer, with the handed-ov
 }) => {
   const title = `Delivered CODM ${Date.now()}`;
   const admin = await adminInPortal(browser);
-  const adminAccount = admin.account as Account;
+  const adminAccount = admin.account;
   const [buyer, seller] = [
     await createAccount(page.request, newUser('buyer')),
     await createAccount(page.request, newUser('seller')),

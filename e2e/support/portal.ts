@@ -3,7 +3,7 @@ import { logIn, newUser, promote, welcomeTitle } from './app.js';
 import { type Account, createAccount } from './history.js';
 
 /** A new administrator (promoted by the owner's command line) in a browser of his own, in the portal. */
-export async function adminInPortal(browser: Browser): Promise<Page & { account?: Account }> {
+export async function adminInPortal(browser: Browser): Promise<Page & { account: Account }> {
   const page = await (await browser.newContext()).newPage();
   const admin = await createAccount(page.request, newUser('admin'));
   promote(admin.email, 'ADMIN');

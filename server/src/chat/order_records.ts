@@ -18,11 +18,11 @@ export interface ChatRecord {
 }
 
 /** Statuses after which nothing is left to arrange: the chat keeps what was handed over, for reading. */
-export const FINISHED_STATUSES: readonly string[] = ['COMPLETED', 'DELIVERED'];
+export const READ_ONLY_CHAT_STATUSES: readonly string[] = ['COMPLETED', 'DELIVERED'];
 
 /** Why a message cannot be added to the record's chat; undefined while it can. */
 export function closedReason(record: ChatRecord): string | undefined {
-  return FINISHED_STATUSES.includes(record.status)
+  return READ_ONLY_CHAT_STATUSES.includes(record.status)
     ? 'This order is finished, so its chat is kept for reading only; for anything more, contact support'
     : undefined;
 }

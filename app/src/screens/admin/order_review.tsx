@@ -22,11 +22,10 @@ import { openDialog, showActionSheet, showSheet } from '../../navigation/overlay
 import { pages } from '../../navigation/pages';
 import { currentAccessToken } from '../../services/auth';
 import { type ApiResult, api } from '../../utils/api_config';
-import { isReadOnlyChat } from '../../utils/chat_rules';
 import { formatDateTime, formatNaira } from '../../utils/format';
 import { isJsonObject, read } from '../../utils/json';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
-import { isFinished, type StatusSide } from '../../utils/status_labels';
+import { isFinished, isReadOnlyChat, type StatusSide } from '../../utils/status_labels';
 import { showImageViewer } from '../../widgets/image_viewer';
 import { CenteredSpinner, Spinner } from '../../widgets/spinner';
 import { type BadgeStyle, StatusBadge } from '../../widgets/status_badge';
