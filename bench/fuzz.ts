@@ -181,7 +181,7 @@ const TEMPLATES: Record<string, Record<string, unknown>> = {
     name: 'Fuzz',
     phone: '0801',
     bankName: 'Opay',
-    bankAccountNumber: '01',
+    bankAccountNumber: '0123456789',
     bankAccountName: 'F',
   },
   'POST /api/auth/sync': { id: user.id, email: user.email, name: 'Fuzz' },

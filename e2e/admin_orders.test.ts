@@ -126,8 +126,11 @@ test('a listing bought in the app is confirmed, accepted and completed in the po
   await expect(card().locator('.vx-status-badge')).toHaveText('Verifying payment');
   await expect(card()).toContainText('₦45,000');
   await expect(card().getByRole('note')).toHaveText(
-    `The same payment screenshot was sent with order ${earlierId}. Check before confirming.`,
+    new RegExp(
+      `^The same payment screenshot was sent with "${title} \\(other\\)" bought by Test otherbuyer on .+\\. Check it before confirming the payment\\.$`,
+    ),
   );
+  await expect(card().getByRole('note')).not.toContainText(earlierId);
   await card().getByRole('button', { name: 'Receipt' }).click();
   await expect(owner.getByRole('img', { name: 'Payment receipt' })).toBeVisible();
   await owner.getByRole('button', { name: 'Close' }).click();

@@ -160,10 +160,13 @@ test("the buyer's message reaches the administrator's open order chat within one
   const buyer = await signedInToChat(browser, 'buyer');
 
   await placeTopUpOrder(buyer.page.request, buyer.user);
-  // The administrators' alert about the new order opens its chat.
+  // The administrators' alert about the new order opens its tab on that order; its card opens the chat.
   await tapNotice(admin.page, /New Free Fire order/);
+  await expect(admin.page.locator('ion-title', { hasText: 'Admin Portal - FF Diamond Orders' })).toBeVisible();
+  const card = admin.page.locator('article[aria-current="true"]');
+  await expect(card).toContainText(buyer.user.email);
+  await card.getByRole('button', { name: 'Chat' }).click();
   const adminChat = admin.page.locator('.order-chat');
-  await expect(adminChat.locator('ion-title', { hasText: 'Order Chat' })).toBeVisible();
   await expect(adminChat.getByRole('heading', { name: 'No messages yet.' })).toBeVisible();
 
   await adminChat.getByRole('textbox', { name: 'Message' }).fill('Payment received, sending now');

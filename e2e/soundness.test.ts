@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { logIn, messageBar, newUser, promote, signUp, welcomeTitle } from './support/app.js';
+import { logIn, newUser, promote, signUp, welcomeTitle } from './support/app.js';
 import { bubble, chatTitle, postToChat, session, userInChat } from './support/chat.js';
 import { keepShopAccount, pickProof, SHOP_ACCOUNT, seedStorefront } from './support/checkout.js';
 import { createAccount, listingForSale } from './support/history.js';
@@ -98,20 +98,16 @@ test('with the bank details unreachable neither checkout shows an account nor ta
   await expect(paidButton(page)).toBeDisabled();
 });
 
-test("a refused checkout shows the shop's reason and stays", async ({ page }) => {
+test('a seller opening his own listing is told so on its details, before any upload', async ({ page }) => {
   const buyer = await createAccount(page.request, newUser('ownbuyer'));
-  // The buyer's own listing, which the shop will not sell to its seller.
+  // The buyer's own listing, which the shop will not sell to its seller (the service answers 403).
   const listing = listingForSale(buyer, `E2E Own ${Date.now()}`, 25000);
   await logIn(page, buyer.email, buyer.password);
   await expect(welcomeTitle(page)).toBeVisible();
-  await openListingCheckout(page, listing.id);
-  await paidButton(page).click();
-  await pickProof(page, 'CLICK TO UPLOAD SCREENSHOT');
-  await page.getByRole('button', { name: 'SUBMIT PAYMENT PROOF' }).click();
-  await expect(messageBar(page, 'error')).toHaveText(
-    'Error submitting order: Exception: Failed to submit payment proof: You cannot buy your own listing',
-  );
-  await expect(page.getByRole('button', { name: 'SUBMIT PAYMENT PROOF' })).toBeEnabled();
+  await page.goto(`/buy/accounts/${listing.id}`);
+  const price = page.getByRole('region', { name: 'Price' });
+  await expect(price.getByRole('note')).toHaveText(/^This is your listing\./);
+  await expect(price.getByRole('button', { name: 'PROCEED TO CHECKOUT' })).toHaveCount(0);
 });
 
 test.describe('the global chat', () => {

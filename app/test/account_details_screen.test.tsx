@@ -6,7 +6,11 @@ import { imageListOf } from '../src/screens/account_details_screen';
 import { type ApiResult, api } from '../src/utils/api_config';
 import { ok, openPage, refused, unreachable } from './screen_harness';
 
-const device = vi.hoisted(() => ({ prefs: new Map<string, string>() }));
+const device = vi.hoisted(() => ({ prefs: new Map<string, string>(), userId: null as string | null }));
+vi.mock('../src/services/auth', async (original) => ({
+  ...(await original<typeof import('../src/services/auth')>()),
+  currentUser: async () => (device.userId ? { id: device.userId } : null),
+}));
 vi.mock('../src/platform/preferences', () => ({
   preferences: {
     get: async (key: string) => device.prefs.get(key) ?? null,
@@ -34,10 +38,55 @@ describe('the image list of a listing', () => {
 const post = vi.spyOn(api, 'post');
 beforeEach(() => {
   device.prefs.clear();
+  device.userId = null;
   post.mockReset().mockResolvedValue(ok({ success: true }));
 });
 
 const heroSrc = () => screen.getByRole('button', { name: 'View picture' }).querySelector('img')?.getAttribute('src');
+
+describe('what the listing says', () => {
+  const about = () => screen.queryByRole('region', { name: 'About this listing' });
+  it.each([
+    [
+      'an account with every field',
+      { game: 'Free Fire', description: 'Rare skins\nFull access', accountLevel: 'Level 72', server: 'Nigeria' },
+      ['Rare skins Full access', 'Level', 'Level 72', 'Server', 'Nigeria'],
+    ],
+    [
+      'a gadget, whose level is its condition',
+      { description: 'Boxed', accountLevel: 'Like new' },
+      ['Boxed', 'Condition', 'Like new'],
+    ],
+    ['an account with a blank server', { game: 'CODM', accountLevel: '150', server: '  ' }, ['Level', '150']],
+    ['nothing written', { game: 'CODM', description: ' ' }, null],
+  ])('%s', async (_, fields, texts) => {
+    await openPage(pages.accountDetails({ listing: { id: 'l1', title: 'T', ...fields } }));
+    await screen.findByRole('region', { name: 'Price' });
+    if (texts === null) expect(about()).toBeNull();
+    else
+      expect(
+        [...(about() as HTMLElement).querySelectorAll('p, dt, dd')].map((e) => e.textContent?.replace(/\s+/g, ' ')),
+      ).toEqual(texts);
+  });
+
+  it.each([
+    ['the seller himself', 'seller-1', true],
+    ['another buyer', 'buyer-2', false],
+    ['nobody signed in', null, false],
+  ])('to %s it says whether it is his own listing, before any checkout', async (_, userId, own) => {
+    device.userId = userId;
+    await openPage(pages.accountDetails({ listing: { id: 'l1', title: 'T', sellerId: 'seller-1', price: '₦900' } }));
+    const price = await screen.findByRole('region', { name: 'Price' });
+    if (own) {
+      expect(await within(price).findByRole('note')).toHaveTextContent(/^This is your listing\./);
+      expect(within(price).queryByRole('button', { name: 'PROCEED TO CHECKOUT' })).toBeNull();
+    } else {
+      await new Promise((r) => setTimeout(r, 20));
+      expect(within(price).getByRole('button', { name: 'PROCEED TO CHECKOUT' })).toBeInTheDocument();
+      expect(within(price).queryByRole('note')).toBeNull();
+    }
+  });
+});
 
 describe('the listing details', () => {
   it('shows the thumbnails with the current one marked; a thumbnail becomes the picture and the viewer', async () => {

@@ -281,16 +281,32 @@ describe('the order card', () => {
     );
   });
 
+  const bola = { id: 'ord-7', title: '100 Diamonds', buyerName: 'Bola', createdAt: '2025-03-05T15:07:00' };
+  const chi = { id: 'ord-8', title: 'CODM', buyerName: '', createdAt: '' };
   it.each([
-    [['ord-7'], 'The same payment screenshot was sent with order ord-7. Check before confirming.'],
-    [['a', 'b'], 'The same payment screenshot was sent with orders a, b. Check before confirming.'],
-    [[], null],
-    [undefined, null],
-  ])('with proofMatches %j warns: %s', async (proofMatches, warning) => {
-    await openTab('ff', ok([order({ proofMatches })]));
+    [
+      'awaiting its check',
+      { proofMatches: ['ord-7'], proofMatchOrders: [bola], actions: ['CONFIRM_PAYMENT', 'REJECT_PAYMENT'] },
+      'The same payment screenshot was sent with "100 Diamonds" bought by Bola on Mar 5, 2025 • 3:07 PM. Check it before confirming the payment.',
+    ],
+    [
+      'finished',
+      { status: 'COMPLETED', proofMatches: ['ord-7', 'ord-8'], proofMatchOrders: [bola, chi], actions: [] },
+      'The same payment screenshot was sent with "100 Diamonds" bought by Bola on Mar 5, 2025 • 3:07 PM and "CODM" bought by another buyer.',
+    ],
+    [
+      'named by an older service',
+      { proofMatches: ['a', 'b'], actions: [] },
+      'The same payment screenshot was sent with 2 other orders.',
+    ],
+    ['without matches', { proofMatches: [] }, null],
+    ['without the member', {}, null],
+  ])('a record %s with %j warns: %s', async (_, extra, warning) => {
+    await openTab('ff', ok([order(extra)]));
     const note = within(card('Free Fire Order')).queryByRole('note');
     if (warning === null) expect(note).toBeNull();
     else expect(note).toHaveTextContent(warning);
+    expect(note?.textContent ?? '').not.toMatch(/ord-\d/);
   });
 });
 

@@ -125,7 +125,8 @@ describe('admin notification taps', () => {
     ['/admin/bucks', 'OS Bucks'],
     ['/admin/bucks/orders/5', 'OS Bucks'],
     ['/admin/messages', 'Support Messages'],
-    ['/admin/gift-cards', 'Dashboard'],
+    ['/admin/gift-cards', 'Gift Cards'],
+    ['/admin/listings', 'Listings'],
     ['/admin', 'Dashboard'],
   ])('%s opens the portal on "%s"', async (link, label) => {
     const nav = await openPage({ name: 'Somewhere', props: {}, load: async () => () => <p>somewhere</p> });
@@ -133,6 +134,44 @@ describe('admin notification taps', () => {
     await waitFor(() => expect(nav.stack).toEqual(['First', 'Somewhere', 'AdminDashboardScreen']), LOADING);
     await waitFor(() => expect(title()).toBe(`Admin Portal - ${label}`), LOADING);
     await settled();
+  });
+
+  // The record an alert is about is on screen, marked: never an order chat of something that is no order.
+  const ANSWERS: Record<string, unknown> = {
+    '/admin/messages': {
+      success: true,
+      messages: [
+        { id: 'm-1', subject: 'Other' },
+        { id: 'm-2', subject: 'Refund?' },
+      ],
+    },
+    '/admin/orders': {
+      orders: [
+        { id: 'o-1', sellRequest: { title: 'CODM' } },
+        { id: 'o-2', sellRequest: { title: 'FF' } },
+      ],
+    },
+    '/admin/bucks': { orders: [{ id: 'bo-1', amount: 2 }], bulks: [{ id: 'bl-1', amount: 40 }] },
+    '/admin/listings': {
+      listings: [
+        { id: 'l-1', title: 'On sale', status: 'ACCEPTED', seller: { role: 'USER' } },
+        { id: 'l-2', title: 'Sold one', status: 'SOLD', seller: { role: 'USER' } },
+      ],
+    },
+  };
+  it.each([
+    ['/admin/messages#m-2', 'Support Messages', 'Refund?'],
+    ['/admin/orders#o-2', 'Purchase Requests', 'FF'],
+    ['/admin/bucks#bl-1', 'OS Bucks', '40M Bucks Listing'],
+    ['/admin/listings#l-2', 'Listings', 'Sold one'],
+  ])('%s opens "%s" on "%s"', async (link, label, card) => {
+    get.mockImplementation(async (path: string) => ok(ANSWERS[path] ?? {}));
+    const nav = await openPage({ name: 'Somewhere', props: {}, load: async () => () => <p>somewhere</p> });
+    PusherService.instance().onNotificationTap(link);
+    await waitFor(() => expect(title()).toBe(`Admin Portal - ${label}`), LOADING);
+    const marked = await screen.findByRole('article', { current: true }, LOADING);
+    expect(marked).toHaveAccessibleName(card);
+    expect(nav.stack).not.toContain('OrderChatScreen');
   });
 
   it.each(['/history', '/sell/bucks/orders/abc', 'order-9', 'elsewhere'])(
@@ -169,6 +208,36 @@ describe('the dashboard', () => {
     await openDashboard(ok(body));
     expect(get).toHaveBeenCalledWith('/admin/dashboard', { auth: true });
     expect(figures()).toEqual(expected);
+  });
+
+  it('follows new orders live, in place, and opens a row in its tab on that order', async () => {
+    const first = { recentOrders: [{ id: 'o-1', kind: 'ACCOUNT', status: 'PENDING', sellRequest: { title: 'CODM' } }] };
+    const second = {
+      recentOrders: [
+        { id: 'f-2', kind: 'FF', status: 'PAYMENT_PENDING_VERIFICATION', sellRequest: { title: '310 Diamonds' } },
+        ...first.recentOrders,
+      ],
+    };
+    await openDashboard(ok(first));
+    get.mockResolvedValue(ok(second));
+    const service = PusherService.instance();
+    service.onEvent({ channelName: 'private-admin-events', eventName: 'new-support-message', data: {} });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(get).toHaveBeenCalledTimes(1);
+    service.onEvent({ channelName: 'private-admin-events', eventName: 'new-order', data: {} });
+    const rows = within(screen.getByRole('list', { name: 'Recent orders' }));
+    await waitFor(() =>
+      expect(rows.getAllByRole('listitem').map((r) => r.getAttribute('aria-label'))).toEqual(['310 Diamonds', 'CODM']),
+    );
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Recent orders' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Sales, last 30 days' })).toBeInTheDocument();
+
+    get.mockResolvedValue(ok({ orders: [{ id: 'f-2', ffPackage: { name: '310 Diamonds' } }] }));
+    const row = rows.getByRole('listitem', { name: '310 Diamonds' });
+    fireEvent.click(within(row).getByRole('button', { description: 'Open in FF Diamond Orders' }));
+    await waitFor(() => expect(title()).toBe('Admin Portal - FF Diamond Orders'), LOADING);
+    expect(await screen.findByRole('article', { current: true }, LOADING)).toHaveAccessibleName('310 Diamonds');
   });
 
   it('lists the recent orders in the order sent, with their fallbacks and the dashboard badge', async () => {

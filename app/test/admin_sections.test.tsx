@@ -220,6 +220,55 @@ describe('the gift cards tab', () => {
   });
 });
 
+describe('an odd answer to a section list', () => {
+  const listing = { id: 'l1', title: 'On sale', status: 'ACCEPTED', seller: { role: 'USER' } };
+  it.each([
+    [
+      8,
+      '/blog',
+      { success: true, blogs: [{ id: 'b1', title: 'Shop news' }] },
+      { success: true, blogs: 'oops' },
+      'Shop news',
+      'Error fetching blogs: ',
+    ],
+    [
+      7,
+      '/admin/gift-cards',
+      { listings: [{ id: 'g1', title: 'Apple $50' }] },
+      { listings: {} },
+      'Apple $50',
+      'Error fetching gift cards: ',
+    ],
+    [1, '/admin/listings', { listings: [listing] }, '<html>', 'On sale', 'Error fetching admin listings: '],
+    [
+      9,
+      '/admin/messages',
+      { success: true, messages: [{ id: 'm1', subject: 'Hello' }] },
+      { success: true, messages: 7 },
+      'Hello',
+      'Error fetching messages: ',
+    ],
+  ])('section %i (%s) keeps its list on an odd 200 and logs it', async (index, path, first, odd, shown, log) => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    answer({ [path]: ok(first) });
+    await portal(index);
+    expect(await screen.findByRole('article', { name: shown })).toBeInTheDocument();
+    answer({ [path]: ok(odd) });
+    document
+      .querySelector('ion-refresher')
+      ?.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => {} } }));
+    await waitFor(() => expect(debug).toHaveBeenCalledWith(log, expect.any(Error)));
+    expect(screen.getByRole('article', { name: shown })).toBeInTheDocument();
+  });
+
+  it('the blog is a public read: asked without the session, so it loads signed out', async () => {
+    answer({ '/blog': ok({ success: true, blogs: [{ id: 'b1', title: 'Shop news' }] }) });
+    await portal(8);
+    expect(await screen.findByRole('article', { name: 'Shop news' })).toBeInTheDocument();
+    expect(get).toHaveBeenCalledWith('/blog', { auth: false });
+  });
+});
+
 describe('the blog tab', () => {
   it('refuses a post without a title and sends the trimmed texts with the cover as "image"', async () => {
     answer({ '/blog': ok({ success: true, blogs: [] }) });

@@ -77,6 +77,27 @@ describe('the profile', () => {
     expect(field('Full Name')).toHaveValue('  Ada Obi ');
   });
 
+  it.each([
+    ['012345678', false],
+    ['01234 56789', false],
+    ['80123456789', false],
+    [' 8012345678 ', true],
+    ['', true],
+  ])('an account number %j is saved: %s, else the bar says why and nothing is sent', async (number, sent) => {
+    await open(answered(200, saved));
+    const put = vi.spyOn(api, 'put').mockResolvedValue(answered(200));
+    type('Account Number', number);
+    save();
+    if (sent) {
+      await expectBar('success', 'Profile details saved!');
+      expect(put).toHaveBeenCalledOnce();
+    } else {
+      await expectBar('error', 'The account number must be exactly 10 digits.');
+      expect(put).not.toHaveBeenCalled();
+      expect(field('Account Number')).toHaveValue(number);
+    }
+  });
+
   it('sends "email" null for an account without one', async () => {
     device.user = { id: 'user-2' };
     await open(answered(200, {}));

@@ -358,20 +358,37 @@ describe('notifications from events', () => {
     if (data === 'not json') expect(logged().some((l) => l.startsWith('Error parsing notification: '))).toBe(true);
   });
 
-  const adminRows: Array<[unknown, [string, string, string | null]]> = [
+  // An alert opens the section it is about, on its record; only an order-chat message opens the chat.
+  const adminRows: Array<[string, unknown, [string, string, string | null]]> = [
     [
+      'new-order',
       { title: 'New order', message: 'CODM account', orderId: '9', link: '/admin/orders' },
-      ['New order', 'CODM account', 'order-9'],
+      ['New order', 'CODM account', '/admin/orders#9'],
     ],
-    [{ link: '/admin/cp-orders' }, ['Admin Alert', 'You have a new admin notification', '/admin/cp-orders']],
-    [{}, ['Admin Alert', 'You have a new admin notification', null]],
+    [
+      'new-support-message',
+      { title: 'New support message', orderId: 'm-3', link: '/admin/messages' },
+      ['New support message', 'You have a new admin notification', '/admin/messages#m-3'],
+    ],
+    [
+      'new-message',
+      { title: 'New message', orderId: '9', link: '/admin/orders' },
+      ['New message', 'You have a new admin notification', 'order-9'],
+    ],
+    ['new-order', { orderId: '9' }, ['Admin Alert', 'You have a new admin notification', 'order-9']],
+    [
+      'any-event',
+      { link: '/admin/cp-orders' },
+      ['Admin Alert', 'You have a new admin notification', '/admin/cp-orders'],
+    ],
+    ['any-event', {}, ['Admin Alert', 'You have a new admin notification', null]],
   ];
-  it.each(adminRows)('administrator event %j', async (data, expected) => {
+  it.each(adminRows)('administrator event %s %j', async (eventName, data, expected) => {
     fake.session.role = 'ADMIN';
     const { pusher, client, adminCheckDone } = await load();
     await pusher.init('u1');
     await adminCheckDone();
-    client().push('private-admin-events', 'any-event', data);
+    client().push('private-admin-events', eventName, data);
     expect(fake.notices.shown.map((n) => [n.title, n.body, n.payload])).toEqual([expected]);
   });
 
@@ -408,7 +425,11 @@ describe('notifications from events', () => {
 
 describe('notification taps', () => {
   const order = (orderId: string) => ['push', 'OrderChatScreen', { orderId, title: 'Order Chat' }];
-  const admin = (initialIndex: number) => ['push', 'AdminDashboardScreen', { initialIndex }];
+  const admin = (initialIndex: number, focusId?: string) => [
+    'push',
+    'AdminDashboardScreen',
+    focusId ? { initialIndex, focusId } : { initialIndex },
+  ];
   const table: Array<[string | null, unknown[] | null]> = [
     ['global', ['pushNamed', '/chat']],
     ['order-42', order('42')],
@@ -423,6 +444,12 @@ describe('notification taps', () => {
     ['/admin/cp-orders', admin(5)],
     ['/admin/ff-orders', admin(4)],
     ['/admin/settings', admin(0)],
+    ['/admin/messages#m-3', admin(9, 'm-3')],
+    ['/admin/orders#o-9', admin(2, 'o-9')],
+    ['/admin/bucks#b-2', admin(6, 'b-2')],
+    ['/admin/listings#l-1', admin(1, 'l-1')],
+    ['/admin/gift-cards#g-1', admin(7, 'g-1')],
+    ['/admin/nowhere#x', admin(0, 'x')],
     ['/sell/bucks/orders/abc', order('abc')],
     ['/bucks/orders/b-1', order('b-1')],
     ['/history', ['push', 'HistoryScreen', {}]],

@@ -44,7 +44,7 @@ export const pages = {
     page('HistoryScreen', props, () => import('../screens/history_screen').then((m) => m.HistoryScreen)),
   orderChat: (props: { orderId: string; title: string }) =>
     page('OrderChatScreen', props, () => import('../screens/order_chat_screen').then((m) => m.OrderChatScreen)),
-  adminDashboard: (props: { initialIndex: number }) =>
+  adminDashboard: (props: { initialIndex: number; focusId?: string }) =>
     page('AdminDashboardScreen', props, () =>
       import('../screens/admin_dashboard_screen').then((m) => m.AdminDashboardScreen),
     ),

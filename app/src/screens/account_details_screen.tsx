@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { useNavigator } from '../navigation/navigator';
 import { pages } from '../navigation/pages';
 import { preferences } from '../platform/preferences';
+import { currentUser } from '../services/auth';
 import { ApiConfig, api } from '../utils/api_config';
 import { type Json, read } from '../utils/json';
 import { listingCategory } from '../utils/display_names';
@@ -41,12 +42,47 @@ async function trackView(listing: Json): Promise<void> {
   }
 }
 
+/**
+ * What the seller wrote and the shop may have corrected (the fields Manage Listing edits): the
+ * description, the level (a gadget's condition) and the server, each only when it says something.
+ */
+export function aboutRows(listing: Json): { label: string; value: string }[] {
+  // Gadgets carry no game: their "level" is their condition.
+  const gadget = read.text(listing, 'game') === '';
+  return [
+    { label: gadget ? 'Condition' : 'Level', value: read.text(listing, 'accountLevel').trim() },
+    { label: 'Server', value: read.text(listing, 'server').trim() },
+  ].filter((row) => row.value !== '');
+}
+
+/** Whether the signed-in user sells this listing himself: he is told so before anything is paid. */
+function useOwnListing(listing: Json): boolean {
+  const [own, setOwn] = useState(false);
+  const sellerId = read.text(listing, 'sellerId');
+  useEffect(() => {
+    if (!sellerId) return;
+    let shown = true;
+    void currentUser()
+      .then((user) => {
+        if (shown) setOwn(user?.id === sellerId);
+      })
+      .catch(() => {});
+    return () => {
+      shown = false;
+    };
+  }, [sellerId]);
+  return own;
+}
+
 /** One listing: its pictures, title, views and price, a share button and the way to the checkout. */
 export function AccountDetailsScreen({ listing }: { listing: Json }) {
   const navigator = useNavigator();
   const [images] = useState(() => imageListOf(listing, ApiConfig.fallbackImageUrl));
   const [currentImage, setCurrentImage] = useState(() => images[0] as string);
   const title = read.text(listing, 'title');
+  const description = read.text(listing, 'description').trim();
+  const about = aboutRows(listing);
+  const own = useOwnListing(listing);
 
   useEffect(() => {
     void trackView(listing);
@@ -144,17 +180,39 @@ export function AccountDetailsScreen({ listing }: { listing: Json }) {
             </button>
           </div>
 
+          {(description !== '' || about.length > 0) && (
+            <section className="details-about" aria-label="About this listing">
+              {description !== '' && <p className="details-about__description">{description}</p>}
+              {about.length > 0 && (
+                <dl className="details-about__rows">
+                  {about.map((row) => (
+                    <div className="details-about__row" key={row.label}>
+                      <dt>{row.label}</dt>
+                      <dd>{row.value}</dd>
+                    </div>
+                  ))}
+                </dl>
+              )}
+            </section>
+          )}
+
           <section className="details-price" aria-label="Price">
             <span className="details-price__label">PRICE</span>
             <span className="details-price__amount">{read.text(listing, 'price')}</span>
-            <button
-              type="button"
-              className="details-price__checkout"
-              onClick={() => void navigator.push(pages.checkout({ listing }))}
-            >
-              <IonIcon icon={cartOutline} aria-hidden="true" />
-              PROCEED TO CHECKOUT
-            </button>
+            {own ? (
+              <p className="details-price__own" role="note">
+                This is your listing. Buyers see it here; you cannot buy it yourself.
+              </p>
+            ) : (
+              <button
+                type="button"
+                className="details-price__checkout"
+                onClick={() => void navigator.push(pages.checkout({ listing }))}
+              >
+                <IonIcon icon={cartOutline} aria-hidden="true" />
+                PROCEED TO CHECKOUT
+              </button>
+            )}
           </section>
         </div>
       </IonContent>

@@ -1,13 +1,15 @@
-import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { chevronForward, close as closeIcon, construct, menu, shieldCheckmark } from 'ionicons/icons';
-import { type ComponentType, lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { type ComponentType, lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigator } from '../navigation/navigator';
 import { type CloseOverlay, showDialog } from '../navigation/overlays';
 import { secondFactorRequired, verifiedFactors } from '../services/second_factor';
 import { CenteredSpinner } from '../widgets/spinner';
+import { type PortalLink, PortalContext } from './admin/admin_focus';
 import { MfaEnrolment } from './admin/second_factor';
 import { ADMIN_SECTIONS, type AdminSection, iconForLabel, sectionAt } from './admin/sections';
 import './admin_dashboard_screen.css';
+import { PageTitle } from '../widgets/page_title';
 
 // One lazy body per section, made once, so showing a section again does not fetch its code again.
 const bodies = new Map<number, ComponentType>();
@@ -93,11 +95,20 @@ function useSecondFactorGate(): [Gate, () => void] {
 }
 
 /** The admin portal: a title bar, the drawer of sections, and the current section's body. */
-export function AdminDashboardScreen({ initialIndex }: { initialIndex: number }) {
+export function AdminDashboardScreen({ initialIndex, focusId }: { initialIndex: number; focusId?: string }) {
   const navigator = useNavigator();
-  const [currentIndex, setCurrentIndex] = useState(() => sectionAt(initialIndex).index);
+  const [shown, setShown] = useState(() => ({ index: sectionAt(initialIndex).index, focusId: focusId ?? null }));
+  const currentIndex = shown.index;
+  const setCurrentIndex = (index: number) => setShown({ index, focusId: null });
   const section = sectionAt(currentIndex);
   const Body = bodyOf(section);
+  const portal = useMemo<PortalLink>(
+    () => ({
+      focusId: shown.focusId,
+      openSection: (index, id) => setShown({ index: sectionAt(index).index, focusId: id ?? null }),
+    }),
+    [shown.focusId],
+  );
   const [gate, enrolled] = useSecondFactorGate();
   const content = useRef<HTMLIonContentElement>(null);
 
@@ -115,7 +126,7 @@ export function AdminDashboardScreen({ initialIndex }: { initialIndex: number })
       className: 'admin-drawer-modal',
     });
     // The current section again only closes the drawer, so its state stays.
-    if (chosen !== undefined) setCurrentIndex(chosen);
+    if (chosen !== undefined && chosen !== currentIndex) setCurrentIndex(chosen);
   };
 
   return (
@@ -132,7 +143,7 @@ export function AdminDashboardScreen({ initialIndex }: { initialIndex: number })
               <IonIcon icon={menu} aria-hidden="true" />
             </button>
           </IonButtons>
-          <IonTitle>{`Admin Portal - ${section.label}`}</IonTitle>
+          <PageTitle text={`Admin Portal - ${section.label}`} />
           <IonButtons slot="end">
             <button
               type="button"
@@ -153,9 +164,11 @@ export function AdminDashboardScreen({ initialIndex }: { initialIndex: number })
           <MfaEnrolment onDone={enrolled} />
         ) : (
           // A new key for each section: leaving one discards its state.
-          <Suspense key={section.index} fallback={<CenteredSpinner label="Opening section" />}>
-            <Body />
-          </Suspense>
+          <PortalContext.Provider value={portal}>
+            <Suspense key={section.index} fallback={<CenteredSpinner label="Opening section" />}>
+              <Body />
+            </Suspense>
+          </PortalContext.Provider>
         )}
       </IonContent>
     </IonPage>

@@ -550,7 +550,9 @@ export function ChatScreen() {
         <KeptNote at={room?.keptAt} />
       </IonHeader>
       <IonContent scrollY={false}>{body}</IonContent>
-      <IonFooter className="chat-footer">{footer}</IonFooter>
+      <IonFooter className="chat-footer" data-keep-clear>
+        {footer}
+      </IonFooter>
     </IonPage>
   );
 }

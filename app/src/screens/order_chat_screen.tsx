@@ -1,4 +1,4 @@
-import { IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { chatbubbleOutline, checkmarkCircle, imageOutline, lockClosedOutline, send } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useStillShown } from '../navigation/use_still_shown';
@@ -17,6 +17,7 @@ import { ChatList, type ChatListHandle } from '../widgets/chat_list';
 import { OutboxStatus } from '../widgets/outbox_status';
 import { CenteredSpinner } from '../widgets/spinner';
 import './order_chat_screen.css';
+import { PageTitle } from '../widgets/page_title';
 
 export const POLL_MS = 3000;
 
@@ -347,13 +348,13 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
           <IonButtons slot="start">
             <BackArrowButton />
           </IonButtons>
-          <IonTitle>{title}</IonTitle>
+          <PageTitle text={title} />
         </IonToolbar>
         <KeptNote at={keptAt} />
       </IonHeader>
       <IonContent scrollY={false}>{body}</IonContent>
       {!loading && (
-        <IonFooter className="order-chat__footer">
+        <IonFooter className="order-chat__footer" data-keep-clear>
           {closedReason === null ? (
             buildMessageInput()
           ) : (

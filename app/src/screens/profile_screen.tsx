@@ -9,6 +9,7 @@ import { SnackbarHelper } from '../utils/snackbar_helper';
 import { RoundBackButton } from '../widgets/form_controls';
 import { CenteredSpinner, Spinner } from '../widgets/spinner';
 import './profile_screen.css';
+import { accountNumberProblem } from '../utils/payout';
 
 interface ProfileFields {
   name: string;
@@ -80,6 +81,11 @@ export function ProfileScreen() {
 
   const saveProfile = async () => {
     if (saving) return;
+    const badNumber = accountNumberProblem(fields.bankAccountNumber);
+    if (badNumber) {
+      SnackbarHelper.showError(badNumber);
+      return;
+    }
     setSaving(true);
     try {
       const user = await currentUser();

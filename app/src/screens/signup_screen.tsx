@@ -9,6 +9,7 @@ import { PusherService } from '../services/pusher_service';
 import { SnackbarHelper } from '../utils/snackbar_helper';
 import { EntryHeader, PrimaryButton, TextField } from '../widgets/form_controls';
 import './onboarding.css';
+import { accountNumberProblem } from '../utils/payout';
 
 export const BANKS = [
   'Access Bank',
@@ -32,6 +33,8 @@ export const BANKS = [
 ] as const;
 
 /** Creates an account, with the payout bank details kept as the user's metadata and copied to the shop. */
+const ACCOUNT_NUMBER_NEEDED = 'Please enter your 10-digit account number.';
+
 export function SignupScreen() {
   const navigator = useNavigator();
   const stillShown = useStillShown();
@@ -53,6 +56,9 @@ export function SignupScreen() {
     if (loading) return;
     if (password !== confirmPassword) return showError('Passwords do not match');
     if (!bank) return showError('Please select a bank');
+    const badNumber =
+      accountNumberProblem(accountNumber) ?? (accountNumber.trim() === '' ? ACCOUNT_NUMBER_NEEDED : null);
+    if (badNumber) return showError(badNumber);
     setLoading(true);
     try {
       const { data, error } = await authClient().auth.signUp({

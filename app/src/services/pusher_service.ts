@@ -6,7 +6,7 @@ import { type AnyPageSpec, navigatorKey } from '../navigation/navigator';
 import { pages } from '../navigation/pages';
 import { listingIdOfLink, openListing } from '../navigation/shared_link';
 import { notifications } from '../platform/notifications';
-import { sectionForLink } from '../screens/admin/sections';
+import { sectionTarget } from '../screens/admin/sections';
 import { ApiConfig } from '../utils/api_config';
 import { isJsonObject, type Json, read } from '../utils/json';
 import { authClient, currentAccessToken } from './auth';
@@ -52,6 +52,19 @@ export function eventData(data: unknown): Json | null {
   const value: unknown = typeof data === 'string' ? JSON.parse(data) : data;
   return isJsonObject(value) ? value : null;
 }
+
+/**
+ * An administrator alert opens the portal section it is about, on its record ("<link>#<id>"): a
+ * support message's id is no order, so its chat would answer "Order not found". Only a message in
+ * an order chat opens that chat.
+ */
+export function adminPayloadOf(eventName: string, id: string, link: string): string | null {
+  if (eventName === ORDER_CHAT_MESSAGE || !link.startsWith('/admin')) return payloadOf(id, link);
+  return id ? `${link}#${id}` : link;
+}
+
+/** The administrators' event of a new message in an order chat. */
+const ORDER_CHAT_MESSAGE = 'new-message';
 
 /** "order-<id>" when the event names an order, else its link; null for neither (an empty text is none). */
 /** The notification of a reply to the user's support messages, and where its tap goes. */
@@ -328,7 +341,7 @@ export class PusherService {
         void this.showLocalNotification(
           read.text(data, 'title', 'Admin Alert'),
           read.text(data, 'message', 'You have a new admin notification'),
-          payloadOf(read.text(data, 'orderId'), read.text(data, 'link')),
+          adminPayloadOf(eventName, read.text(data, 'orderId'), read.text(data, 'link')),
         );
       } catch (error) {
         console.debug('Error parsing admin notification: ' + String(error));
@@ -375,13 +388,16 @@ export class PusherService {
 }
 
 /** The screen a tapped notification opens: the first matching rule wins. */
-function openTarget(payload: string | null): '/chat' | AnyPageSpec | { listingId: string } | null {
+export function openTarget(payload: string | null): '/chat' | AnyPageSpec | { listingId: string } | null {
   if (payload === 'global') return '/chat';
   if (payload?.startsWith('order-'))
     return pages.orderChat({ orderId: payload.replaceAll('order-', ''), title: 'Order Chat' });
   if (!payload) return null;
-  const section = sectionForLink(payload);
-  if (section !== null) return pages.adminDashboard({ initialIndex: section });
+  const section = sectionTarget(payload);
+  if (section !== null) {
+    const { index, focusId } = section;
+    return pages.adminDashboard(focusId ? { initialIndex: index, focusId } : { initialIndex: index });
+  }
   if (payload.includes('/sell/bucks/orders/') || payload.includes('/bucks/orders/')) {
     return pages.orderChat({ orderId: payload.slice(payload.lastIndexOf('/') + 1), title: 'Order Chat' });
   }

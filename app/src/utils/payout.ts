@@ -15,3 +15,13 @@ export function wholeDigits(amount: number): string {
   if (!Number.isFinite(amount)) return '0';
   return BigInt(Math.round(amount)).toString();
 }
+
+/**
+ * Why a payout account number cannot be saved, or null: Nigerian banks number accounts with ten
+ * digits (NUBAN), and the shop pays into nothing else. An empty number is left to the form.
+ */
+export function accountNumberProblem(text: string): string | null {
+  const trimmed = text.trim();
+  if (trimmed === '' || /^\d{10}$/.test(trimmed)) return null;
+  return 'The account number must be exactly 10 digits.';
+}

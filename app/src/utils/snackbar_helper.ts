@@ -94,6 +94,22 @@ function icon(url: string): HTMLElement {
   return el;
 }
 
+/**
+ * A bar floats above what must stay usable at the bottom of the screen shown (a chat's message
+ * input and send button, marked `data-keep-clear`), never over it: on a small screen its usual
+ * place is right on them.
+ */
+function keepClear(el: HTMLElement): void {
+  let top = window.innerHeight;
+  for (const area of document.querySelectorAll<HTMLElement>('[data-keep-clear]')) {
+    if (area.closest('.ion-page-hidden')) continue;
+    const rect = area.getBoundingClientRect();
+    if (rect.height > 0 && rect.top < top) top = rect.top;
+  }
+  const below = window.innerHeight - top;
+  if (below > 0) el.style.bottom = `${below + 8}px`;
+}
+
 function show(message: string, kind: 'success' | 'error' | 'plain'): void {
   // The bar on screen goes at once, so the new one does not wait for its time to run out.
   if (current) hide(current, false);
@@ -112,6 +128,7 @@ function show(message: string, kind: 'success' | 'error' | 'plain'): void {
   if (requestId) text.dataset.requestId = requestId;
   el.append(text);
   document.body.append(el);
+  keepClear(el);
 
   const bar: Bar = { el, timer: setTimeout(() => hide(bar, true), DISPLAY_MS) };
   current = bar;

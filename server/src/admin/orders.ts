@@ -9,7 +9,7 @@ import { findSellRequest, isOnSale } from '../storefront/listings.js';
 import type { OrderKind } from '../storefront/orders.js';
 import { GIFT_CARD_GAME, millions } from '../storefront/records.js';
 import { type ActionScope, type ActionTarget, moveLinked, restoreCutoff } from './actions.js';
-import { proofMatchesOf } from '../proofs/matches.js';
+import { type ProofMatch, proofMatchesOf } from '../proofs/matches.js';
 import { allowedActions, type RecordKind } from './transitions.js';
 
 // The admin portal's order records and what each action does to the records an order holds.
@@ -280,11 +280,13 @@ export type AdminOrderRecord = Record<string, unknown> & {
   createdAt: string;
   buyer: Person;
   proofMatches: string[];
+  /** The same orders, named: what was bought, by whom, when. */
+  proofMatchOrders: ProofMatch[];
   /** The action codes its status allows, from the lifecycle table. */
   actions: string[];
 };
 
-function toAdminOrder(row: ListedOrder, storage: Storage, matches: string[]): AdminOrderRecord {
+function toAdminOrder(row: ListedOrder, storage: Storage, matches: ProofMatch[]): AdminOrderRecord {
   const base = {
     id: row.id,
     kind: row.kind,
@@ -299,7 +301,8 @@ function toAdminOrder(row: ListedOrder, storage: Storage, matches: string[]): Ad
       email: row.buyer_email ?? row.email,
       phone: row.buyer_phone ?? '',
     },
-    proofMatches: matches,
+    proofMatches: matches.map((m) => m.id),
+    proofMatchOrders: matches,
     ...(row.deleted_at && { deletedAt: row.deleted_at }),
     actions: allowedActions(ORDER_LIFECYCLE[row.kind as ReviewedKind], row.status),
   };

@@ -155,6 +155,16 @@ describe('sign-up and sign-in', () => {
       });
       expect(data.user).toBeNull();
     }
+    const badAccount = await authClient(server).auth.signUp({
+      email: newEmail(),
+      password: PASSWORD,
+      options: { data: { bank_account_number: '01234' } },
+    });
+    expect(badAccount.error).toMatchObject({
+      status: 400,
+      code: 'validation_failed',
+      message: '"bank_account_number" must be a 10-digit account number',
+    });
     const weak = await authClient(server).auth.signUp({ email: newEmail(), password: 'abc' });
     expect(weak.error).toMatchObject({ name: 'AuthWeakPasswordError', reasons: ['length'] });
     // Exactly six is enough.

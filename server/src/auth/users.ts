@@ -6,6 +6,7 @@ import { upsertProfile } from '../users/repository.js';
 import { userAlreadyExists, validationFailed } from './errors.js';
 import { type FactorRow, factorJson } from './factors.js';
 import { checkNewPassword, hashPassword } from './passwords.js';
+import { accountNumberError, isAccountNumber } from '../http/fields.js';
 
 export type AuthUserRow = Selectable<AuthUserTable>;
 export type Metadata = Record<string, unknown>;
@@ -32,6 +33,11 @@ export function checkMetadata(data: unknown): Metadata {
   if (typeof data !== 'object' || Array.isArray(data)) throw validationFailed('"data" must be a JSON object');
   if (Buffer.byteLength(JSON.stringify(data)) > MAX_METADATA_BYTES)
     throw validationFailed('User metadata is too large');
+  // The sign-up's payout account becomes the profile's: ten digits, or none.
+  const number = (data as Metadata).bank_account_number;
+  if (typeof number === 'string' && number.trim() !== '' && !isAccountNumber(number.trim())) {
+    throw validationFailed(accountNumberError('bank_account_number'));
+  }
   return data as Metadata;
 }
 

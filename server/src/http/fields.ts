@@ -10,3 +10,8 @@ export function requiredText(field: string, value: unknown, max: number): string
   if (charCount(text) > max) throw badRequest(`"${field}" must be at most ${max} characters`);
   return text;
 }
+
+/** Nigerian banks number accounts with ten digits (NUBAN); the shop pays into nothing else. */
+export const isAccountNumber = (text: string): boolean => /^\d{10}$/.test(text);
+
+export const accountNumberError = (field: string): string => `"${field}" must be a 10-digit account number`;

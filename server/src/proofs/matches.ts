@@ -105,19 +105,32 @@ export async function recordProofMatches(trx: Executor, orderId: string, matchId
 }
 
 /** The other live orders whose proof shows the same picture, by order id. */
-export async function proofMatchesOf(db: Db, orderIds: readonly string[]): Promise<Map<string, string[]>> {
-  const found = new Map<string, string[]>();
+/** Another live order paid with the same screenshot, as the administrators read it. */
+export interface ProofMatch {
+  id: string;
+  /** What was bought. */
+  title: string;
+  buyerName: string;
+  createdAt: string;
+}
+
+export async function proofMatchesOf(db: Db, orderIds: readonly string[]): Promise<Map<string, ProofMatch[]>> {
+  const found = new Map<string, ProofMatch[]>();
   // Chunks keep each query under the databases' limits on bound values.
   for (let i = 0; i < orderIds.length; i += 500) {
     const rows = await db
       .selectFrom('proof_matches as p')
       .innerJoin('orders as m', 'm.id', 'p.match_id')
-      .select(['p.order_id', 'p.match_id'])
+      .leftJoin('users as u', 'u.id', 'm.buyer_id')
+      .select(['p.order_id', 'p.match_id', 'm.item_name', 'm.created_at', 'm.email', 'u.name'])
       .where('p.order_id', 'in', orderIds.slice(i, i + 500))
       .where('m.deleted_at', 'is', null)
       .orderBy('p.created_at')
       .execute();
-    for (const r of rows) found.set(r.order_id, [...(found.get(r.order_id) ?? []), r.match_id]);
+    for (const r of rows) {
+      const match = { id: r.match_id, title: r.item_name, buyerName: r.name || r.email, createdAt: r.created_at };
+      found.set(r.order_id, [...(found.get(r.order_id) ?? []), match]);
+    }
   }
   return found;
 }

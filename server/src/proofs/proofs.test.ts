@@ -9,7 +9,7 @@ import { setRole } from '../users/repository.js';
 let server: TestServer;
 let buyer: TestUser;
 let admin: TestUser;
-let pkg: { id: string };
+let pkg: { id: string; name: string };
 
 beforeAll(async () => {
   server = await startServer();
@@ -70,6 +70,12 @@ describe('reused payment screenshots', () => {
     const proof = await receiptJpeg({ reference: 'VX-5550001', amount: '₦3,300' });
     const [a, b] = [await pay(proof), await pay(proof)];
     expect((await matchesOf()).get(a)).toEqual([b]);
+    // Named for the administrator: what was bought, by whom, when.
+    const { body } = await api(server, 'GET', '/admin/cp-orders', { token: admin.token });
+    const record = body.orders.find((o: { id: string }) => o.id === a);
+    expect(record.proofMatchOrders).toEqual([
+      { id: b, title: pkg.name, buyerName: 'Bola Buyer', createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) },
+    ]);
     expect(
       (await api(server, 'DELETE', `/admin/delete-order?id=${b}&type=CP_ORDER`, { token: admin.token })).status,
     ).toBe(200);

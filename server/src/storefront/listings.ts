@@ -80,7 +80,21 @@ export async function findSellRequest(db: Db, id: string): Promise<SellRequestRo
     .executeTakeFirst();
 }
 
-const LISTING_COLUMNS = ['id', 'title', 'description', 'game', 'price', 'images', 'views', 'created_at'] as const;
+const LISTING_COLUMNS = [
+  'id',
+  'title',
+  'description',
+  'game',
+  'price',
+  'images',
+  'views',
+  'created_at',
+  'kind',
+  'account_level',
+  'gadget_condition',
+  'server',
+  'seller_id',
+] as const;
 type ListingRow = Pick<SellRequestRow, (typeof LISTING_COLUMNS)[number]>;
 
 export interface OnSaleQuery {
@@ -373,6 +387,12 @@ export interface Listing {
   /** "images" with what the app needs to pick a size, in the same order. */
   pictures: PictureRecord[];
   views: number;
+  /** What the seller wrote and the shop may have corrected: an account's level, a gadget's condition. */
+  accountLevel: string;
+  /** The game region of the account, where the game has them; empty otherwise. */
+  server: string;
+  /** Who sells it, so the app can tell a buyer his own listing before he pays. */
+  sellerId: string;
 }
 
 export function toListing(row: ListingRow, storage: Storage): Listing {
@@ -389,6 +409,9 @@ export function toListing(row: ListingRow, storage: Storage): Listing {
     images,
     pictures,
     views: row.views,
+    accountLevel: row.kind === 'GADGET' ? row.gadget_condition : row.account_level,
+    server: row.server,
+    sellerId: row.seller_id,
   };
 }
 

@@ -103,6 +103,7 @@ export function AdminBlogTab() {
     reload,
   } = useAdminLoad<unknown[]>({
     path: '/blog',
+    auth: false,
     initial: [],
     parse,
     errorLog: 'Error fetching blogs: ',

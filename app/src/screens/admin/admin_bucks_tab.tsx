@@ -18,6 +18,8 @@ import {
   runAction,
   TOP_UP_ACTIONS,
 } from './order_review';
+import { usePortal, useScrollToFocus } from './admin_focus';
+import { listMember } from './admin_widgets';
 import {
   confirmDelete,
   DELETE_WARNINGS,
@@ -35,17 +37,10 @@ export interface BucksLists {
   bulks: unknown[];
 }
 
-function listOf(body: Record<string, unknown>, key: keyof BucksLists): unknown[] {
-  const member = body[key];
-  if (member === undefined || member === null) return [];
-  if (!Array.isArray(member)) throw new Error(`"${key}" is not a list`);
-  return [...member];
-}
-
 /** Both lists of one answer; a missing or null member is empty, anything else odd a fault. */
 export function bucksListsFrom(body: unknown): BucksLists {
   if (!isJsonObject(body)) throw new Error('the bucks answer is not a JSON object');
-  return { orders: listOf(body, 'orders'), bulks: listOf(body, 'bulks') };
+  return { orders: listMember(body, 'orders'), bulks: listMember(body, 'bulks') };
 }
 
 const publish: ActionEntry = { code: 'ACCEPT', label: 'Accept / Publish', icon: checkmarkCircle, tone: 'green' };
@@ -86,6 +81,13 @@ export function AdminBucksTab() {
     errorLog: 'Error fetching bucks: ',
   });
   const [subTab, setSubTab] = useState<BucksRecordType>('ORDER');
+  const { focusId } = usePortal();
+  // Opened on an offer (its alert): its page is shown once the lists are in.
+  const focusOnOffer = focusId !== null && lists.bulks.some((b) => read.text(b, 'id') === focusId);
+  useScrollToFocus(!loading && (!focusOnOffer || subTab === 'BULK'));
+  useEffect(() => {
+    if (focusOnOffer) setSubTab('BULK');
+  }, [focusOnOffer]);
   const swipeFrom = useRef<{ x: number; y: number } | null>(null);
   const [shelf, setShelf] = useShelf(fetchBucksData);
 

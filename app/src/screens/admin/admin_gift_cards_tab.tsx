@@ -22,7 +22,9 @@ import {
   runAction,
   statusOf,
 } from './order_review';
+import { listMember } from './admin_widgets';
 import './admin_tabs.css';
+import { focusProps, usePortal, useScrollToFocus } from './admin_focus';
 import {
   confirmDelete,
   DELETE_WARNINGS,
@@ -49,7 +51,7 @@ export function giftCardLabels(status: string, type: string): ActionLabels {
   return { MARK_COMPLETED: ACTIONS.deliver };
 }
 
-const parse = (body: unknown): unknown[] => read.list(body, 'listings');
+const parse = (body: unknown): unknown[] => listMember(body, 'listings');
 
 function GiftCardCard({ record, onActions }: { record: unknown; onActions: () => void }) {
   const navigator = useNavigator();
@@ -57,6 +59,7 @@ function GiftCardCard({ record, onActions }: { record: unknown; onActions: () =>
   const isBuy = type === 'BUY';
   const title = titleOf(record);
   const status = statusOf(record);
+  const { className: focusClass, ...focus } = focusProps(read.text(record, 'id'), usePortal().focusId);
   const user = read.object(record, 'user');
   const bank = read.object(record, 'bankDetails');
   const photos = read.list(record, 'images').filter((u): u is string => typeof u === 'string');
@@ -71,7 +74,7 @@ function GiftCardCard({ record, onActions }: { record: unknown; onActions: () =>
   ];
   const price = read.number(record, 'price');
   return (
-    <article className="review-card" aria-label={title}>
+    <article className={`review-card${focusClass}`} aria-label={title} {...focus}>
       <header className="review-card__head">
         <div>
           <span className={`admin-type-badge admin-type-badge--${isBuy ? 'buy' : 'sell'}`}>{type}</span>
@@ -142,6 +145,7 @@ export function AdminGiftCardsTab() {
     parse,
     errorLog: 'Error fetching gift cards: ',
   });
+  useScrollToFocus(!loading);
   const [shelf, setShelf] = useShelf(reload);
 
   const handleAction = (id: string, action: string, type: string) =>

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline, imageOutline, shareSocialOutline, trashOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigator } from '../../navigation/navigator';
 import { pages } from '../../navigation/pages';
 import { shareText } from '../../platform/share';
@@ -9,7 +9,7 @@ import { read } from '../../utils/json';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { NetworkImage, pictureFor } from '../../widgets/network_image';
 import { StatusBadge } from '../../widgets/status_badge';
-import { fixedOutcome } from './admin_widgets';
+import { fixedOutcome, listMember } from './admin_widgets';
 import {
   confirmDelete,
   DELETE_WARNINGS,
@@ -19,6 +19,7 @@ import {
   useShelf,
 } from './deleted_records';
 import { ERROR_TEXT, offers, ReviewList, runAction } from './order_review';
+import { focusProps, usePortal, useScrollToFocus } from './admin_focus';
 import { useAdminLoad } from './use_admin_load';
 
 const roleOf = (l: unknown) => read.text(read.object(l, 'seller'), 'role', 'USER');
@@ -35,7 +36,7 @@ export const LISTING_SECTIONS: readonly { name: string; has: (listing: unknown) 
 ];
 
 const grouped = (n: number) => Math.round(n).toLocaleString('en-US');
-const parse = (body: unknown): unknown[] => read.list(body, 'listings');
+const parse = (body: unknown): unknown[] => listMember(body, 'listings');
 
 function ListingCard({ listing, reload }: { listing: unknown; reload: () => Promise<void> }) {
   const navigator = useNavigator();
@@ -44,6 +45,7 @@ function ListingCard({ listing, reload }: { listing: unknown; reload: () => Prom
   const type = read.text(listing, 'type', 'ACCOUNT');
   const price = read.number(listing, 'price');
   const image = read.list(listing, 'images').find((u): u is string => typeof u === 'string');
+  const { className: focusClass, ...focus } = focusProps(id, usePortal().focusId);
 
   const updateListingStatus = () =>
     runAction(() => api.patch('/admin/listings', { listingId: id, type, action: 'MARK_COMPLETED' }, { auth: true }), {
@@ -81,7 +83,7 @@ function ListingCard({ listing, reload }: { listing: unknown; reload: () => Prom
   };
 
   return (
-    <article className="review-card admin-listing" aria-label={title}>
+    <article className={`review-card admin-listing${focusClass}`} aria-label={title} {...focus}>
       {image ? (
         <NetworkImage
           className="admin-listing__picture"
@@ -149,6 +151,15 @@ export function AdminListingsTab() {
     errorLog: 'Error fetching admin listings: ',
   });
   const [selected, setSelected] = useState(0);
+  const focusId = usePortal().focusId;
+  // Opened on one listing (its alert): the first section holding it is shown once the list is in.
+  const focusSection = LISTING_SECTIONS.findIndex((s) =>
+    listings.some((l) => read.text(l, 'id') === focusId && s.has(l)),
+  );
+  useEffect(() => {
+    if (focusSection >= 0) setSelected(focusSection);
+  }, [focusSection]);
+  useScrollToFocus(!loading && (focusSection < 0 || selected === focusSection));
   const [shelf, setShelf] = useShelf(reload);
   const section = LISTING_SECTIONS[selected] ?? (LISTING_SECTIONS[0] as (typeof LISTING_SECTIONS)[number]);
   const shown = listings.filter(section.has);

@@ -8,6 +8,8 @@ import { read } from '../../utils/json';
 import { SnackbarHelper } from '../../utils/snackbar_helper';
 import { CenteredSpinner, Spinner } from '../../widgets/spinner';
 import { ERROR_TEXT } from './order_review';
+// Its own look: opened first, no other tab has brought the stylesheet in yet.
+import './admin_tabs.css';
 
 type Key =
   | 'whatsappLine1'

@@ -9,6 +9,7 @@ import { Spinner } from '../../widgets/spinner';
 import { StatusBadge } from '../../widgets/status_badge';
 import { fixedOutcome, successList } from './admin_widgets';
 import { ReviewList, runAction } from './order_review';
+import { focusProps, useScrollToFocus } from './admin_focus';
 import { useAdminLoad } from './use_admin_load';
 
 const parse = successList('messages');
@@ -99,6 +100,7 @@ export function AdminSupportTab() {
     parse,
     errorLog: 'Error fetching messages: ',
   });
+  const focusId = useScrollToFocus(!loading);
 
   const updateStatus = (messageId: string, status: 'READ' | 'RESOLVED') =>
     runAction(() => api.patch('/admin/messages', { messageId, status }, { auth: true }), {
@@ -125,11 +127,13 @@ export function AdminSupportTab() {
           const status = read.text(message, 'status', 'UNREAD');
           const subject = read.text(message, 'subject', 'No Subject');
           const user = read.object(message, 'user');
+          const { className: focusClass, ...focus } = focusProps(id, focusId);
           return (
             <article
               key={`${id}#${i}`}
-              className={`review-card${status === 'UNREAD' ? ' admin-support-card--unread' : ''}`}
+              className={`review-card${status === 'UNREAD' ? ' admin-support-card--unread' : ''}${focusClass}`}
               aria-label={subject}
+              {...focus}
             >
               <header className="review-card__head">
                 <div>

@@ -1,13 +1,19 @@
 import { IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { cart, cash, hourglass, people, terminal, trendingUp } from 'ionicons/icons';
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
+import { ADMIN_CHANNEL, PusherService, type RealtimeHandler } from '../../services/pusher_service';
 import { formatNaira } from '../../utils/format';
 import { type Json, read } from '../../utils/json';
 import { CenteredSpinner } from '../../widgets/spinner';
 import { StatusBadge } from '../../widgets/status_badge';
+import { usePortal } from './admin_focus';
+import { sectionAt, sectionForKind } from './sections';
 import { useAdminLoad } from './use_admin_load';
 import { SalesChart, salesDays } from './sales_chart';
 import './dashboard_tab.css';
+
+/** The administrators' event of a new order of any kind. */
+const NEW_ORDER_EVENT = 'new-order';
 
 export interface DashboardData {
   metrics: Json | null;
@@ -72,6 +78,17 @@ export function DashboardTab() {
   });
   // The old figures stay on screen until the new ones replace them.
   const fetchDashboardData = useCallback(() => reload({ silent: true }), [reload]);
+  const { openSection } = usePortal();
+
+  // New orders show as they come, in place.
+  useEffect(() => {
+    const onPusherEvent: RealtimeHandler = ({ channelName, eventName }) => {
+      if (channelName === ADMIN_CHANNEL && eventName === NEW_ORDER_EVENT) void fetchDashboardData();
+    };
+    const service = PusherService.instance();
+    service.addListener(onPusherEvent);
+    return () => service.removeListener(onPusherEvent);
+  }, [fetchDashboardData]);
 
   if (loading) return <CenteredSpinner color="var(--vx-brand)" label="Loading dashboard" />;
   return (
@@ -118,16 +135,31 @@ export function DashboardTab() {
           <ul className="dash-logs" aria-label="Recent orders">
             {data.recentOrders.map((order, i) => {
               const title = read.text(read.object(order, 'sellRequest'), 'title', 'UNKNOWN_ASSET');
+              const id = read.text(order, 'id');
+              const section = sectionForKind(read.text(order, 'kind'));
+              const Row = section === null ? 'div' : 'button';
               return (
-                <li key={`${read.text(order, 'id')}#${i}`} className="dash-log" aria-label={title}>
-                  <IonIcon className="dash-log__icon" icon={cart} aria-hidden="true" />
-                  <div className="dash-log__text">
-                    <p className="dash-log__title">{title}</p>
-                    {/* Under the title, not beside it: a long status never takes the title's room. */}
-                    <StatusBadge status={read.text(order, 'status', 'UNKNOWN')} look={{ tint: 0.15, bordered: true }} />
-                    <p className="dash-log__line">{`BUYER: ${read.text(read.object(order, 'buyer'), 'email', 'UNKNOWN')}`}</p>
-                    <p className="dash-log__line">{`AMT: ${formatNaira(read.number(order, 'amount'))}`}</p>
-                  </div>
+                <li key={`${id}#${i}`} className="dash-log-item" aria-label={title}>
+                  <Row
+                    className="dash-log"
+                    {...(section !== null && {
+                      type: 'button' as const,
+                      title: `Open in ${sectionAt(section).label}`,
+                      onClick: () => openSection(section, id),
+                    })}
+                  >
+                    <IonIcon className="dash-log__icon" icon={cart} aria-hidden="true" />
+                    <div className="dash-log__text">
+                      <p className="dash-log__title">{title}</p>
+                      {/* Under the title, not beside it: a long status never takes the title's room. */}
+                      <StatusBadge
+                        status={read.text(order, 'status', 'UNKNOWN')}
+                        look={{ tint: 0.15, bordered: true }}
+                      />
+                      <p className="dash-log__line">{`BUYER: ${read.text(read.object(order, 'buyer'), 'email', 'UNKNOWN')}`}</p>
+                      <p className="dash-log__line">{`AMT: ${formatNaira(read.number(order, 'amount'))}`}</p>
+                    </div>
+                  </Row>
                 </li>
               );
             })}

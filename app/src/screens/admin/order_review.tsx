@@ -30,6 +30,7 @@ import { showImageViewer } from '../../widgets/image_viewer';
 import { CenteredSpinner, Spinner } from '../../widgets/spinner';
 import { type BadgeStyle, StatusBadge } from '../../widgets/status_badge';
 import './order_review.css';
+import { focusProps, usePortal, useScrollToFocus } from './admin_focus';
 import { confirmDelete, DeletedList, orderDeleteWarning, ShelfFilter, useShelf } from './deleted_records';
 import { useAdminLoad } from './use_admin_load';
 
@@ -153,6 +154,28 @@ export const proofMatches = (record: unknown): string[] =>
     .filter((id) => typeof id === 'string' || typeof id === 'number')
     .map(String);
 
+const joined = (parts: string[]) =>
+  parts.length <= 1 ? (parts[0] ?? '') : `${parts.slice(0, -1).join(', ')} and ${parts.at(-1)}`;
+
+/**
+ * The reused-screenshot note: the other orders by what was bought, by whom and when (an id tells
+ * an administrator nothing), and the advice to check only while the payment waits for confirming.
+ */
+export function proofMatchNote(record: unknown): string | null {
+  const named = read.list(record, 'proofMatchOrders').filter(isJsonObject);
+  const count = Math.max(named.length, proofMatches(record).length);
+  if (count === 0) return null;
+  const parts = named.map((m) => {
+    const date = formatDateTime(read.text(m, 'createdAt'));
+    const who = read.text(m, 'buyerName') || 'another buyer';
+    return `"${read.text(m, 'title', 'an order')}" bought by ${who}${date ? ` on ${date}` : ''}`;
+  });
+  const unnamed = count - parts.length;
+  if (unnamed > 0) parts.push(unnamed === 1 ? 'another order' : `${unnamed} other orders`);
+  const check = offers(record, 'CONFIRM_PAYMENT') ? ' Check it before confirming the payment.' : '';
+  return `The same payment screenshot was sent with ${joined(parts)}.${check}`;
+}
+
 export interface OrderCardProps {
   record: unknown;
   title: string;
@@ -203,19 +226,20 @@ export function OrderCard({
   const status = statusOf(record);
   const id = read.text(record, 'id');
   const proofUrl = read.text(record, 'paymentProofUrl');
-  const matches = proofMatches(record);
+  const matchNote = proofMatchNote(record);
   const chatShown = chat && !chatClosed(status);
+  const { className: focusClass, ...focus } = focusProps(id, usePortal().focusId);
   return (
-    <article className="review-card" aria-label={title}>
+    <article className={`review-card${focusClass}`} aria-label={title} {...focus}>
       <header className="review-card__head">
         <h3 className="review-card__title">{title}</h3>
         <StatusBadge status={status} side={side} look={ADMIN_BADGE} />
       </header>
       <DetailRows rows={rows} />
-      {matches.length > 0 && (
+      {matchNote !== null && (
         <p className="review-card__flag" role="note">
           <IonIcon icon={warning} aria-hidden="true" />
-          {`The same payment screenshot was sent with ${matches.length === 1 ? 'order' : 'orders'} ${matches.join(', ')}. Check before confirming.`}
+          {matchNote}
         </p>
       )}
       {total !== undefined && (
@@ -473,6 +497,7 @@ export function ReviewTab({ spec }: { spec: ReviewTabSpec }) {
     logResponse: spec.logResponse,
   });
   const [query, setQuery] = useState('');
+  useScrollToFocus(!loading);
   const [shelf, setShelf] = useShelf(reload);
 
   const handleAction = (orderId: string, action: string) =>

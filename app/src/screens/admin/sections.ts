@@ -25,6 +25,8 @@ export interface AdminSection {
   icon: string;
   /** A tapped admin notification whose link contains this text opens the section. */
   link?: string;
+  /** The kinds of admin order record ("kind") the section reviews. */
+  kinds?: readonly string[];
   /** The section's body, fetched the first time it is shown; without one it says it is coming. */
   load?: () => Promise<ComponentType>;
 }
@@ -35,41 +37,49 @@ const TABLE: readonly Omit<AdminSection, 'index'>[] = [
   {
     label: 'Listings',
     icon: list,
+    link: '/admin/listings',
     load: () => import('./admin_listings_tab').then((m) => m.AdminListingsTab),
   },
   {
     label: 'Purchase Requests',
     icon: cart,
     link: '/admin/orders',
+    kinds: ['ACCOUNT'],
     load: () => import('./admin_orders_tab').then((m) => m.AdminOrdersTab),
   },
   {
     label: 'Gadgets',
     icon: laptop,
     link: '/admin/gadgets',
+    kinds: ['GADGET'],
     load: () => import('./admin_gadgets_tab').then((m) => m.AdminGadgetsTab),
   },
   {
     label: 'FF Diamond Orders',
     icon: diamond,
     link: '/admin/ff-',
+    kinds: ['FF'],
     load: () => import('./admin_ff_tab').then((m) => m.AdminFfTab),
   },
   {
     label: 'CP Orders',
     icon: pricetag,
     link: '/admin/cp-',
+    kinds: ['CP'],
     load: () => import('./admin_cp_tab').then((m) => m.AdminCpTab),
   },
   {
     label: 'OS Bucks',
     icon: logoUsd,
     link: '/admin/bucks',
+    kinds: ['BUCKS'],
     load: () => import('./admin_bucks_tab').then((m) => m.AdminBucksTab),
   },
   {
     label: 'Gift Cards',
     icon: gift,
+    link: '/admin/gift-cards',
+    kinds: ['GIFT_CARD'],
     load: () => import('./admin_gift_cards_tab').then((m) => m.AdminGiftCardsTab),
   },
   { label: 'Blog Manager', icon: newspaper, load: () => import('./admin_blog_tab').then((m) => m.AdminBlogTab) },
@@ -113,4 +123,20 @@ export function sectionForLink(link: string): number | null {
   const section = ADMIN_SECTIONS.find((s) => s.link !== undefined && link.includes(s.link));
   if (section) return section.index;
   return link.startsWith('/admin') ? DASHBOARD_INDEX : null;
+}
+
+/** The section that reviews orders of `kind`, or null for a kind no section reviews. */
+export function sectionForKind(kind: string): number | null {
+  return ADMIN_SECTIONS.find((s) => s.kinds?.includes(kind))?.index ?? null;
+}
+
+/**
+ * What a tapped administrator alert opens: the section of its link, on the record it names
+ * ("#<id>" after the link), or null for a link outside the portal.
+ */
+export function sectionTarget(payload: string): { index: number; focusId?: string } | null {
+  const [link = '', id] = payload.split('#', 2);
+  const index = sectionForLink(link);
+  if (index === null) return null;
+  return id ? { index, focusId: id } : { index };
 }

@@ -16,8 +16,10 @@ export function useAdminLoad<T>(options: {
   parse: (body: unknown) => T;
   errorLog: string;
   logResponse?: boolean;
+  /** A public read (the blog) asks without the session, so it loads signed out too. */
+  auth?: boolean;
 }): { loading: boolean; data: T; reload: (opts?: { silent?: boolean }) => Promise<void> } {
-  const { path, initial, parse, errorLog, logResponse = false } = options;
+  const { path, initial, parse, errorLog, logResponse = false, auth = true } = options;
   const [loading, setLoading] = useState(true);
   const [data, setData] = useState<T>(initial);
   const begin = useLatestCall();
@@ -27,7 +29,7 @@ export function useAdminLoad<T>(options: {
       const isLatest = begin();
       if (!silent) setLoading(true);
       const started = performance.now();
-      const result = await api.get(path, { auth: true });
+      const result = await api.get(path, { auth });
       if (!isLatest() || (!result.ok && result.kind === 'signed-out')) return;
       try {
         if (result.ok) {
@@ -44,7 +46,7 @@ export function useAdminLoad<T>(options: {
       }
       setLoading(false);
     },
-    [begin, path, parse, errorLog, logResponse],
+    [begin, path, parse, errorLog, logResponse, auth],
   );
 
   useEffect(() => {

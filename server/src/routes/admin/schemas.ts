@@ -24,6 +24,10 @@ export const adminOrderSchema = {
     paymentProofUrl: { type: ['string', 'null'] },
     buyer: personSchema,
     proofMatches: { type: 'array', items: str },
+    proofMatchOrders: {
+      type: 'array',
+      items: { type: 'object', properties: { id: str, title: str, buyerName: str, createdAt: str } },
+    },
     actions: { type: 'array', items: str },
     sellRequest: { type: 'object', properties: { id: str, title: str, game: str } },
     gadgetSellRequest: { type: 'object', properties: { id: str, title: str } },

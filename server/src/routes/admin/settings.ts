@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from '../../http/errors.js';
+import { isAccountNumber } from '../../http/fields.js';
 import { type BankDetails, type PlatformSettings, saveBankDetails, updateSettings } from '../../settings/repository.js';
 import { adminOf } from './guard.js';
 
@@ -54,7 +55,7 @@ function checkBankDetails(details: BankDetails): void {
   for (const field of ['bankName', 'accountName', 'accountNumber'] as const) {
     if (details[field] === '') throw badRequest(`"${field}" must not be empty`);
   }
-  if (!/^\d{10}$/.test(details.accountNumber)) throw badRequest('"accountNumber" must be 10 digits');
+  if (!isAccountNumber(details.accountNumber)) throw badRequest('"accountNumber" must be 10 digits');
 }
 
 const trimAll = <T extends Record<string, string>>(o: T): T =>

@@ -29,6 +29,8 @@ describe('GET /marketplace/accounts and /marketplace/gadgets', () => {
     const rows = {
       codm: await listing(server, seller.id, {
         game: 'CODM',
+        accountLevel: 'Level 150',
+        server: 'Nigeria',
         price: 45000,
         images: [a, b],
         views: 7,
@@ -58,6 +60,7 @@ describe('GET /marketplace/accounts and /marketplace/gadgets', () => {
     expect(body.map((l: { id: string }) => l.id)).toEqual([ids.social, ids.oneState, ids.ff, ids.codm]);
     const codm = body[3];
     expect(Object.keys(codm).sort()).toEqual([
+      'accountLevel',
       'description',
       'game',
       'id',
@@ -65,10 +68,14 @@ describe('GET /marketplace/accounts and /marketplace/gadgets', () => {
       'images',
       'pictures',
       'price',
+      'sellerId',
+      'server',
       'title',
       'views',
     ]);
     expect(codm).toMatchObject({ game: 'Call of Duty', price: '₦45,000', views: 7, title: 'Legendary account' });
+    // What the seller wrote and the shop edited, and whose it is.
+    expect(codm).toMatchObject({ accountLevel: 'Level 150', server: 'Nigeria', sellerId: seller.id });
     expect(codm.images).toHaveLength(2);
     expect(codm.image).toBe(codm.images[0]);
     expect(codm.image.startsWith(`${server.url}/files/`)).toBe(true);

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { badRequest, conflict, forbidden, notFound } from '../../http/errors.js';
+import { accountNumberError, isAccountNumber } from '../../http/fields.js';
 import { writeAudit } from '../../audit/repository.js';
 import {
   findUserByEmail,
@@ -57,6 +58,12 @@ function refuseOwnerBankChange(target: UserRow, fields: Partial<ProfileFields>):
   const stored = storedFields(target, fields);
   const changed = BANK_FIELDS.find((k) => fields[k] !== undefined && fields[k] !== stored[k]);
   if (changed) throw forbidden("Only the owner can change the owner's payout bank details");
+}
+
+/** A payout account number, when one is given, is ten digits; empty clears it. */
+function checkPayoutAccount(fields: Partial<ProfileFields>): void {
+  const number = fields.bankAccountNumber;
+  if (number && !isAccountNumber(number)) throw badRequest(accountNumberError('bankAccountNumber'));
 }
 
 export async function userRoutes(app: FastifyInstance): Promise<void> {
@@ -121,6 +128,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       const value = body[key];
       if (value !== undefined) fields[key] = (value ?? '').trim();
     }
+    checkPayoutAccount(fields);
     if (self) return toProfile(await upsertProfile(app.db, body.id, email, fields));
     return toProfile(await saveOthersProfile(caller.id, body.id, fields));
   };

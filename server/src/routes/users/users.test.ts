@@ -28,7 +28,7 @@ const profileBody = () => ({
   name: 'Alice A.',
   phone: '0809',
   bankName: 'Kuda Bank',
-  bankAccountNumber: '111',
+  bankAccountNumber: '0111222333',
   bankAccountName: 'Alice A.',
 });
 
@@ -212,6 +212,33 @@ describe('profiles', () => {
     const res = await api(server, 'PUT', '/user', { token: alice.token, body });
     expect(res.status).toBe(400);
     expect(res.body.error).toMatch(message);
+  });
+
+  it.each(['012345678', '01234567890', '01234 56789', 'O123456789'])(
+    'the account number %j is a 400 naming the field, and nothing is saved',
+    async (bankAccountNumber) => {
+      const res = await api(server, 'PUT', '/user', {
+        token: alice.token,
+        body: { ...profileBody(), bankAccountNumber },
+      });
+      expect(res).toEqual({
+        status: 400,
+        body: { error: '"bankAccountNumber" must be a 10-digit account number' },
+      });
+      expect((await findUserById(server.db, alice.id))?.bank_account_number).not.toBe(bankAccountNumber);
+    },
+  );
+
+  it.each([
+    ['ten digits, padded', ' 0123456789 ', '0123456789'],
+    ['none', '', ''],
+  ])('an account number of %s (%j) is saved as %j', async (label, given, saved) => {
+    const res = await api(server, 'PUT', '/user', {
+      token: alice.token,
+      body: { ...profileBody(), bankAccountNumber: given },
+    });
+    expect(res.status).toBe(200);
+    expect(res.body.bankAccountNumber).toBe(saved);
   });
 
   it.each([
