@@ -3,7 +3,6 @@ import { type ComponentType, useEffect, useRef, useState } from 'react';
 import { CenteredSpinner } from '../widgets/spinner';
 import { leaveApp, listenForBackButton } from './back_button';
 import { IonNavigator, type MountScreen } from './ion_navigator';
-import { focusShownScreen } from './screen_focus';
 import { type AnyPageSpec, NavigatorContext, navigatorKey, type RouteName } from './navigator';
 import { namedRoute } from './routes';
 import './navigator_host.css';
@@ -105,7 +104,9 @@ export function NavigatorHost({ initialRoute, routes = namedRoute, animated = tr
         onIonNavDidChange={(e) => {
           if (e.target !== navRef.current) return;
           void navigator.reconcile();
-          if (navRef.current) focusShownScreen(navRef.current);
+          // Loaded apart from the first route's scripts; it is needed only once a screen has shown.
+          const nav = navRef.current;
+          if (nav) void import('./screen_focus').then((m) => m.focusShownScreen(nav));
         }}
       />
     </NavigatorContext.Provider>
