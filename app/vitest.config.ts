@@ -9,6 +9,8 @@ export default defineConfig({
   resolve: { conditions: ['browser'], alias: [ioniconFiles] },
   test: {
     environment: 'jsdom',
+    // A file's first test renders Ionic cold; on a loaded CI machine that alone has passed 5 s.
+    testTimeout: 15000,
     setupFiles: ['./test/setup.ts'],
     include: ['test/**/*.test.{ts,tsx}'],
     server: { deps: { inline: [/@ionic\/react/, /@stencil\/react-output-target/, /@lit\/react/] } },

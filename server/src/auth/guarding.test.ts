@@ -79,14 +79,19 @@ describe('guessing passwords', () => {
     const flood = Array.from({ length: 60 }, (_, i) =>
       signIn(`nobody${i}@example.com`, 'wrong', `10.9.${i >> 8}.${i & 255}`),
     );
-    await new Promise((r) => setTimeout(r, 300));
-    const served = await Promise.all(Array.from({ length: 10 }, file));
-    for (const s of served) {
-      expect(s.status).toBe(200);
-      expect(s.ms).toBeLessThan(500);
+    // The flood is awaited even when a check fails, so its hashing never slows the next test.
+    const answers = Promise.all(flood);
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      const served = await Promise.all(Array.from({ length: 10 }, file));
+      for (const s of served) {
+        expect(s.status).toBe(200);
+        expect(s.ms).toBeLessThan(500);
+      }
+    } finally {
+      await answers;
     }
-    const answers = await Promise.all(flood);
-    expect(answers.every((a) => a.status === 400 || a.status === 503)).toBe(true);
+    expect((await answers).every((a) => a.status === 400 || a.status === 503)).toBe(true);
   });
 });
 

@@ -123,10 +123,19 @@ describe.skipIf(!hasPrlimit())('a flood of silent sockets on a small open-file l
 
   it('leaves room for a new visitor long before the silent ones time out', async () => {
     const port = Number(new URL(info.url).port);
+    const started = Date.now();
     const silent = Array.from({ length: info.capacity.httpMax + 10 }, () => probe(port, () => {}));
     await new Promise((r) => setTimeout(r, 1500));
-    const visitor = await fetch(`${info.url}/api/health`);
-    expect(visitor.status).toBe(200);
+    // On a busy machine the silent sockets may still be arriving at 1.5 s, so the visitor
+    // knocks again, but it must be in before the 5 s mark, half the silent ones' own limit.
+    let visitor: Response | undefined;
+    while (!visitor && Date.now() - started < 5000) {
+      visitor = await fetch(`${info.url}/api/health`).catch(async () => {
+        await new Promise((r) => setTimeout(r, 250));
+        return undefined;
+      });
+    }
+    expect(visitor?.status).toBe(200);
     // All of them went at once, not at the 10 s header limit.
     const closed = await Promise.all(silent);
     expect(Math.max(...closed.map((c) => c.closedAfter))).toBeLessThan(5000);

@@ -106,6 +106,8 @@ describe.skipIf(!canMount())('a full disk', () => {
     expect((await api(server, 'GET', '/health')).body.storage).toBe('ok');
     const root = path.join(server.dataDir, 'uploads');
     mkdirSync(root, { recursive: true });
+    // Copies of the pictures stored so far are made in the background; none may land on the small disk.
+    await server.app.pictureJob.sweep();
     const before = readdirSync(root);
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', root]);
     try {
