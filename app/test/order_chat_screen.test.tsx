@@ -237,6 +237,18 @@ describe('a finished order', () => {
     expect(screen.queryByRole('button', { name: 'Send an image' })).toBeNull();
   });
 
+  it.each([
+    ['PAYMENT_PENDING_VERIFICATION', 'order', 'Verifying payment'],
+    ['COMPLETED', 'order', 'Delivered'],
+    ['PENDING', 'sale', 'Under review'],
+    ['COMPLETED', 'sale', 'Paid out'],
+  ])('a %s %s reads "%s" under the title, never its code', async (status, side, words) => {
+    get.mockImplementation(async () => ok({ messages: [], readOnly: false, status, side }));
+    await openOrderChat();
+    await waitFor(() => expect(document.querySelector('.order-chat__step')).toHaveTextContent(words));
+    expect(document.querySelector('.order-chat__step')?.textContent).not.toContain(status);
+  });
+
   it('an open order keeps its input bar', async () => {
     get.mockImplementation(async () => ok({ messages: [], readOnly: false }));
     await openOrderChat();

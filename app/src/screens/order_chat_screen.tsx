@@ -11,11 +11,13 @@ import { api } from '../utils/api_config';
 import { Compressor } from '../utils/compressor';
 import { isJsonObject, type Json, read } from '../utils/json';
 import { SnackbarHelper } from '../utils/snackbar_helper';
+import type { StatusSide } from '../utils/status_labels';
 import { KeptNote } from '../widgets/kept_note';
 import { BackArrowButton } from '../widgets/form_controls';
 import { ChatList, type ChatListHandle } from '../widgets/chat_list';
 import { OutboxStatus } from '../widgets/outbox_status';
 import { CenteredSpinner } from '../widgets/spinner';
+import { StatusBadge } from '../widgets/status_badge';
 import './order_chat_screen.css';
 import { PageTitle } from '../widgets/page_title';
 
@@ -155,6 +157,8 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
   const [input, setInput] = useState('');
   /** Why the chat takes no new messages (a finished order), as the service says; null while it does. */
   const [closedReason, setClosedReason] = useState<string | null>(null);
+  /** The record's step, as the service reads it with each poll. */
+  const [step, setStep] = useState<{ status: string; side: StatusSide } | null>(null);
   const shown = useRef<{ messages: Json[]; loading: boolean }>({ messages, loading });
   shown.current = { messages, loading };
   const list = useRef<ChatListHandle>(null);
@@ -203,6 +207,8 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
         setMessages(next);
         setKeptAt(res.keptAt);
         setClosedReason(read.bool(res.data, 'readOnly') ? read.text(res.data, 'closedReason', READ_ONLY_TEXT) : null);
+        const status = read.text(res.data, 'status');
+        setStep(status ? { status, side: read.text(res.data, 'side') === 'sale' ? 'sale' : 'order' } : null);
         setLoading(false);
         if (!silent || next.length > before) scrollToBottom();
         return;
@@ -350,6 +356,11 @@ export function OrderChatScreen({ orderId, title }: OrderChatScreenProps) {
           </IonButtons>
           <PageTitle text={title} />
         </IonToolbar>
+        {step && (
+          <div className="order-chat__step">
+            <StatusBadge status={step.status} side={step.side} />
+          </div>
+        )}
         <KeptNote at={keptAt} />
       </IonHeader>
       <IonContent scrollY={false}>{body}</IonContent>

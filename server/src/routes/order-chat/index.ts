@@ -117,6 +117,10 @@ export async function orderChatRoutes(app: FastifyInstance): Promise<void> {
               messages: { type: 'array', items: messageSchema },
               readOnly: { type: 'boolean' },
               closedReason: { type: 'string' },
+              // The record's step, in the words of the app's one status table: an order is bought,
+              // a sell request or bucks offer is sold to the shop.
+              status: { type: 'string' },
+              side: { type: 'string', enum: ['order', 'sale'] },
             },
           },
           '4xx': errorSchema,
@@ -133,7 +137,13 @@ export async function orderChatRoutes(app: FastifyInstance): Promise<void> {
       }
       const messages = await latestOrderMessages(app.db, app.storage, record.id, ORDER_CHAT_HISTORY_LIMIT);
       const closed = closedReason(record);
-      return { messages, readOnly: closed !== undefined, ...(closed && { closedReason: closed }) };
+      return {
+        messages,
+        readOnly: closed !== undefined,
+        ...(closed && { closedReason: closed }),
+        status: record.status,
+        side: record.type === 'ORDER' ? 'order' : 'sale',
+      };
     },
   );
 

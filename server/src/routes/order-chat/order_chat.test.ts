@@ -302,7 +302,12 @@ describe('a finished order', () => {
       for (const user of [buyer, admin]) {
         const res = await read(user, finished.id);
         expect(res.status).toBe(200);
-        expect(res.body).toMatchObject({ readOnly: true, closedReason: expect.stringMatching(/finished/) });
+        expect(res.body).toMatchObject({
+          readOnly: true,
+          closedReason: expect.stringMatching(/finished/),
+          status,
+          side: 'order',
+        });
         expect(res.body.messages.map((m: { text: string }) => m.text)).toEqual([
           'Here are the logins: codm@example.com / hunter2',
         ]);
@@ -319,6 +324,10 @@ describe('a finished order', () => {
   );
 
   it('an open order says it is writable', async () => {
-    expect((await read(buyer, orderId)).body).toMatchObject({ readOnly: false });
+    expect((await read(buyer, orderId)).body).toMatchObject({
+      readOnly: false,
+      side: 'order',
+      status: expect.any(String),
+    });
   });
 });
