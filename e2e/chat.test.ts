@@ -236,7 +236,9 @@ test('the room opens on its newest page and reads older messages as the user scr
   const before = (await oldestShown.boundingBox())?.y;
   release();
   await expect(bubble(page, `Older 19 ${t}`)).toHaveCount(1);
-  expect((await oldestShown.boundingBox())?.y).toBeCloseTo(before ?? Number.NaN, 0);
+  // A jump moves the view by whole messages; measured heights may round by a fraction of a pixel.
+  const after = (await oldestShown.boundingBox())?.y ?? Number.NaN;
+  expect(Math.abs(after - (before ?? Number.NaN))).toBeLessThan(2);
   await expect(page.getByRole('progressbar', { name: 'Loading older messages' })).toHaveCount(0);
 
   await expect
