@@ -9,22 +9,16 @@
 // for that part as Lighthouse does for a mid-range phone (4).
 // Uses the machine's Chromium (CHROMIUM_PATH, else chromium on PATH); downloads no browser.
 // Run: npx tsx bench/first_visit.ts [cpu slowdown]
-import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
-import { benchDir } from './lib.js';
+import { benchDir, chromiumPath, servedApp } from './lib.js';
 
 const root = path.resolve(benchDir, '..');
 const KB = 1024;
 const GOAL_TOTAL = 300 * KB;
 const GOAL_CARD = 25 * KB;
 const GOAL_OFFLINE_MS = 2000;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 export interface FirstVisit {
   total: number;
@@ -48,21 +42,13 @@ const kindOf = (type: string, url: string): string => {
 };
 
 export async function benchFirstVisit(): Promise<FirstVisit> {
-  const built = spawnSync(process.execPath, ['-e', "import('./scripts/build.mjs').then((m) => m.buildIfStale())"], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) throw new Error('building the app failed');
-  const { startServer } = await import('../server/test/helper.js');
   const { signUpUser } = await import('../server/test/clients.js');
-  const { seedDemoData } = await import('../server/src/demo/seed.js');
-  const server = await startServer({}, { appDist: path.join(root, 'app', 'dist') });
+  const server = await servedApp({ demo: true });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
   });
   try {
-    await seedDemoData(server.db, server.app.log, server.app.storage);
     await server.app.pictureJob.sweep();
 
     // Signed in: the session the app keeps, put in its store before the page's scripts run.

@@ -64,6 +64,14 @@ export interface LoadResult {
   errors: number;
 }
 
+/** One load run as a row of a printed table. */
+export const loadRow = (r: Pick<LoadResult, 'perSecond' | 'p50' | 'p99' | 'errors'>) => ({
+  'req/s': Math.round(r.perSecond),
+  'p50 ms': r.p50.toFixed(2),
+  'p99 ms': r.p99.toFixed(2),
+  errors: r.errors,
+});
+
 /** Worker threads generating load: enough that the tool is never what limits a route. */
 export const LOAD_WORKERS = Math.max(2, Math.min(4, availableParallelism() - 2));
 

@@ -1,7 +1,7 @@
 // What the metrics cost: GET /api/user on our service with METRICS_TOKEN set (every request
 // timed into its histogram, the event loop watched) against the same service without it.
 // Run: npx tsx bench/metrics.ts [seconds] [concurrency]
-import { compareLoad, LOAD_WORKERS, type Ratio, ratio, startChild } from './lib.js';
+import { compareLoad, LOAD_WORKERS, loadRow, ratio, type Ratio, startChild } from './lib.js';
 
 interface ShopInfo {
   url: string;
@@ -42,8 +42,8 @@ export async function benchMetrics(seconds = 6, concurrency = 32): Promise<Ratio
       `\nGET /api/user, ${concurrency} keep-alive connections from ${LOAD_WORKERS} autocannon workers, ${ratios.length} rounds of ${roundSeconds} s each side, alternating, loopback; the median round's figures`,
     );
     console.table({
-      'metrics on (METRICS_TOKEN set)': fmt(ours),
-      'metrics off': fmt(floor),
+      'metrics on (METRICS_TOKEN set)': loadRow(ours),
+      'metrics off': loadRow(floor),
       'ratio on / off': {
         'req/s': (ours.perSecond / floor.perSecond).toFixed(2),
         'p50 ms': (ours.p50 / floor.p50).toFixed(2),
@@ -59,13 +59,6 @@ export async function benchMetrics(seconds = 6, concurrency = 32): Promise<Ratio
     off.child.kill('SIGTERM');
   }
 }
-
-const fmt = (r: { perSecond: number; p50: number; p99: number; errors: number }) => ({
-  'req/s': Math.round(r.perSecond),
-  'p50 ms': r.p50.toFixed(2),
-  'p99 ms': r.p99.toFixed(2),
-  errors: r.errors,
-});
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   await benchMetrics(Number(process.argv[2] ?? 6), Number(process.argv[3] ?? 32));

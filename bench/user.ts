@@ -1,6 +1,6 @@
 // GET /api/user (token check + profile read) against a bare Fastify route answering the same JSON with the same headers.
 // Run: npx tsx bench/user.ts [seconds] [concurrency]
-import { compareLoad, LOAD_WORKERS, type Ratio, ratio, startChild } from './lib.js';
+import { compareLoad, LOAD_WORKERS, loadRow, ratio, type Ratio, startChild } from './lib.js';
 
 interface ShopInfo {
   url: string;
@@ -30,8 +30,8 @@ export async function benchUser(seconds = 6, concurrency = 32): Promise<Ratio[]>
       `\nGET /api/user, ${concurrency} keep-alive connections from ${LOAD_WORKERS} autocannon workers, ${rounds.length} rounds of ${roundSeconds} s each side, alternating, loopback; the median round's figures`,
     );
     console.table({
-      'GET /api/user (ours)': fmt(ours),
-      'bare Fastify route, same bytes': fmt(floor),
+      'GET /api/user (ours)': loadRow(ours),
+      'bare Fastify route, same bytes': loadRow(floor),
       'ratio ours / bare': {
         'req/s': (ours.perSecond / floor.perSecond).toFixed(2),
         'p50 ms': (ours.p50 / floor.p50).toFixed(2),
@@ -46,13 +46,6 @@ export async function benchUser(seconds = 6, concurrency = 32): Promise<Ratio[]>
     bare.child.kill('SIGTERM');
   }
 }
-
-const fmt = (r: { perSecond: number; p50: number; p99: number; errors: number }) => ({
-  'req/s': Math.round(r.perSecond),
-  'p50 ms': r.p50.toFixed(2),
-  'p99 ms': r.p99.toFixed(2),
-  errors: r.errors,
-});
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   await benchUser(Number(process.argv[2] ?? 5), Number(process.argv[3] ?? 32));
