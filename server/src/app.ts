@@ -10,7 +10,7 @@ import { proxyTrust, viaTrustedProxy } from './http/client_address.js';
 import { registerErrorHandler } from './http/errors.js';
 import { keepRoomForVisitors, timeoutOptions } from './http/timeouts.js';
 import { inputRule } from './http/input.js';
-import { RequestLog, requestIdOf, requestIds } from './http/request_id.js';
+import { RequestLog, requestIdOf, requestIds, requestLogger } from './http/request_id.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { authenticate } from './plugins/authenticate.js';
 import { cors } from './plugins/cors.js';
@@ -98,6 +98,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     genReqId: requestIdOf((req) => viaTrustedProxy(req, trust)),
     logController: new RequestLog(),
+    childLoggerFactory: requestLogger,
     forceCloseConnections: 'idle',
     ...timeoutOptions(config.timeouts),
     // A request on an open keep-alive socket during shutdown is served (with Connection: close),

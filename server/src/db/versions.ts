@@ -6,27 +6,43 @@ type Versions = Map<string, string>;
 
 /**
  * Reads the version of a kind of kept answer (see the list_versions migration) by primary key.
- * The reads of one turn of the event loop share one query: every request that asks before the
- * query starts is answered by it and one that asks later waits for the next, so no request gets
- * a version read before it arrived, and under load one query serves many requests.
+ * Reads share queries, one at a time: a read joins the next query, which starts at the end of
+ * this turn of the event loop, or when the query under way returns. So every read is answered by
+ * a query begun after it was asked (nothing is staler than that), and under load one query
+ * serves all the requests that came in during the last one's round trip.
  */
 function batchedReads(db: Db): (kind: string) => Promise<string> {
   const query = queryOf(db);
-  let batch: { kinds: Set<string>; read: Promise<Versions> } | undefined;
+  let next: { kinds: Set<string>; read: Promise<Versions>; start: () => void } | undefined;
+  let running = false;
+  const startNext = () => {
+    const batch = next;
+    if (!batch) return;
+    // Requests from here on join the next query.
+    next = undefined;
+    running = true;
+    batch.start();
+  };
+  const settled = () => {
+    running = false;
+    if (next) setImmediate(startNext);
+  };
   return async (kind) => {
-    if (!batch) {
+    if (!next) {
       const kinds = new Set<string>();
+      let start = () => {};
       const read = new Promise<Versions>((resolve, reject) => {
-        setImmediate(() => {
-          // Requests from here on join the next query.
-          batch = undefined;
-          query([...kinds]).then(resolve, reject);
-        });
+        start = () => {
+          void query([...kinds])
+            .then(resolve, reject)
+            .finally(settled);
+        };
       });
-      batch = { kinds, read };
+      next = { kinds, read, start };
+      if (!running) setImmediate(startNext);
     }
-    batch.kinds.add(kind);
-    return (await batch.read).get(kind) ?? '0';
+    next.kinds.add(kind);
+    return (await next.read).get(kind) ?? '0';
   };
 }
 
