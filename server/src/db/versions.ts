@@ -11,8 +11,7 @@ type Versions = Map<string, string>;
  * a query begun after it was asked (nothing is staler than that), and under load one query
  * serves all the requests that came in during the last one's round trip.
  */
-function batchedReads(db: Db): (kind: string) => Promise<string> {
-  const query = queryOf(db);
+function batchedReads(query: (kinds: string[]) => Promise<Versions>): (kind: string) => Promise<string> {
   let next: { kinds: Set<string>; read: Promise<Versions>; start: () => void } | undefined;
   let running = false;
   const startNext = () => {
@@ -68,18 +67,21 @@ function queryOf(db: Db): (kinds: string[]) => Promise<Versions> {
   const file = sqliteFileOf(db);
   if (!file) return viaKysely;
   // One kept statement per batch size up to MAX_KEPT; a few µs against Kysely's compile and queue.
+  // One statement for the batch, not one per kind: each read of the file takes its own snapshot.
   const MAX_KEPT = 16;
-  const statements: SQLite.Statement<string[], { kind: string; version: number | bigint }>[] = [];
+  const statements: SQLite.Statement<string[], [string, number | bigint]>[] = [];
   return (kinds) => {
     // Inside a transaction Kysely holds open on this handle the read would see its uncommitted
     // bump (a version rolled back and bumped again would then name two states), and a lock met
     // here would have to be waited for: both go the way that waits.
     if (file.inTransaction || kinds.length > MAX_KEPT) return viaKysely(kinds);
     try {
-      const statement = (statements[kinds.length] ??= file.prepare(
-        `SELECT kind, version FROM list_versions WHERE kind IN (${kinds.map(() => '?').join(', ')})`,
-      ));
-      return Promise.resolve(new Map(statement.all(...kinds).map((r) => [r.kind, String(r.version)])));
+      const statement = (statements[kinds.length] ??= file
+        .prepare<string[], [string, number | bigint]>(
+          `SELECT kind, version FROM list_versions WHERE kind IN (${kinds.map(() => '?').join(', ')})`,
+        )
+        .raw());
+      return Promise.resolve(new Map(statement.all(...kinds).map(([kind, version]) => [kind, String(version)])));
     } catch (err) {
       return isSqliteBusy(err) ? viaKysely(kinds) : Promise.reject(err);
     }
@@ -92,7 +94,7 @@ const readers = new WeakMap<Db, (kind: string) => Promise<string>>();
 export function versionReader(db: Db): (kind: string) => Promise<string> {
   let reader = readers.get(db);
   if (!reader) {
-    reader = batchedReads(db);
+    reader = batchedReads(queryOf(db));
     readers.set(db, reader);
   }
   return reader;

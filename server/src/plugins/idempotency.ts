@@ -98,7 +98,9 @@ export const idempotency = fp(async (app: FastifyInstance) => {
         throw new HttpError(422, `"${IDEMPOTENCY_HEADER}" was already used for another request`);
       },
     };
-    if (!req.isMultipart()) await req.idempotency.claim(digestOf(req.body ?? null));
+    // The multipart parser is registered for the upload routes only.
+    const multipart = typeof req.isMultipart === 'function' && req.isMultipart();
+    if (!multipart) await req.idempotency.claim(digestOf(req.body ?? null));
   };
 
   const keepHook = async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {

@@ -146,13 +146,22 @@ export class KeptAnswers {
       const key = req.method === 'GET' ? this.keyOfUrl.get(req.url) : undefined;
       const entry = key === undefined ? undefined : this.entries.get(key);
       if (key === undefined || !entry?.body) return done();
-      version().then((current) => {
-        if (current !== entry.version || this.entries.get(key) !== entry) return done();
-        this.touch(key, entry);
-        const sent = new Kept(entry.body as Buffer, entry.headers, entry).send(req, reply);
-        if (sent instanceof Promise) sent.catch(done);
-      }, done);
+      version().then((current) => this.sendIfCurrent(key, entry, current, req, reply, done), done);
     };
+  }
+
+  private sendIfCurrent(
+    key: string,
+    entry: Entry,
+    current: string,
+    req: FastifyRequest,
+    reply: FastifyReply,
+    done: (err?: Error) => void,
+  ): void {
+    if (current !== entry.version || this.entries.get(key) !== entry || !entry.body) return done();
+    this.touch(key, entry);
+    const sent = new Kept(entry.body, entry.headers, entry).send(req, reply);
+    if (sent instanceof Promise) sent.catch(done);
   }
 
   /** Used again: the last to be dropped. */
