@@ -2,7 +2,7 @@ import type SQLite from 'better-sqlite3';
 import { type Db, dbStatsOf, sqliteFileOf } from './index.js';
 import { isSqliteBusy } from './sqlite.js';
 
-type Versions = Map<string, string>;
+export type Versions = Map<string, string>;
 
 /**
  * Reads the version of a kind of kept answer (see the list_versions migration) by primary key.
@@ -11,7 +11,7 @@ type Versions = Map<string, string>;
  * a query begun after it was asked (nothing is staler than that), and under load one query
  * serves all the requests that came in during the last one's round trip.
  */
-function batchedReads(query: (kinds: string[]) => Promise<Versions>): (kind: string) => Promise<string> {
+export function batchedReads(query: (kinds: string[]) => Promise<Versions>): (kind: string) => Promise<string> {
   let next: { kinds: Set<string>; read: Promise<Versions>; start: () => void } | undefined;
   let running = false;
   const startNext = () => {
