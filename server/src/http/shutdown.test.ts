@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { connect, type Socket } from 'node:net';
+import { connect } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,8 +23,11 @@ async function realtimeKey(url: string): Promise<string> {
   return /"realtimeKey":"(\w+)"/.exec(script)?.[1] ?? '';
 }
 
-/** A WebSocket opened by hand that reads what it is sent and never sends a close back. */
-async function realtimeClientThatNeverCloses(port: number, key: string): Promise<Socket> {
+/**
+ * A WebSocket opened by hand that reads what it is sent and never sends a close back; `closing`
+ * resolves when the service's close frame comes, that is once the shutdown has begun.
+ */
+async function realtimeClientThatNeverCloses(port: number, key: string) {
   const socket = connect(port, '127.0.0.1');
   await once(socket, 'connect');
   socket.write(
@@ -32,15 +35,21 @@ async function realtimeClientThatNeverCloses(port: number, key: string): Promise
       'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
       `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n\r\n`,
   );
+  let seen = '';
+  let onClose = () => undefined as void;
+  const closing = new Promise<void>((resolve) => {
+    onClose = resolve;
+  });
   // Read on (a break out of the stream's iterator would close it).
   await new Promise<void>((resolve) => {
-    let seen = '';
-    socket.on('data', (chunk) => {
+    socket.on('data', (chunk: Buffer) => {
+      // FIN and opcode 8: a close frame.
+      if (chunk[0] === 0x88) onClose();
       seen += String(chunk);
       if (seen.includes('connection_established')) resolve();
     });
   });
-  return socket;
+  return { socket, closing };
 }
 
 describe('SIGTERM under load', () => {
@@ -80,13 +89,14 @@ describe('SIGTERM under load', () => {
     const writers = Array.from({ length: WRITERS }, (_, w) => writer(w));
     // A realtime client that never answers the close keeps the drain open for a while, as a slow
     // phone does; the process still takes connections then, so a load balancer still probes it.
-    const socket = await realtimeClientThatNeverCloses(service.port, await realtimeKey(url));
+    const realtime = await realtimeClientThatNeverCloses(service.port, await realtimeKey(url));
     await new Promise((r) => setTimeout(r, 1500));
     expect((await fetch(`${url}/api/ready`)).status).toBe(200);
     const before = acknowledged.length;
     stopping = true;
     const signalled = Date.now();
     child.kill('SIGTERM');
+    await realtime.closing;
     const probes: (number | 'refused')[] = [];
     while (probes.at(-1) !== 'refused' && Date.now() - signalled < 10_000) {
       probes.push(
@@ -99,7 +109,7 @@ describe('SIGTERM under load', () => {
     const code = await exited;
     const tookMs = Date.now() - signalled;
     await Promise.all(writers);
-    socket.destroy();
+    realtime.socket.destroy();
 
     const fivexx = [...statuses].filter(([s]) => s >= 500).reduce((n, [, c]) => n + c, 0);
     console.info(
@@ -110,12 +120,8 @@ describe('SIGTERM under load', () => {
     expect(tookMs).toBeLessThan(10_000);
     expect(Object.fromEntries(statuses)).toEqual({ 200: acknowledged.length });
     expect(before).toBeGreaterThan(50);
-    // Once the signal is taken, readiness says no until the process stops taking connections.
-    const runs = probes.filter((p, i) => p !== probes[i - 1]);
-    expect([
-      [503, 'refused'],
-      [200, 503, 'refused'],
-    ]).toContainEqual(runs);
+    // From the start of the shutdown, readiness says no until the process stops taking connections.
+    expect(probes.filter((p, i) => p !== probes[i - 1])).toEqual([503, 'refused']);
 
     const db = createDb({ databaseUrl: undefined, dataDir });
     try {
