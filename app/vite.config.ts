@@ -5,6 +5,9 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ioniconModules } from './build/ionicon_modules.js';
+import { ionicModeStyles } from './build/ionic_mode_styles.js';
+import { ionicReactSplit } from './build/ionic_react_split.js';
 
 /**
  * @ionic/core and @ionic/react declare no `sideEffects`, so every Ionic component would be bundled.
@@ -242,7 +245,15 @@ export const serviceWorker = () =>
 const outDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'dist');
 
 export default defineConfig({
-  plugins: [react(), sitePictures(), precompress(), serviceWorker()],
+  plugins: [
+    react(),
+    ionicModeStyles(),
+    ionicReactSplit(),
+    ioniconModules(),
+    sitePictures(),
+    precompress(),
+    serviceWorker(),
+  ],
   resolve: { alias: [ioniconFiles] },
   build: {
     outDir: 'dist',
