@@ -44,7 +44,8 @@ export interface SplitIndex {
  * component it registers) lands in the entry chunk with it. This gives each plain wrapper
  * (`const IonX = createComponent({...})`) a module of its own, so it goes with the screens that
  * draw it, and marks the module's other top-level classes and value-building calls pure, so the
- * ones the app never uses (tabs, the back button, the router outlet) are left out.
+ * ones the app never uses (tabs, the back button, the router outlet) are left out. The routing
+ * wrappers register the elements their element draws, as the plain ones do.
  */
 export function splitIonicReact(code: string, parse: (code: string) => unknown): SplitIndex {
   const program = parse(code) as Node;
@@ -65,6 +66,8 @@ export function splitIonicReact(code: string, parse: (code: string) => unknown):
   }
   const edits: { start: number; end: number; text: string }[] = [];
   const components = new Map<string, string>();
+  const defines: string[] = [];
+  let routingPatched = false;
   for (const node of body) {
     if (node.type === 'ClassDeclaration') {
       const name = (node.id as Node).name as string;
@@ -76,9 +79,38 @@ export function splitIonicReact(code: string, parse: (code: string) => unknown):
     const declarations = node.declarations as Node[];
     const decl = declarations[0];
     const init = decl?.init as Node | undefined;
-    if (declarations.length !== 1 || !decl || init?.type !== 'CallExpression') continue;
-    const callee = calleeName(init);
+    if (declarations.length !== 1 || !decl || !init) continue;
     const name = (decl.id as Node).name as string;
+    if (name === 'createRoutingComponent') {
+      // Ionic's "routing" wrappers (IonButton, IonItem, IonCard…) register only their own
+      // element, not the ones it draws (the ripple), which worked only while some other
+      // wrapper in the same module happened to register them at start-up.
+      const text = code.slice(init.start, init.end);
+      const patched = text
+        .replace(/^\(tagName, customElement\) =>/, '(tagName, customElement, defineWithParts) =>')
+        .replace(
+          'defineCustomElement(tagName, customElement);',
+          'defineWithParts ? defineWithParts() : defineCustomElement(tagName, customElement);',
+        );
+      if (!patched.includes('defineWithParts()') || !patched.startsWith('(tagName, customElement, defineWithParts)')) {
+        throw new Error('@ionic/react: createRoutingComponent is not as expected; see build/ionic_react_split.ts');
+      }
+      edits.push({ start: init.start, end: init.end, text: patched });
+      routingPatched = true;
+      continue;
+    }
+    if (init.type !== 'CallExpression') continue;
+    const callee = calleeName(init);
+    if (callee === 'createRoutingComponent') {
+      const element = (init.arguments as Node[])[1] as Node | undefined;
+      const line = element?.type === 'Identifier' ? imports.get(element.name as string) : undefined;
+      const source = line?.match(/from ("[^"]+");$/)?.[1];
+      if (element && source) {
+        const define = `defineWithParts$${defines.length}`;
+        defines.push(`import { defineCustomElement as ${define} } from ${source};`);
+        edits.push({ start: element.end, end: element.end, text: `, ${define}` });
+      }
+    }
     if (callee === 'createComponent') {
       const text = code.slice(init.start, init.end);
       const used = [...imports].filter(([local]) => new RegExp(`(^|[^\\w$])${escape(local)}($|[^\\w$])`).test(text));
@@ -95,9 +127,12 @@ export function splitIonicReact(code: string, parse: (code: string) => unknown):
       edits.push({ start: init.start, end: init.start, text: '/*@__PURE__*/ ' });
     }
   }
+  if (defines.length > 0 && !routingPatched) {
+    throw new Error('@ionic/react: createRoutingComponent not found; see build/ionic_react_split.ts');
+  }
   let out = code;
   for (const e of edits.sort((a, b) => b.start - a.start)) out = out.slice(0, e.start) + e.text + out.slice(e.end);
-  return { code: out, components };
+  return { code: `${defines.join('\n')}\n${out}`, components };
 }
 
 /** Build only: see splitIonicReact. */

@@ -119,14 +119,16 @@ describe('a screen built with the plugins', () => {
   it('carries only the components and icons it uses, with the md styles', async () => {
     const { screen = '' } = await bundle({
       'screen.tsx': [
-        "import { IonFooter, IonIcon } from '@ionic/react';",
+        "import { IonButton, IonFooter, IonIcon } from '@ionic/react';",
         "import { send } from 'ionicons/icons';",
-        'export const Screen = () => <IonFooter><IonIcon icon={send} /></IonFooter>;',
+        'export const Screen = () => <IonFooter><IonButton><IonIcon icon={send} /></IonButton></IonFooter>;',
       ].join('\n'),
     });
     expect(screen).toContain('ion-footer');
     expect(screen).toMatch(/tagName: ["']ion-footer["']/);
     expect(screen).toContain('<svg');
+    // The button registers the ripple it draws.
+    expect(screen).toMatch(/\[\s*["'`]ion-button["'`],\s*["'`]ion-ripple-effect["'`]\s*\]/);
     // Never used: the tabs, the back button, the refresher, other icons.
     for (const unused of ['ion-tab-button', 'ion-back-button', 'ion-refresher', 'accessibility']) {
       expect(screen, unused).not.toContain(`"${unused}"`);
