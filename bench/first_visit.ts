@@ -23,7 +23,8 @@ const GOAL_OFFLINE_MS = 2000;
 export interface FirstVisit {
   total: number;
   byKind: Record<string, { files: number; bytes: number }>;
-  cards: { title: string; url: string; bytes: number }[];
+  /** `onScreen`: loaded by the first screen (counted above); the others once scrolled to. */
+  cards: { title: string; url: string; bytes: number; onScreen: boolean }[];
   /** What the service worker downloads for its shell after the visit: the precached files the visit did not load. */
   shellBytes: number;
   offline: { startMs: number; storeMs: number; historyMs: number };
@@ -119,13 +120,28 @@ export async function benchFirstVisit(): Promise<FirstVisit> {
       byUrl.set(r.url, (byUrl.get(r.url) ?? 0) + bytes);
       total += bytes;
     }
-    const shown = await first.page.locator('.vx-listing-card').evaluateAll((cards) =>
-      cards.map((c) => ({
-        title: c.querySelector('.vx-listing-card__title')?.textContent ?? '',
-        url: (c.querySelector('.vx-netimg__img') as HTMLImageElement | null)?.currentSrc ?? '',
-      })),
+    // Each card's picture, those the first screen did not load included: the cards are scrolled
+    // into view one by one after the count above, so those bytes are not part of the visit.
+    const cardList = first.page.locator('.vx-listing-card');
+    const onScreen = await cardList.evaluateAll((all) =>
+      all.map((c) => (c.querySelector('.vx-netimg__img') as HTMLImageElement).currentSrc !== ''),
     );
-    const cards = shown.map((c) => ({ ...c, bytes: byUrl.get(c.url) ?? 0 }));
+    const cards: FirstVisit['cards'] = [];
+    for (let i = 0; i < onScreen.length; i++) {
+      const card = cardList.nth(i);
+      await card.scrollIntoViewIfNeeded();
+      await card.evaluate(async (c) => {
+        const img = c.querySelector('.vx-netimg__img') as HTMLImageElement;
+        while (!img.currentSrc || !img.complete) await new Promise((r) => setTimeout(r, 50));
+      });
+      await first.page.waitForLoadState('networkidle');
+      const shown = await card.evaluate((c) => ({
+        title: c.querySelector('.vx-listing-card__title')?.textContent ?? '',
+        url: (c.querySelector('.vx-netimg__img') as HTMLImageElement).currentSrc,
+      }));
+      const bytes = byUrl.get(shown.url) ?? [...finished].find(([id]) => requests.get(id)?.url === shown.url)?.[1] ?? 0;
+      cards.push({ ...shown, bytes, onScreen: onScreen[i] ?? false });
+    }
     await first.context.close();
     // What the worker then downloads for its shell: the precached files this visit did not load
     // (those it did come from the HTTP cache), at their gzip size as served here.
@@ -180,6 +196,7 @@ export async function benchFirstVisit(): Promise<FirstVisit> {
       cards.map((c) => ({
         card: c.title,
         picture: new URL(c.url).pathname,
+        'first screen': c.onScreen ? 'yes' : 'no, scrolled to',
         bytes: kb(c.bytes),
         'goal ≤ 25 KB': c.bytes <= GOAL_CARD ? 'met' : 'NOT met',
       })),

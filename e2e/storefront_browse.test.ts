@@ -54,10 +54,19 @@ test('the home shows the three oldest accounts and gadgets, with the built-in sl
   // Gadgets carry no game.
   await expect(gadgets.locator('.vx-game-badge').first()).toHaveText('GADGET');
 
-  // The built-in pictures are served at the site's origin.
-  await expect.poll(() => allLoaded(page.getByRole('list', { name: 'Special Offers' }))).toBe(true);
-  await expect.poll(() => allLoaded(page.getByRole('region', { name: 'Categories' }))).toBe(true);
+  // The built-in pictures are served at the site's origin. Those off the screen (the last top-up,
+  // the next slide, the gadgets below) wait until they come near it.
+  const offers = page.getByRole('list', { name: 'Special Offers' }).getByRole('listitem');
+  await expect.poll(() => allLoaded(offers.first())).toBe(true);
+  await expect.poll(() => allLoaded(page.getByRole('group', { name: '1 of 9' }))).toBe(true);
   await expect.poll(() => allLoaded(featured.getByRole('listitem').first())).toBe(true);
+  const notFetched = (area: Locator) => area.locator('.vx-netimg__img:not([src])');
+  const controller = gadgets.getByRole('listitem').first();
+  for (const below of [offers.last(), controller]) {
+    await expect(notFetched(below)).toHaveCount(1);
+    await below.scrollIntoViewIfNeeded();
+    await expect.poll(() => allLoaded(below)).toBe(true);
+  }
 
   // The search looks through every account listing (not gadgets), whatever the case.
   await page.getByRole('button', { name: 'Search for accounts, diamonds, etc...' }).click();

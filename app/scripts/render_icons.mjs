@@ -4,6 +4,7 @@
 import { copyFile, readFile, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 
 const background = '#0A0A0A';
 const svg = await readFile('public/assets/images/logo.svg', 'utf8');
@@ -24,6 +25,12 @@ async function render(file, width, height, { scale = 1, fill, shape = 'square' }
 }
 
 await render('public/assets/images/logo.png', 512, 512);
+// The splash shows it on every first visit: as a palette of its few flat colours it is half the bytes.
+const logoPng = await readFile('public/assets/images/logo.png');
+await writeFile(
+  'public/assets/images/logo.png',
+  await sharp(logoPng).png({ palette: true, compressionLevel: 9, effort: 10 }).toBuffer(),
+);
 await render('public/icons/icon-192.png', 192, 192);
 await render('public/icons/icon-512.png', 512, 512);
 await copyFile('public/assets/images/logo.svg', 'public/favicon.svg');

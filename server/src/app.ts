@@ -8,6 +8,7 @@ import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import { proxyTrust, viaTrustedProxy } from './http/client_address.js';
 import { registerErrorHandler } from './http/errors.js';
+import { trackStopping } from './http/shutdown.js';
 import { keepRoomForVisitors, timeoutOptions } from './http/timeouts.js';
 import { inputRule } from './http/input.js';
 import { RequestLog, requestIdOf, requestIds } from './http/request_id.js';
@@ -108,6 +109,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   requestIds(app);
   app.decorate('proxyTrust', trust);
+  trackStopping(app);
   registerErrorHandler(app);
   inputRule(app);
   // Past this many sockets new ones are closed at once instead of failing every open() of the process.

@@ -212,6 +212,19 @@ function parseCount(env: Env, name: string, fallback: number, problems: string[]
   return n;
 }
 
+/** Hours, fractions allowed (0.5: every half hour), down to a second. */
+function parseHours(env: Env, name: string, fallback: number, problems: string[]): number {
+  const raw = present(env, name);
+  if (raw === undefined) return fallback;
+  const n = Number(raw);
+  // Folders are named to the second, so two backups must not start within one.
+  if (!Number.isFinite(n) || n * 3600 < 1) {
+    problems.push(`${name} must be a number of hours, at least 0.0003 (a second) (got "${raw}")`);
+    return fallback;
+  }
+  return n;
+}
+
 function parseUrl(raw: string, name: string, problems: string[]): URL | undefined {
   try {
     return new URL(raw);
@@ -345,7 +358,7 @@ export async function loadConfig(env: Env = process.env): Promise<Config> {
   if (metricsToken && metricsToken.length < 16) problems.push('METRICS_TOKEN must be at least 16 characters');
   const shutdownGraceMs = parseCount(env, 'SHUTDOWN_GRACE_MS', 10_000, problems);
   const backupDir = present(env, 'BACKUP_DIR');
-  const backupEveryHours = parseCount(env, 'BACKUP_EVERY_HOURS', 24, problems);
+  const backupEveryHours = parseHours(env, 'BACKUP_EVERY_HOURS', 24, problems);
   const backupKeep = parseCount(env, 'BACKUP_KEEP', 7, problems);
 
   const timeoutDefaults = defaultTimeouts(trustProxy !== false);

@@ -7,6 +7,7 @@ declare module '@20minutes/s3rver' {
       address?: string;
       port?: number;
       silent?: boolean;
+      allowMismatchedSignatures?: boolean;
       directory: string;
       configureBuckets?: { name: string }[];
     });

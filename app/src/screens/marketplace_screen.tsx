@@ -33,6 +33,8 @@ import { MarketplaceSearchDelegate } from './marketplace_search';
 import './marketplace_screen.css';
 
 const AUTO_ADVANCE_MS = 4000;
+/** How long before the timer's turn the next slide's picture is fetched. */
+const WARM_MS = 1000;
 const FETCH_TIMEOUT_MS = 10_000;
 
 interface Slide {
@@ -214,7 +216,21 @@ async function showSettingsSheet(navigator: AppNavigator): Promise<void> {
   }
 }
 
-function SlideView({ slide: s, onOpen }: { slide: Slide; onOpen: (title: string) => void }) {
+/**
+ * `wanted`: the slide shown, or the one the timer turns to next; the others' pictures wait until
+ * swiped into view. `first`: the slide the screen opens on, its largest picture.
+ */
+function SlideView({
+  slide: s,
+  onOpen,
+  wanted,
+  first,
+}: {
+  slide: Slide;
+  onOpen: (title: string) => void;
+  wanted: boolean;
+  first: boolean;
+}) {
   if (s.isFullImage || s.title === null) {
     return (
       <NetworkImage
@@ -223,7 +239,8 @@ function SlideView({ slide: s, onOpen }: { slide: Slide; onOpen: (title: string)
         picture={s.picture}
         sizes="100vw"
         alt=""
-        lazy={false}
+        lazy={!wanted}
+        priority={first}
       />
     );
   }
@@ -238,7 +255,8 @@ function SlideView({ slide: s, onOpen }: { slide: Slide; onOpen: (title: string)
           picture={s.picture}
           sizes="45vw"
           alt=""
-          lazy={false}
+          lazy={!wanted}
+          priority={first}
         />
         <span className="market-slide__text">
           <span className="market-slide__title">{s.title}</span>
@@ -302,6 +320,7 @@ export function MarketplaceScreen() {
   const [topUps] = useState(topUpCards);
   const [pageController] = useState(() => new PageController());
   const [currentSlide, setCurrentSlide] = useState(0);
+  const [upcomingSlide, setUpcomingSlide] = useState<number | null>(null);
   const [featuredAccounts, setFeaturedAccounts] = useState<Json[]>([]);
   const [gadgets, setGadgets] = useState<Json[]>([]);
   const [accountsLoading, setAccountsLoading] = useState(true);
@@ -332,10 +351,16 @@ export function MarketplaceScreen() {
     realtime.addMarketplaceListener(onMarketplaceUpdated);
     // Back online: the kept lists give way to fresh ones.
     window.addEventListener('online', onMarketplaceUpdated);
+    const next = () => (current.current + 1) % carouselSlides.length;
+    // The next slide's picture is fetched shortly before the turn, so it slides in drawn.
+    let warm = setTimeout(() => setUpcomingSlide(next()), AUTO_ADVANCE_MS - WARM_MS);
     const timer = setInterval(() => {
-      if (pageController.hasClients) pageController.animateToPage((current.current + 1) % carouselSlides.length);
+      if (pageController.hasClients) pageController.animateToPage(next());
+      clearTimeout(warm);
+      warm = setTimeout(() => setUpcomingSlide(next()), AUTO_ADVANCE_MS - WARM_MS);
     }, AUTO_ADVANCE_MS);
     return () => {
+      clearTimeout(warm);
       realtime.removeMarketplaceListener(onMarketplaceUpdated);
       window.removeEventListener('online', onMarketplaceUpdated);
       clearInterval(timer);
@@ -391,7 +416,14 @@ export function MarketplaceScreen() {
             controller={pageController}
             count={carouselSlides.length}
             onPageChanged={setCurrentSlide}
-            renderPage={(i) => <SlideView slide={carouselSlides[i] as Slide} onOpen={openBuySell} />}
+            renderPage={(i) => (
+              <SlideView
+                slide={carouselSlides[i] as Slide}
+                onOpen={openBuySell}
+                wanted={i === currentSlide || i === upcomingSlide}
+                first={i === 0 && currentSlide === 0}
+              />
+            )}
           />
           <PageDots count={carouselSlides.length} current={currentSlide} />
 

@@ -7,11 +7,14 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { api, authClient, signUpUser } from '../../test/clients.js';
 import { freshPostgres, startServer, type TestServer } from '../../test/helper.js';
+import { startS3 } from '../../test/s3.js';
 import { checkout, topUpPackage } from '../../test/storefront.js';
 import { MANIFEST, type Manifest, pruneBackups } from './index.js';
 
 const ADMIN = path.join(import.meta.dirname, '../cli/admin.ts');
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+// What S3 gives as the ETag of a file stored in one piece.
+const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
 const work = mkdtempSync(path.join(tmpdir(), 'vexmora-backup-'));
 const servers: TestServer[] = [];
 const drops: (() => Promise<void>)[] = [];
@@ -36,11 +39,30 @@ function admin(args: string[], env: Record<string, string>): Promise<{ code: num
 }
 
 const pg = !!process.env.TEST_DATABASE_URL;
+/** What the blob stores name a file: its key is in every link to it. */
+const keyOf = (url: string) => /[0-9a-f]{32}\.[a-z]{3,4}/.exec(url)?.[0] ?? url;
 
-describe('backup and restore', () => {
+describe.each([
+  { files: 'on the disk', inBucket: false },
+  { files: 'in a bucket', inBucket: true },
+])('backup and restore with the files $files', ({ inBucket }) => {
   it('copy a shop under a stream of orders; the copy starts with every order acknowledged before, and its proof', async () => {
-    const shop = await startServer();
+    const bucket = inBucket ? await startS3() : undefined;
+    if (bucket) drops.push(bucket.close);
+    const storage = bucket?.env ?? {};
+    const shop = await startServer(storage);
     servers.push(shop);
+    // More keys than one listing page holds, so the bucket's listing has to go on to the next.
+    const extra = inBucket
+      ? await Promise.all(
+          Array.from({ length: 1010 }, async (_, i) => {
+            const data = Buffer.from(`stored file ${i}`);
+            const key = `${md5(data)}.png`;
+            await shop.app.storage.blobs.put(key, data, 'image/png');
+            return { key, md5: md5(data) };
+          }),
+        )
+      : [];
     const buyer = await signUpUser(shop);
     const pkg = await topUpPackage(shop, { price: 1200 });
     // Small pictures, each its own bytes, so the stream stays at its rate and every checksum says which.
@@ -54,7 +76,7 @@ describe('backup and restore', () => {
 
     // A stream of writes: orders with their proofs as fast as the shop takes them, and chat
     // messages beside them, about a hundred writes a second in all, each acknowledged with its id.
-    const acknowledged: { id: string; at: number; proof: string }[] = [];
+    const acknowledged: { id: string; at: number; proof: Buffer; md5: string }[] = [];
     const messages: { id: string; at: number }[] = [];
     let writing = true;
     const chatter = async (w: number) => {
@@ -73,7 +95,7 @@ describe('backup and restore', () => {
           userId: buyer.id,
           file: new Blob([proof]),
         });
-        if (res.status === 200) acknowledged.push({ id: res.body.orderId, at: Date.now(), proof: sha(proof) });
+        if (res.status === 200) acknowledged.push({ id: res.body.orderId, at: Date.now(), proof, md5: md5(proof) });
       }
     };
     const writers = [
@@ -85,11 +107,12 @@ describe('backup and restore', () => {
     await new Promise((r) => setTimeout(r, 2000));
     for (let i = 0; i < 200 && acknowledged.length < 12; i++) await new Promise((r) => setTimeout(r, 100));
 
-    const folder = path.join(work, 'copy');
+    const folder = path.join(work, `copy-${inBucket ? 'bucket' : 'disk'}`);
     const began = Date.now();
     const made = await admin(['backup', folder], {
       DATA_DIR: shop.dataDir,
       DATABASE_URL: shop.config.databaseUrl ?? '',
+      ...storage,
     });
     const tookMs = Date.now() - began;
     await new Promise((r) => setTimeout(r, 300));
@@ -107,9 +130,19 @@ describe('backup and restore', () => {
     const manifest = JSON.parse(readFileSync(path.join(folder, MANIFEST), 'utf8')) as Manifest;
     expect(manifest.database).toBe(pg ? 'postgresql' : 'sqlite');
     expect(manifest.files.map((f) => f.path)).toContain('secrets.json');
+    // The bucket's keys in the backup, each with its checksum (the ETag).
+    const listed = new Map<string | undefined, string | undefined>();
+    if (inBucket) {
+      const rows = readFileSync(path.join(folder, 'bucket-keys.tsv'), 'utf8').trim().split('\n').slice(1);
+      for (const [key, , etag] of rows.map((r) => r.split('\t'))) listed.set(key, etag);
+      // Each once: a listing that pages wrong repeats or skips keys.
+      expect(listed.size).toBe(rows.length);
+      expect(manifest.uploads).toEqual({ bucket: storage.S3_BUCKET, keys: rows.length });
+      expect(extra.filter((e) => listed.get(e.key) !== e.md5)).toEqual([]);
+    }
 
     // Into a fresh folder (and database); a second restore there is refused.
-    const dataDir = path.join(work, 'restored');
+    const dataDir = path.join(work, `restored-${inBucket ? 'bucket' : 'disk'}`);
     const target = pg ? await freshPostgres() : undefined;
     if (target) drops.push(target.drop);
     const into = { DATA_DIR: dataDir, DATABASE_URL: target?.url ?? '' };
@@ -120,7 +153,7 @@ describe('backup and restore', () => {
       out: expect.stringContaining('not empty'),
     });
 
-    const copy = await startServer({}, { dataDir, ...(target && { databaseUrl: target.url }) });
+    const copy = await startServer(storage, { dataDir, ...(target && { databaseUrl: target.url }) });
     servers.push(copy);
     // The buyer's account came along: the same password signs in there (the copy has its own origin,
     // so a token of the original, issued there, is not taken).
@@ -140,12 +173,16 @@ describe('backup and restore', () => {
     const kept = new Set((await copy.db.selectFrom('chat_messages').select('id').execute()).map((r) => r.id));
     expect(messages.filter((m) => m.at < began && !kept.has(m.id))).toEqual([]);
     for (const o of before) {
-      const res = await fetch(found.get(o.id)?.paymentProofUrl ?? '');
+      const url = found.get(o.id)?.paymentProofUrl ?? '';
+      if (inBucket) expect(listed.get(keyOf(url)), url).toBe(o.md5);
+      const res = await fetch(url);
       expect(res.status).toBe(200);
-      expect(sha(Buffer.from(await res.arrayBuffer()))).toBe(o.proof);
+      expect(sha(Buffer.from(await res.arrayBuffer()))).toBe(sha(o.proof));
     }
-  }, 60_000);
+  }, 90_000);
+});
 
+describe('backup and restore', () => {
   it.each([
     ['a folder that is not empty', 'backup'],
     ['a backup whose file was changed', 'restore'],

@@ -38,6 +38,7 @@ export function scheduleBackups(config: Config, log: FastifyBaseLogger): () => v
 
   const runOnce = async () => {
     await mkdir(settings.dir, { recursive: true });
+    if (stopped) return;
     const folder = path.join(settings.dir, backupFolderName(new Date()));
     const started = Date.now();
     const code = await new Promise<number | null>((resolve) => {
@@ -53,7 +54,10 @@ export function scheduleBackups(config: Config, log: FastifyBaseLogger): () => v
         if (c !== 0 && !stopped) log.error({ folder, stderr: stderr.trim().slice(0, 2000) }, 'scheduled backup failed');
         resolve(c);
       });
-      child.on('error', () => resolve(null));
+      child.on('error', (err) => {
+        log.error({ err, folder }, 'scheduled backup failed');
+        resolve(null);
+      });
     });
     child = undefined;
     if (code === 0) {
@@ -72,14 +76,18 @@ export function scheduleBackups(config: Config, log: FastifyBaseLogger): () => v
     timer.unref();
   };
   void newestBackup(settings.dir).then((last) => {
-    // A minute after start at the soonest, so a start is not slowed by a copy.
+    // A minute after start at the soonest (or a period, if shorter), so a start is not slowed by a copy.
     const due = last ? last.getTime() + everyMs - Date.now() : 0;
-    plan(Math.max(60_000, due));
+    plan(Math.max(Math.min(60_000, everyMs), due));
   });
 
+  // A backup never outlives the service, however it ends (a shutdown cut short exits at once).
+  const killChild = () => child?.kill('SIGTERM');
+  process.once('exit', killChild);
   return () => {
     stopped = true;
     clearTimeout(timer);
-    child?.kill('SIGTERM');
+    killChild();
+    process.off('exit', killChild);
   };
 }

@@ -1,8 +1,12 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startServiceProcess } from '../../test/service_process.js';
 import { createDb } from '../db/index.js';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'vexmora-stop-'));
@@ -14,36 +18,45 @@ afterAll(() => {
 
 const WRITERS = 16;
 
-describe('SIGTERM under load', () => {
-  it('answers every request it took without a 5xx, loses no acknowledged write, and exits 0 in time', async () => {
-    const port = 20000 + Math.floor(Math.random() * 12000);
-    const url = `http://127.0.0.1:${port}`;
-    child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../main.ts')], {
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        DEMO_DATA: 'off',
-        LOG_LEVEL: 'warn',
-        DATABASE_URL: '',
-        APP_DIST: path.join(dataDir, 'no-app'),
-        SHUTDOWN_GRACE_MS: '10000',
-      },
-      stdio: 'ignore',
+async function realtimeKey(url: string): Promise<string> {
+  const script = await (await fetch(`${url}/config.js`)).text();
+  return /"realtimeKey":"(\w+)"/.exec(script)?.[1] ?? '';
+}
+
+/**
+ * A WebSocket opened by hand that reads what it is sent and never sends a close back; `closing`
+ * resolves when the service's close frame comes, that is once the shutdown has begun.
+ */
+async function realtimeClientThatNeverCloses(port: number, key: string) {
+  const socket = connect(port, '127.0.0.1');
+  await once(socket, 'connect');
+  socket.write(
+    `GET /app/${key}?protocol=7&client=js&version=8.6.0 HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+      'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n\r\n`,
+  );
+  let seen = '';
+  let onClose = () => undefined as void;
+  const closing = new Promise<void>((resolve) => {
+    onClose = resolve;
+  });
+  // Read on (a break out of the stream's iterator would close it).
+  await new Promise<void>((resolve) => {
+    socket.on('data', (chunk: Buffer) => {
+      // FIN and opcode 8: a close frame.
+      if (chunk[0] === 0x88) onClose();
+      seen += String(chunk);
+      if (seen.includes('connection_established')) resolve();
     });
-    const exited = new Promise<number | null>((r) => child?.once('exit', (code) => r(code)));
-    // Up to 30 s: on a busy machine, starting under tsx takes a while.
-    for (let i = 0; i < 300; i++) {
-      if (
-        await fetch(`${url}/api/health`).then(
-          (r) => r.ok,
-          () => false,
-        )
-      )
-        break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
+  });
+  return { socket, closing };
+}
+
+describe('SIGTERM under load', () => {
+  it('answers every request it took without a 5xx, turns readiness off, loses no acknowledged write, and exits 0 in time', async () => {
+    const service = await startServiceProcess(dataDir, { SHUTDOWN_GRACE_MS: '10000' });
+    child = service.child;
+    const { url, exited } = service;
     const signUp = await fetch(`${url}/auth/v1/signup`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -74,14 +87,29 @@ describe('SIGTERM under load', () => {
       }
     };
     const writers = Array.from({ length: WRITERS }, (_, w) => writer(w));
+    // A realtime client that never answers the close keeps the drain open for a while, as a slow
+    // phone does; the process still takes connections then, so a load balancer still probes it.
+    const realtime = await realtimeClientThatNeverCloses(service.port, await realtimeKey(url));
     await new Promise((r) => setTimeout(r, 1500));
+    expect((await fetch(`${url}/api/ready`)).status).toBe(200);
     const before = acknowledged.length;
     stopping = true;
     const signalled = Date.now();
     child.kill('SIGTERM');
+    await realtime.closing;
+    const probes: (number | 'refused')[] = [];
+    while (probes.at(-1) !== 'refused' && Date.now() - signalled < 10_000) {
+      probes.push(
+        await fetch(`${url}/api/ready`).then(
+          (r) => r.status,
+          () => 'refused' as const,
+        ),
+      );
+    }
     const code = await exited;
     const tookMs = Date.now() - signalled;
     await Promise.all(writers);
+    realtime.socket.destroy();
 
     const fivexx = [...statuses].filter(([s]) => s >= 500).reduce((n, [, c]) => n + c, 0);
     console.info(
@@ -92,6 +120,8 @@ describe('SIGTERM under load', () => {
     expect(tookMs).toBeLessThan(10_000);
     expect(Object.fromEntries(statuses)).toEqual({ 200: acknowledged.length });
     expect(before).toBeGreaterThan(50);
+    // From the start of the shutdown, readiness says no until the process stops taking connections.
+    expect(probes.filter((p, i) => p !== probes[i - 1])).toEqual([503, 'refused']);
 
     const db = createDb({ databaseUrl: undefined, dataDir });
     try {

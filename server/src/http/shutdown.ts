@@ -1,5 +1,25 @@
 import type { FastifyInstance } from 'fastify';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** True from the moment the app began to close: /api/ready then sends load balancers elsewhere. */
+    stopping(): boolean;
+  }
+}
+
+/**
+ * On the root app, before any plugin adds its own: the first thing a close does, ahead of the
+ * realtime sockets' drain, which can take seconds while the server still takes connections.
+ */
+export function trackStopping(app: FastifyInstance): void {
+  let stopping = false;
+  app.decorate('stopping', () => stopping);
+  app.addHook('preClose', (done) => {
+    stopping = true;
+    done();
+  });
+}
+
 export interface ShutdownOptions {
   app: FastifyInstance;
   /** How long running requests may take once the signal came, in ms. */

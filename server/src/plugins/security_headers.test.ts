@@ -28,9 +28,9 @@ const directives = (csp: string | null) =>
   );
 
 describe('security headers', () => {
-  it('give the app page, /api and /auth a policy the app works under', async () => {
+  it('give the app page and its config script a policy the app works under', async () => {
     const ws = server.url.replace('http', 'ws');
-    for (const url of ['/', '/buy/accounts/x', '/api/health', '/auth/v1/health', '/config.js']) {
+    for (const url of ['/', '/buy/accounts/x', '/config.js']) {
       const res = await fetch(`${server.url}${url}`);
       await res.arrayBuffer();
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
@@ -50,6 +50,23 @@ describe('security headers', () => {
       });
       expect(csp['connect-src']).toEqual(expect.arrayContaining(["'self'", server.url, ws]));
       expect(csp['upgrade-insecure-requests']).toBeUndefined();
+    }
+  });
+
+  it('give JSON answers of /api and /auth, errors too, the headers a loaded answer needs and no page policy', async () => {
+    for (const [url, status] of [
+      ['/api/health', 200],
+      ['/auth/v1/health', 200],
+      ['/api/no-such-route', 404],
+    ] as const) {
+      const res = await fetch(`${server.url}${url}`);
+      await res.arrayBuffer();
+      expect(res.status).toBe(status);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(res.headers.get('content-security-policy')).toBe("default-src 'none'");
+      expect(res.headers.get('x-frame-options')).toBeNull();
     }
   });
 

@@ -96,6 +96,23 @@ export function securityHeaderList(config: Config, appDist?: string): [string, s
   return [...headers];
 }
 
+/**
+ * Helmet's headers that only a document (a page, a worker's script) acts on. A script, style sheet,
+ * font, picture or JSON answer the page loads ignores them; sent with each of the ~80 answers of
+ * a first visit they were a tenth of its bytes on the buyer's metered link. `nosniff`, the resource policy, the
+ * referrer policy and HSTS stay on every answer.
+ */
+export const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
 export async function securityHeaders(app: FastifyInstance, config: Config, appDist?: string): Promise<void> {
   const headers = securityHeaderList(config, appDist);
   // Set first, so a route's own header of the same name (an uploaded file's stricter policy)
@@ -104,5 +121,15 @@ export async function securityHeaders(app: FastifyInstance, config: Config, appD
   app.addHook('onRequest', (_req, reply, done) => {
     for (const [name, value] of headers) reply.header(name, value);
     done();
+  });
+  // A JSON answer is no page: if it is ever opened as a document, the policy uploaded files get
+  // guards it, in place of the page's long one.
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('application/json')) {
+      for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
+      reply.header('content-security-policy', "default-src 'none'");
+    }
+    done(null, payload);
   });
 }

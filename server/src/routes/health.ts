@@ -22,7 +22,8 @@ interface Health {
  * Says "ok" only when requests can be served: the database answers and takes a write (a full
  * disk refuses writes while reads still work), and uploads can be stored (room and a writable
  * folder or bucket). `/ready` is the load balancer's: 200 once the database answers and every
- * migration of this code has run.
+ * migration of this code has run, and 503 from the moment a shutdown begins (the requests still
+ * running finish; new ones should go to another process).
  */
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
   const check = async (): Promise<Health> => {
@@ -79,6 +80,7 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
   let migrated = false;
   app.get('/ready', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
+    if (app.stopping()) return reply.status(503).send({ error: 'This process is shutting down' });
     try {
       await sql`select 1`.execute(app.db);
       // Once every migration has run it stays so; until then each probe asks again.

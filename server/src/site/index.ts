@@ -4,6 +4,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
+import { DOCUMENT_ONLY_HEADERS } from '../plugins/security_headers.js';
 import { sharePage } from './share.js';
 
 /** Paths that belong to the services (/metrics too): a miss there is a JSON 404, never the app's page. */
@@ -12,6 +13,8 @@ const SERVICE_PATH = /^\/(api|auth\/v1|apps|app|metrics)(\/|$)/;
 const HASHED_ASSET = /-[A-Za-z0-9_-]{8,}\.(js|css|woff2?|svg|webp|jpg|png)(\.br|\.gz)?$/;
 /** The page, and the service worker's scripts: each names the files of its own build. */
 const PAGE = /(\.html|\/sw\.js|\/sw-keep\.js)(\.br|\.gz)?$/;
+/** Files a page loads (all the build's own; uploads are served by /files under their own policy). */
+const SUBRESOURCE = /\.(js|css|woff2?|svg|webp|jpg|png)(\.br|\.gz)?$/;
 
 /** The built web app and the site's own files, with the app's page for every other GET. */
 export async function siteRoutes(app: FastifyInstance, opts: { config: Config; appDist?: string }): Promise<void> {
@@ -34,6 +37,8 @@ export async function siteRoutes(app: FastifyInstance, opts: { config: Config; a
             ? 'no-cache'
             : 'public, max-age=300';
         reply.header('Cache-Control', cache);
+        if (SUBRESOURCE.test(file) && !PAGE.test(file))
+          for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
       },
     });
   }

@@ -70,6 +70,11 @@ describe('the built app', () => {
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(res.headers.vary).toMatch(/accept-encoding/i);
     expect(decode(res.body, encoding)).toEqual(script);
+    // Only a document acts on its policy: a script keeps the headers that guard a loaded file.
+    expect(res.headers['content-security-policy']).toBeUndefined();
+    expect(res.headers['x-frame-options']).toBeUndefined();
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
   });
 
   it('sends its page compressed on client-side routes, never cached for long', async () => {
@@ -77,6 +82,7 @@ describe('the built app', () => {
     expect(res.headers['content-encoding']).toBe('br');
     expect(res.headers['content-type']).toMatch(/text\/html/);
     expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['content-security-policy']).toMatch(/default-src 'self'/);
     expect(decode(res.body, 'br')).toEqual(page);
   });
 });
