@@ -58,6 +58,11 @@ export function precompress(minBytes = 1024): Plugin {
 
 /** The widths the site's pictures are copied at, as the service copies uploaded ones (never wider than the original). */
 const SITE_PICTURE_WIDTHS = [160, 320, 480, 800];
+/**
+ * Lower than the service's 72 for uploads (photos and screenshots with small text): these are
+ * drawn banners of soft gradients, where 60 looks the same on a phone and is 15 % lighter.
+ */
+const SITE_PICTURE_WEBP = { quality: 60, effort: 6 } as const;
 /** The site's own pictures shown on the store's first screen (in public/, so their paths stay as they are). */
 const SITE_PICTURES = [
   'images/carousel_cp.jpg',
@@ -113,7 +118,7 @@ export function sitePictures(): Plugin {
         const widths = SITE_PICTURE_WIDTHS.filter((w) => w < width).concat(Math.min(width, 800));
         const variants = [];
         for (const w of [...new Set(widths)]) {
-          const copy = await sharp(data).resize({ width: w }).webp({ quality: 72, effort: 6 }).toBuffer();
+          const copy = await sharp(data).resize({ width: w }).webp(SITE_PICTURE_WEBP).toBuffer();
           const ref = this.emitFile({
             type: 'asset',
             name: `${path.basename(file).replace(/\.\w+$/, '')}-${w}.webp`,

@@ -76,7 +76,7 @@ describe.each([
 
     // A stream of writes: orders with their proofs as fast as the shop takes them, and chat
     // messages beside them, about a hundred writes a second in all, each acknowledged with its id.
-    const acknowledged: { id: string; at: number; proof: Buffer; md5: string }[] = [];
+    const acknowledged: { id: string; at: number; proof: string; md5: string }[] = [];
     const messages: { id: string; at: number }[] = [];
     let writing = true;
     const chatter = async (w: number) => {
@@ -95,7 +95,8 @@ describe.each([
           userId: buyer.id,
           file: new Blob([proof]),
         });
-        if (res.status === 200) acknowledged.push({ id: res.body.orderId, at: Date.now(), proof, md5: md5(proof) });
+        if (res.status === 200)
+          acknowledged.push({ id: res.body.orderId, at: Date.now(), proof: sha(proof), md5: md5(proof) });
       }
     };
     const writers = [
@@ -177,7 +178,7 @@ describe.each([
       if (inBucket) expect(listed.get(keyOf(url)), url).toBe(o.md5);
       const res = await fetch(url);
       expect(res.status).toBe(200);
-      expect(sha(Buffer.from(await res.arrayBuffer()))).toBe(sha(o.proof));
+      expect(sha(Buffer.from(await res.arrayBuffer()))).toBe(o.proof);
     }
   }, 90_000);
 });

@@ -52,6 +52,22 @@ async function realtimeClientThatNeverCloses(port: number, key: string) {
   return { socket, closing };
 }
 
+/** GET /api/ready sent all but its last line break: a probe under way when the shutdown begins. */
+async function readinessProbeUnderWay(port: number) {
+  const socket = connect(port, '127.0.0.1');
+  await once(socket, 'connect');
+  socket.write(`GET /api/ready HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n`);
+  let answer = '';
+  socket.on('data', (chunk) => {
+    answer += String(chunk);
+  });
+  return async (): Promise<number> => {
+    socket.write('\r\n');
+    await once(socket, 'close');
+    return Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1]);
+  };
+}
+
 describe('SIGTERM under load', () => {
   it('answers every request it took without a 5xx, turns readiness off, loses no acknowledged write, and exits 0 in time', async () => {
     const service = await startServiceProcess(dataDir, { SHUTDOWN_GRACE_MS: '10000' });
@@ -92,11 +108,13 @@ describe('SIGTERM under load', () => {
     const realtime = await realtimeClientThatNeverCloses(service.port, await realtimeKey(url));
     await new Promise((r) => setTimeout(r, 1500));
     expect((await fetch(`${url}/api/ready`)).status).toBe(200);
+    const finishProbe = await readinessProbeUnderWay(service.port);
     const before = acknowledged.length;
     stopping = true;
     const signalled = Date.now();
     child.kill('SIGTERM');
     await realtime.closing;
+    const underWay = await finishProbe();
     const probes: (number | 'refused')[] = [];
     while (probes.at(-1) !== 'refused' && Date.now() - signalled < 10_000) {
       probes.push(
@@ -120,8 +138,11 @@ describe('SIGTERM under load', () => {
     expect(tookMs).toBeLessThan(10_000);
     expect(Object.fromEntries(statuses)).toEqual({ 200: acknowledged.length });
     expect(before).toBeGreaterThan(50);
-    // From the start of the shutdown, readiness says no until the process stops taking connections.
-    expect(probes.filter((p, i) => p !== probes[i - 1])).toEqual([503, 'refused']);
+    // From the start of the shutdown readiness says no, to a probe that was under way and to new
+    // ones until the process stops taking connections (on a busy machine it may stop first).
+    expect(underWay).toBe(503);
+    expect(probes.at(-1)).toBe('refused');
+    expect(probes).not.toContain(200);
 
     const db = createDb({ databaseUrl: undefined, dataDir });
     try {

@@ -37,6 +37,11 @@ export async function siteRoutes(app: FastifyInstance, opts: { config: Config; a
             ? 'no-cache'
             : 'public, max-age=300';
         reply.header('Cache-Control', cache);
+        // Never asked again while cached (immutable), so validators would be bytes sent for nothing.
+        if (HASHED_ASSET.test(file)) {
+          reply.removeHeader('etag');
+          reply.removeHeader('last-modified');
+        }
         if (SUBRESOURCE.test(file) && !PAGE.test(file))
           for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
       },

@@ -75,6 +75,7 @@ describe('the built app', () => {
     expect(res.headers['x-frame-options']).toBeUndefined();
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(res.headers.etag).toBeUndefined();
   });
 
   it('sends its page compressed on client-side routes, never cached for long', async () => {
@@ -83,6 +84,8 @@ describe('the built app', () => {
     expect(res.headers['content-type']).toMatch(/text\/html/);
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(res.headers['content-security-policy']).toMatch(/default-src 'self'/);
+    // Asked again on every start, so it can be answered 304.
+    expect(res.headers.etag).toBeDefined();
     expect(decode(res.body, 'br')).toEqual(page);
   });
 });

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
+import { nowIso } from '../db/index.js';
 import { api, signUpUser, type TestUser } from '../../test/clients.js';
 import { startServer, type TestServer } from '../../test/helper.js';
 import { listing } from '../../test/storefront.js';
@@ -50,9 +51,10 @@ describe('sized copies of public pictures', () => {
   it.each([
     [100, [100]],
     [160, [160]],
-    [640, [160, 320, 480, 640]],
-    [900, [160, 320, 480, 640, 900]],
-    [4000, [160, 320, 480, 640, 1280]],
+    [560, [160, 320, 480, 560]],
+    [640, [160, 320, 480, 560, 640]],
+    [900, [160, 320, 480, 560, 640, 900]],
+    [4000, [160, 320, 480, 560, 640, 1280]],
   ])('a picture %i px wide gets copies %j wide, never wider than itself', (width, widths) => {
     expect(variantWidths(width)).toEqual(widths);
   });
@@ -92,7 +94,7 @@ describe('sized copies of public pictures', () => {
     const [pic] = (await listed()).pictures;
     expect(pic).toMatchObject({ url: `${server.url}/files/${key}`, width: 900, height: 500 });
     expect(Buffer.from(pic.placeholder, 'base64').length).toBeGreaterThan(5);
-    expect(pic.variants.map((v: { width: number }) => v.width)).toEqual([160, 320, 480, 640, 900]);
+    expect(pic.variants.map((v: { width: number }) => v.width)).toEqual([160, 320, 480, 560, 640, 900]);
     const sizes: number[] = [];
     for (const v of pic.variants as { width: number; url: string }[]) {
       const res = await fetch(v.url);
@@ -141,6 +143,44 @@ describe('sized copies of public pictures', () => {
       await other.ready();
       await other.pictureJob.sweep();
       expect(other.storage.picture(key).variants.map((v) => v.width)).toEqual([160, 300]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('gives pictures made before a width was added that width, their other copies unchanged', async () => {
+    const key = await stored(await picture(900, 500));
+    const { id } = await listing(server, seller.id, { images: [key] });
+    await server.app.pictureJob.sweep();
+    const full = server.app.storage.picture(key).variants;
+    const lastOf = (url: string) => url.split('/').pop() as string;
+    // As a version without 560 left it: the row (written just now) and the files without that copy.
+    const older = full.filter((v) => v.width !== 560);
+    await server.db
+      .deleteFrom('files')
+      .where('key', '=', lastOf(full.find((v) => v.width === 560)?.url ?? ''))
+      .execute();
+    await server.db
+      .updateTable('pictures')
+      .set({ variants: JSON.stringify(older.map((v) => [v.width, lastOf(v.url)])), created_at: nowIso() })
+      .where('source_key', '=', key)
+      .execute();
+
+    const before = Number(await listVersion());
+    await server.app.pictureJob.sweep();
+    // The kept lists are built again, with the new copy beside the old ones.
+    expect(Number(await listVersion())).toBeGreaterThan(before);
+    const listed = (await api(server, 'GET', '/marketplace/accounts')).body.find((l: { id: string }) => l.id === id);
+    expect(listed.pictures[0].variants).toEqual(full);
+    const res = await fetch(full.find((v) => v.width === 560)?.url as string);
+    expect((await sharp(Buffer.from(await res.arrayBuffer())).metadata()).width).toBe(560);
+
+    // Another process finds the row complete.
+    const other = await buildApp({ config: server.config, db: server.db });
+    try {
+      await other.ready();
+      await other.pictureJob.sweep();
+      expect(other.storage.picture(key).variants).toEqual(full);
     } finally {
       await other.close();
     }

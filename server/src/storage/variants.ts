@@ -2,15 +2,16 @@ import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import sharp from 'sharp';
 import { rgbaToThumbHash } from 'thumbhash';
-import { type Db, nowIso } from '../db/index.js';
+import { type Db, type Executor, nowIso } from '../db/index.js';
 import type { BlobStore } from './store.js';
 
 /**
  * The widths copies are made at; a picture gets those narrower than itself and one at its own
- * width up to the last. 480 is there for the home's 200 px cards on phones of pixel ratio 2 to
- * 2.4 (most cheap ones), which would otherwise download the 640 copy.
+ * width up to the last. 480 and 560 are there for the home's 200 px cards: 480 on phones of pixel
+ * ratio 2 to 2.4 (most cheap ones), 560 from 2.4 to 2.8 (a Pixel 7 at 2.625 needs 525), which would
+ * otherwise download the 640 copy. Pictures stored before a width was added get it by the job.
  */
-export const VARIANT_WIDTHS = [160, 320, 480, 640, 1280] as const;
+export const VARIANT_WIDTHS = [160, 320, 480, 560, 640, 1280] as const;
 const WIDEST = VARIANT_WIDTHS[VARIANT_WIDTHS.length - 1] as number;
 /** Small enough for a card at 2x to stay near 15 KB; artefacts are not seen at that size. */
 const WEBP = { quality: 72, effort: 4 } as const;
@@ -33,6 +34,12 @@ export function variantWidths(original: number): number[] {
   return widths;
 }
 
+/** The widths a picture's copies lack, when `VARIANT_WIDTHS` gained some since they were made. */
+export function missingWidths(info: PictureInfo): number[] {
+  if (info.width === 0) return [];
+  return variantWidths(info.width).filter((w) => !info.variants.some(([made]) => made === w));
+}
+
 /** A key named by the bytes, so the same copy always has the same URL and is cached for good. */
 export function contentKey(data: Buffer): string {
   return `${createHash('sha256').update(data).digest('hex').slice(0, 32)}.webp`;
@@ -52,8 +59,11 @@ export interface VariantLimits {
   waitTurn: () => Promise<void>;
 }
 
-/** The upright picture's size, its ThumbHash and a WebP copy at each width. Throws on a file that is not a picture. */
-export async function makeVariants(data: Buffer, limits: VariantLimits): Promise<MadeVariants> {
+/**
+ * The upright picture's size, its ThumbHash and a WebP copy at each width (or at `only` those).
+ * Throws on a file that is not a picture.
+ */
+export async function makeVariants(data: Buffer, limits: VariantLimits, only?: number[]): Promise<MadeVariants> {
   const upright = () => sharp(data, { failOn: 'error', limitInputPixels: limits.maxPixels }).rotate();
   const meta = await sharp(data, { limitInputPixels: limits.maxPixels }).metadata();
   const turned = (meta.orientation ?? 1) >= 5;
@@ -67,7 +77,7 @@ export async function makeVariants(data: Buffer, limits: VariantLimits): Promise
     .toBuffer({ resolveWithObject: true });
   const placeholder = Buffer.from(rgbaToThumbHash(small.info.width, small.info.height, small.data)).toString('base64');
   const variants: MadeVariants['variants'] = [];
-  for (const w of variantWidths(width)) {
+  for (const w of only ?? variantWidths(width)) {
     await limits.waitTurn();
     variants.push({ width: w, data: await upright().resize({ width: w }).webp(WEBP).toBuffer() });
   }
@@ -82,11 +92,16 @@ export class PictureCatalogue {
     return this.known.get(key);
   }
 
-  /** True when the key was new here. */
+  /** True when the key was new here, or its copies changed. */
   add(key: string, info: PictureInfo): boolean {
-    const fresh = !this.known.has(key);
+    const before = this.known.get(key);
     this.known.set(key, info);
-    return fresh;
+    return before === undefined || JSON.stringify(before.variants) !== JSON.stringify(info.variants);
+  }
+
+  /** The pictures whose copies lack widths added since they were made. */
+  incomplete(): [key: string, info: PictureInfo][] {
+    return [...this.known].filter(([, info]) => missingWidths(info).length > 0);
   }
 }
 
@@ -101,11 +116,14 @@ async function readAll(blobs: BlobStore, key: string): Promise<Buffer | undefine
 /**
  * Makes the copies of every public original that has none, in the background, one picture at a
  * time: at start (the demo pictures and those stored before), soon after an upload, and every
- * minute (an upload taken by another process). Any number of processes may run it: copies are
- * named by content and rows are written only if absent.
+ * minute (an upload taken by another process); then the widths added since older pictures got
+ * theirs. Any number of processes may run it: copies are named by content, rows are inserted only
+ * if absent, and a completed row lists the copies it had plus the new ones.
  */
 export class VariantJob {
   private seenFrom = '';
+  /** Originals this process could not complete (gone, or no longer readable): not tried again. */
+  private readonly failed = new Set<string>();
   private running: Promise<void> | undefined;
   private again = false;
   private closed = false;
@@ -172,6 +190,12 @@ export class VariantJob {
         }
         if (made > 0) await this.learned();
       }
+      let completed = 0;
+      for (const [key, info] of this.catalogue.incomplete()) {
+        if (this.closed) return;
+        if (!this.failed.has(key) && (await this.complete(key, info))) completed += 1;
+      }
+      if (completed > 0) await this.learned();
     } while (this.again && !this.closed);
   }
 
@@ -206,25 +230,9 @@ export class VariantJob {
     } catch (err) {
       this.log.warn({ key, err: { message: (err as Error).message } }, 'picture copies: not a readable picture');
     }
-    const variants: [number, string][] = [];
-    for (const v of made?.variants ?? []) {
-      const variantKey = contentKey(v.data);
-      await this.blobs.put(variantKey, v.data, 'image/webp');
-      await this.db
-        .insertInto('files')
-        .values({
-          key: variantKey,
-          owner_id: null,
-          content_type: 'image/webp',
-          size: v.data.length,
-          visibility: 'public',
-          created_at: nowIso(),
-          variant_of: key,
-        })
-        .onConflict((oc) => oc.column('key').doNothing())
-        .execute();
-      variants.push([v.width, variantKey]);
-    }
+    const copies = await this.putCopies(made?.variants ?? []);
+    await this.recordCopies(this.db, key, copies);
+    const variants = copies.map((c): [number, string] => [c.width, c.key]);
     const info: PictureInfo = {
       width: made?.width ?? 0,
       height: made?.height ?? 0,
@@ -245,6 +253,79 @@ export class VariantJob {
       .execute();
     return this.catalogue.add(key, info);
   }
+
+  /**
+   * Adds the copies at the widths `info` lacks. The row is written again with the time, so other
+   * processes read it at their next refresh; an original deleted meanwhile (its row gone) is left.
+   */
+  private async complete(key: string, info: PictureInfo): Promise<boolean> {
+    const data = await readAll(this.blobs, key);
+    let made: MadeVariants | undefined;
+    try {
+      if (data) made = await makeVariants(data, this.limits, missingWidths(info));
+    } catch (err) {
+      this.log.warn({ key, err: { message: (err as Error).message } }, 'picture copies: not a readable picture');
+    }
+    if (!made) {
+      this.failed.add(key);
+      return false;
+    }
+    const added = await this.putCopies(made.variants);
+    const variants = [...info.variants, ...added.map((c): [number, string] => [c.width, c.key])].sort(
+      (a, b) => a[0] - b[0],
+    );
+    const kept = await this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .updateTable('pictures')
+        .set({ variants: JSON.stringify(variants), created_at: nowIso() })
+        .where('source_key', '=', key)
+        .executeTakeFirst();
+      if (Number(row.numUpdatedRows) === 0) return false;
+      await this.recordCopies(trx, key, added);
+      return true;
+    });
+    if (!kept) {
+      this.failed.add(key);
+      return false;
+    }
+    return this.catalogue.add(key, { ...info, variants });
+  }
+
+  /** Stores the copies' bytes under their content keys. */
+  private async putCopies(copies: MadeVariants['variants']): Promise<StoredCopy[]> {
+    const stored: StoredCopy[] = [];
+    for (const v of copies) {
+      const key = contentKey(v.data);
+      await this.blobs.put(key, v.data, 'image/webp');
+      stored.push({ width: v.width, key, size: v.data.length });
+    }
+    return stored;
+  }
+
+  /** The copies' files rows (public, `variant_of` the original), unless a row of the same bytes exists. */
+  private async recordCopies(db: Executor, original: string, copies: StoredCopy[]): Promise<void> {
+    for (const c of copies) {
+      await db
+        .insertInto('files')
+        .values({
+          key: c.key,
+          owner_id: null,
+          content_type: 'image/webp',
+          size: c.size,
+          visibility: 'public',
+          created_at: nowIso(),
+          variant_of: original,
+        })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .execute();
+    }
+  }
+}
+
+interface StoredCopy {
+  width: number;
+  key: string;
+  size: number;
 }
 
 function parseVariants(text: string): [number, string][] {
