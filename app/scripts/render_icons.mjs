@@ -25,11 +25,12 @@ async function render(file, width, height, { scale = 1, fill, shape = 'square' }
 }
 
 await render('public/assets/images/logo.png', 512, 512);
-// The splash shows it on every first visit: as a palette of its few flat colours it is half the bytes.
+// The splash shows it on every first visit: as a palette of 16 colours (its six flat ones and their
+// edges) it is a third of the bytes, with no difference to see.
 const logoPng = await readFile('public/assets/images/logo.png');
 await writeFile(
   'public/assets/images/logo.png',
-  await sharp(logoPng).png({ palette: true, compressionLevel: 9, effort: 10 }).toBuffer(),
+  await sharp(logoPng).png({ palette: true, colours: 16, compressionLevel: 9, effort: 10 }).toBuffer(),
 );
 await render('public/icons/icon-192.png', 192, 192);
 await render('public/icons/icon-512.png', 512, 512);

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { pages } from '../src/navigation/pages';
-import { MarketplaceSearchDelegate } from '../src/screens/marketplace_search';
+import { MarketplaceSearchDelegate } from '../src/screens/marketplace_search_delegate';
 import { ApiConfig, type ApiResult, api, DECODE_ERROR, NETWORK_ERROR, TIMEOUT_ERROR } from '../src/utils/api_config';
 import { ok, openPage, refused, unreachable } from './screen_harness';
 

@@ -1,4 +1,4 @@
-import type { MarketplaceSearchDelegate } from '../screens/marketplace_search';
+import type { MarketplaceSearchDelegate } from '../screens/marketplace_search_delegate';
 import type { PageSpec } from './navigator';
 
 type Json = Record<string, unknown>;

@@ -29,7 +29,7 @@ import { KeptNote } from '../widgets/kept_note';
 import { ListingCard } from '../widgets/listing_card';
 import { NetworkImage } from '../widgets/network_image';
 import { Spinner } from '../widgets/spinner';
-import { MarketplaceSearchDelegate } from './marketplace_search';
+import { MarketplaceSearchDelegate } from './marketplace_search_delegate';
 import './marketplace_screen.css';
 
 const AUTO_ADVANCE_MS = 4000;

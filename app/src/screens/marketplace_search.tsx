@@ -3,7 +3,7 @@ import { arrowBackSharp, close } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { useNavigator } from '../navigation/navigator';
 import { pages } from '../navigation/pages';
-import { ApiConfig, type ApiResult, api, DECODE_ERROR } from '../utils/api_config';
+import { ApiConfig, DECODE_ERROR } from '../utils/api_config';
 import { isJsonObject, type Json, read } from '../utils/json';
 import { SEARCH_DEBOUNCE_MS, searchText, useDebounced, usePages } from '../utils/pages';
 import { LoadFailed } from '../widgets/load_failed';
@@ -11,40 +11,13 @@ import { NetworkImage, pictureFor } from '../widgets/network_image';
 import { PageRow } from '../widgets/page_row';
 import { CenteredSpinner, Spinner } from '../widgets/spinner';
 import { VirtualGrid } from '../widgets/virtual_grid';
+import { type MarketplaceSearchDelegate, PAGE_SIZE, SEARCH_TIMEOUT_MS } from './marketplace_search_delegate';
 import './marketplace_search.css';
-
-// A stalled connection ends in a retry, not in a spinner for ever.
-const SEARCH_TIMEOUT_MS = 15_000;
-/** Results asked for at a time; the next page is fetched as the list nears its end. */
-const PAGE_SIZE = 40;
-
-const askAccounts = (q: string, limit: number) =>
-  api.get('/marketplace/accounts', { query: q ? { limit, q } : { limit }, timeoutMs: SEARCH_TIMEOUT_MS });
 
 /** The account listings of one page; throws for a body that is not a list. */
 function accountsOf(data: unknown): Json[] {
   if (!Array.isArray(data)) throw new Error('the answer is not a list');
   return data.filter(isJsonObject);
-}
-
-/**
- * The store's search: created by the home screen, which starts asking for the first page of every
- * account listing at once, so it is on its way while the search page opens. What the user types is
- * searched by the service (over title, description and game), a page at a time.
- */
-export class MarketplaceSearchDelegate {
-  private opening: Promise<ApiResult> | null;
-
-  constructor() {
-    this.opening = askAccounts('', PAGE_SIZE);
-  }
-
-  /** The first page of the listings matching `q`; the one asked for at creation is used once. */
-  firstPage(q: string, limit: number): Promise<ApiResult> {
-    const early = q === '' && limit === PAGE_SIZE ? this.opening : null;
-    this.opening = null;
-    return early ?? askAccounts(q, limit);
-  }
 }
 
 /** The first of "images" when there is one, else the built-in soldier picture ("image" is not used). */

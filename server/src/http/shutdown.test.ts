@@ -104,7 +104,8 @@ describe('SIGTERM under load', () => {
     };
     const writers = Array.from({ length: WRITERS }, (_, w) => writer(w));
     // A realtime client that never answers the close keeps the drain open for a while, as a slow
-    // phone does; the process still takes connections then, so a load balancer still probes it.
+    // phone does: the process still takes connections then, so a load balancer still probes it.
+    // Its close frame tells the test that the shutdown has begun.
     const realtime = await realtimeClientThatNeverCloses(service.port, await realtimeKey(url));
     await new Promise((r) => setTimeout(r, 1500));
     expect((await fetch(`${url}/api/ready`)).status).toBe(200);
