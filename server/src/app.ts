@@ -1,4 +1,9 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyPluginOptions,
+  type FastifyServerOptions,
+} from 'fastify';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -11,7 +16,7 @@ import { registerErrorHandler } from './http/errors.js';
 import { trackStopping } from './http/shutdown.js';
 import { keepRoomForVisitors, timeoutOptions } from './http/timeouts.js';
 import { inputRule } from './http/input.js';
-import { RequestLog, requestIdOf, requestIds } from './http/request_id.js';
+import { RequestLog, requestIdOf, requestIds, requestLogger } from './http/request_id.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { authenticate } from './plugins/authenticate.js';
 import { cors } from './plugins/cors.js';
@@ -89,6 +94,19 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
   };
 }
 
+/**
+ * The routes that take multipart forms, with the parser's plugin in their own scope: its hooks
+ * (two of them async) would otherwise run for every request of the API.
+ */
+function withUploads<Options extends FastifyPluginOptions>(
+  routes: FastifyPluginAsync<Options>,
+): FastifyPluginAsync<Options> {
+  return async (scope, options) => {
+    await scope.register(multipart, MULTIPART_OPTIONS);
+    await scope.register(routes, options);
+  };
+}
+
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const { config } = opts;
   const trust = proxyTrust(config.trustProxy);
@@ -99,6 +117,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     genReqId: requestIdOf((req) => viaTrustedProxy(req, trust)),
     logController: new RequestLog(),
+    childLoggerFactory: requestLogger,
     forceCloseConnections: 'idle',
     ...timeoutOptions(config.timeouts),
     // A request on an open keep-alive socket during shutdown is served (with Connection: close),
@@ -152,7 +171,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       await api.register(formbody);
-      await api.register(multipart, MULTIPART_OPTIONS);
       await api.register(authenticate, { config, sessionCheck });
       await api.register(healthRoutes);
       await api.register(userRoutes);
@@ -160,13 +178,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       await api.register(adminChannelWatch);
       await api.register(settingsRoutes);
       await api.register(marketplaceRoutes, { config });
-      await api.register(checkoutRoutes);
-      await api.register(sellRoutes, { config });
+      await api.register(withUploads(checkoutRoutes));
+      await api.register(withUploads(sellRoutes), { config });
       await api.register(historyRoutes);
       await api.register(chatRoutes);
-      await api.register(orderChatRoutes);
+      await api.register(withUploads(orderChatRoutes));
       await api.register(supportRoutes, { config });
-      await api.register(blogRoutes);
+      await api.register(withUploads(blogRoutes));
       // Encapsulated: its guard covers its own routes only.
       await api.register(adminRoutes, { config, mailer });
     },

@@ -2,31 +2,46 @@ import type SQLite from 'better-sqlite3';
 import { type Db, dbStatsOf, sqliteFileOf } from './index.js';
 import { isSqliteBusy } from './sqlite.js';
 
-type Versions = Map<string, string>;
+export type Versions = Map<string, string>;
 
 /**
  * Reads the version of a kind of kept answer (see the list_versions migration) by primary key.
- * The reads of one turn of the event loop share one query: every request that asks before the
- * query starts is answered by it and one that asks later waits for the next, so no request gets
- * a version read before it arrived, and under load one query serves many requests.
+ * Reads share queries, one at a time: a read joins the next query, which starts at the end of
+ * this turn of the event loop, or when the query under way returns. So every read is answered by
+ * a query begun after it was asked (nothing is staler than that), and under load one query
+ * serves all the requests that came in during the last one's round trip.
  */
-function batchedReads(db: Db): (kind: string) => Promise<string> {
-  const query = queryOf(db);
-  let batch: { kinds: Set<string>; read: Promise<Versions> } | undefined;
+export function batchedReads(query: (kinds: string[]) => Promise<Versions>): (kind: string) => Promise<string> {
+  let next: { kinds: Set<string>; read: Promise<Versions>; start: () => void } | undefined;
+  let running = false;
+  const startNext = () => {
+    const batch = next;
+    if (!batch) return;
+    // Requests from here on join the next query.
+    next = undefined;
+    running = true;
+    batch.start();
+  };
+  const settled = () => {
+    running = false;
+    if (next) setImmediate(startNext);
+  };
   return async (kind) => {
-    if (!batch) {
+    if (!next) {
       const kinds = new Set<string>();
+      let start = () => {};
       const read = new Promise<Versions>((resolve, reject) => {
-        setImmediate(() => {
-          // Requests from here on join the next query.
-          batch = undefined;
-          query([...kinds]).then(resolve, reject);
-        });
+        start = () => {
+          void query([...kinds])
+            .then(resolve, reject)
+            .finally(settled);
+        };
       });
-      batch = { kinds, read };
+      next = { kinds, read, start };
+      if (!running) setImmediate(startNext);
     }
-    batch.kinds.add(kind);
-    return (await batch.read).get(kind) ?? '0';
+    next.kinds.add(kind);
+    return (await next.read).get(kind) ?? '0';
   };
 }
 
@@ -52,18 +67,21 @@ function queryOf(db: Db): (kinds: string[]) => Promise<Versions> {
   const file = sqliteFileOf(db);
   if (!file) return viaKysely;
   // One kept statement per batch size up to MAX_KEPT; a few µs against Kysely's compile and queue.
+  // One statement for the batch, not one per kind: each read of the file takes its own snapshot.
   const MAX_KEPT = 16;
-  const statements: SQLite.Statement<string[], { kind: string; version: number | bigint }>[] = [];
+  const statements: SQLite.Statement<string[], [string, number | bigint]>[] = [];
   return (kinds) => {
     // Inside a transaction Kysely holds open on this handle the read would see its uncommitted
     // bump (a version rolled back and bumped again would then name two states), and a lock met
     // here would have to be waited for: both go the way that waits.
     if (file.inTransaction || kinds.length > MAX_KEPT) return viaKysely(kinds);
     try {
-      const statement = (statements[kinds.length] ??= file.prepare(
-        `SELECT kind, version FROM list_versions WHERE kind IN (${kinds.map(() => '?').join(', ')})`,
-      ));
-      return Promise.resolve(new Map(statement.all(...kinds).map((r) => [r.kind, String(r.version)])));
+      const statement = (statements[kinds.length] ??= file
+        .prepare<string[], [string, number | bigint]>(
+          `SELECT kind, version FROM list_versions WHERE kind IN (${kinds.map(() => '?').join(', ')})`,
+        )
+        .raw());
+      return Promise.resolve(new Map(statement.all(...kinds).map(([kind, version]) => [kind, String(version)])));
     } catch (err) {
       return isSqliteBusy(err) ? viaKysely(kinds) : Promise.reject(err);
     }
@@ -76,7 +94,7 @@ const readers = new WeakMap<Db, (kind: string) => Promise<string>>();
 export function versionReader(db: Db): (kind: string) => Promise<string> {
   let reader = readers.get(db);
   if (!reader) {
-    reader = batchedReads(db);
+    reader = batchedReads(queryOf(db));
     readers.set(db, reader);
   }
   return reader;

@@ -109,37 +109,42 @@ export const authenticate = fp(async (app: FastifyInstance, opts: { config: Conf
     req.caller = known.caller;
   };
 
-  // Callback style, so the usual request (a token already checked, a session known open) passes
-  // without a promise; the first use of a token and a session to ask about go async.
+  const settle = (
+    req: FastifyRequest,
+    header: string,
+    token: string,
+    known: Verified,
+    live: boolean | Promise<boolean>,
+    done: (err?: Error) => void,
+  ): void => {
+    if (typeof live !== 'boolean') {
+      live.then((l) => settle(req, header, token, known, l, done), done);
+      return;
+    }
+    try {
+      admit(req, header, token, known, live);
+    } catch (err) {
+      return done(err as Error);
+    }
+    done();
+  };
+
+  // Callback style and no closure made, so the usual request (the socket's last token again, its
+  // session known open) passes without a promise; the first use of a token and a session to ask
+  // about go async.
   app.addHook('onRequest', (req, _reply, done) => {
     const header = req.headers.authorization;
     if (!header) return done();
     const last = req.raw.socket ? lastOf.get(req.raw.socket) : undefined;
-    let token: string;
-    let known: Verified | undefined;
     if (last && last.header === header && last.known.expiresAt > Date.now()) {
-      known = last.known;
-      token = last.token;
-    } else {
-      const match = /^Bearer\s+(\S+)$/i.exec(header);
-      if (!match?.[1]) return done(unauthorized('The Authorization header must be "Bearer <access token>"'));
-      token = match[1];
-      known = verified.get(token);
+      return settle(req, header, last.token, last.known, sessionLive(last.known, last.token), done);
     }
-    const settle = (k: Verified, live: boolean | Promise<boolean>): void => {
-      if (typeof live !== 'boolean') {
-        live.then((l) => settle(k, l), done);
-        return;
-      }
-      try {
-        admit(req, header, token, k, live);
-      } catch (err) {
-        return done(err as Error);
-      }
-      done();
-    };
-    if (known) return settle(known, sessionLive(known, token));
-    verify(token).then((k) => settle(k, sessionLive(k, token)), done);
+    const match = /^Bearer\s+(\S+)$/i.exec(header);
+    if (!match?.[1]) return done(unauthorized('The Authorization header must be "Bearer <access token>"'));
+    const token = match[1];
+    const known = verified.get(token);
+    if (known) return settle(req, header, token, known, sessionLive(known, token), done);
+    verify(token).then((k) => settle(req, header, token, k, sessionLive(k, token), done), done);
   });
 
   const requireCaller = (req: FastifyRequest): Caller => {

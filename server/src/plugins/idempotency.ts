@@ -40,6 +40,9 @@ export interface IdempotentCall {
   claim(digest: string): Promise<void>;
 }
 
+const hooksOf = <T>(given: T | T[] | undefined): T[] =>
+  given === undefined ? [] : Array.isArray(given) ? given : [given];
+
 /** A stable hash of any JSON value: object members in name order. */
 export function digestOf(value: unknown): string {
   const canonical = (v: unknown): unknown => {
@@ -68,8 +71,7 @@ export const idempotency = fp(async (app: FastifyInstance) => {
   app.decorateRequest('idempotency', null);
   const claimed = new WeakMap<FastifyRequest, KeyedRequest>();
 
-  app.addHook('preHandler', async (req, reply) => {
-    if (!req.routeOptions.config.idempotent) return;
+  const claimHook = async (req: FastifyRequest, reply: FastifyReply) => {
     const header = req.headers['idempotency-key'];
     if (header === undefined) return;
     if (typeof header !== 'string' || !VISIBLE.test(header)) {
@@ -96,10 +98,12 @@ export const idempotency = fp(async (app: FastifyInstance) => {
         throw new HttpError(422, `"${IDEMPOTENCY_HEADER}" was already used for another request`);
       },
     };
-    if (!req.isMultipart()) await req.idempotency.claim(digestOf(req.body ?? null));
-  });
+    // The multipart parser is registered for the upload routes only.
+    const multipart = typeof req.isMultipart === 'function' && req.isMultipart();
+    if (!multipart) await req.idempotency.claim(digestOf(req.body ?? null));
+  };
 
-  app.addHook('onSend', async (req, reply: FastifyReply, payload) => {
+  const keepHook = async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     const keyed = claimed.get(req);
     if (!keyed) return payload;
     claimed.delete(req);
@@ -115,6 +119,14 @@ export const idempotency = fp(async (app: FastifyInstance) => {
       req.log.warn({ err: { message: (err as Error).message } }, 'idempotency: the answer could not be kept');
     }
     return payload;
+  };
+
+  // Only on the routes that declare it, so other requests pay for no hook. Set before the other
+  // plugins' route hooks: its answer is kept before compression (registered after this one).
+  app.addHook('onRoute', (route) => {
+    if (!route.config?.idempotent) return;
+    route.preHandler = [claimHook, ...hooksOf(route.preHandler)];
+    route.onSend = [keepHook, ...hooksOf(route.onSend)];
   });
 
   const sweep = () =>

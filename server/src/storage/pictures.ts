@@ -43,8 +43,12 @@ export const pictureVariants = fp(async (app: FastifyInstance) => {
     sweeps.unref();
   });
   // Public pictures arrive only in multipart forms.
-  app.addHook('onResponse', async (req, reply) => {
-    if (reply.statusCode < 400 && /^multipart\//i.test(req.headers['content-type'] ?? '')) job.soon();
+  // Callback style: it runs for every request, and an async hook costs each one a promise.
+  app.addHook('onResponse', (req, reply, done) => {
+    if (reply.statusCode < 400 && req.method !== 'GET' && /^multipart\//i.test(req.headers['content-type'] ?? '')) {
+      job.soon();
+    }
+    done();
   });
   app.addHook('onClose', async () => {
     clearInterval(sweeps);

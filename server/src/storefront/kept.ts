@@ -1,6 +1,6 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -56,6 +56,8 @@ interface Entry {
   body?: Buffer;
   headers: Readonly<Record<string, string>>;
   encoded: Partial<Record<Encoding, Promise<Buffer>>>;
+  /** The compressed forms made so far, to send without waiting on a promise. */
+  ready: Partial<Record<Encoding, Buffer>>;
   bytes: number;
 }
 
@@ -64,6 +66,9 @@ export const COMPRESS_FROM_BYTES = 1024;
 
 /** What a remembered key costs the budget before it holds an answer. */
 const MARKER_BYTES = 64;
+/** URLs remembered for early answers: the app's are short, and any number of junk ones map to one key. */
+const MAX_URLS = 4096;
+const MAX_URL_LENGTH = 1024;
 
 /**
  * Serialized answers kept between requests, each valid only while the version it was built under
@@ -75,6 +80,8 @@ const MARKER_BYTES = 64;
 export class KeptAnswers {
   private readonly entries = new Map<string, Entry>();
   private bytes = 0;
+  /** The key each URL's answer was kept under (see early()). */
+  private readonly keyOfUrl = new Map<string, string>();
 
   constructor(
     private readonly maxBytes: number,
@@ -83,20 +90,28 @@ export class KeptAnswers {
 
   /**
    * The answer for `key`: the kept bytes while `version()` (read before building, so a kept
-   * answer is never older than its version) is unchanged, else `build()` afresh.
+   * answer is never older than its version) is unchanged, else `build()` afresh. Given the URL
+   * the answer is for (one whose answer depends on nothing else), a kept answer is sent by
+   * early() the next time that URL is asked.
    */
-  async answer(key: string, version: () => Promise<string>, build: () => Promise<unknown>): Promise<Kept> {
+  async answer(
+    key: string,
+    version: () => Promise<string>,
+    build: () => Promise<unknown>,
+    url?: string,
+  ): Promise<Kept> {
     const known = this.entries.get(key);
     if (!known && this.keepFromBytes > 0) {
       const { body, headers } = serialize(await build());
-      if (body.length >= this.keepFromBytes) this.put(key, { version: '', headers, encoded: {}, bytes: MARKER_BYTES });
+      if (body.length >= this.keepFromBytes) {
+        this.put(key, { version: '', headers, encoded: {}, ready: {}, bytes: MARKER_BYTES });
+      }
       return new Kept(body, headers);
     }
     const current = await version();
     if (known?.body && known.version === current) {
-      // Used again: the last to be dropped.
-      this.entries.delete(key);
-      this.entries.set(key, known);
+      this.touch(key, known);
+      if (url !== undefined) this.rememberUrl(url, key);
       return new Kept(known.body, known.headers, known);
     }
     const { body, headers } = serialize(await build());
@@ -108,12 +123,62 @@ export class KeptAnswers {
         body,
         headers,
         encoded: {},
+        ready: {},
         bytes: Math.ceil(body.length * 1.5),
       };
       this.put(key, entry);
+      if (url !== undefined) this.rememberUrl(url, key);
       return new Kept(body, headers, entry);
     }
     return new Kept(body, headers);
+  }
+
+  /**
+   * A route's onRequest hook: a GET of a URL whose answer is kept (answer() was given it) is
+   * sent from the kept bytes as soon as `version()` says they are current, without the input
+   * rule, the schema, the handler and their hooks: the same URL passed them all when its answer
+   * was built. The onRequest hooks before this one (request id, security headers, CORS, the
+   * token's check) have run, and the answer goes through every onSend and onResponse hook and
+   * the request's log line as any other. Otherwise the request goes on its usual way.
+   */
+  early(version: () => Promise<string>): onRequestHookHandler {
+    return (req, reply, done) => {
+      const key = req.method === 'GET' ? this.keyOfUrl.get(req.url) : undefined;
+      const entry = key === undefined ? undefined : this.entries.get(key);
+      if (key === undefined || !entry?.body) return done();
+      version().then((current) => this.sendIfCurrent(key, entry, current, req, reply, done), done);
+    };
+  }
+
+  private sendIfCurrent(
+    key: string,
+    entry: Entry,
+    current: string,
+    req: FastifyRequest,
+    reply: FastifyReply,
+    done: (err?: Error) => void,
+  ): void {
+    if (current !== entry.version || this.entries.get(key) !== entry || !entry.body) return done();
+    this.touch(key, entry);
+    const sent = new Kept(entry.body, entry.headers, entry).send(req, reply);
+    if (sent instanceof Promise) sent.catch(done);
+  }
+
+  /** Used again: the last to be dropped. */
+  private touch(key: string, entry: Entry): void {
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+  }
+
+  private rememberUrl(url: string, key: string): void {
+    if (url.length > MAX_URL_LENGTH || this.keyOfUrl.get(url) === key) return;
+    this.keyOfUrl.set(url, key);
+    if (this.keyOfUrl.size > MAX_URLS) {
+      for (const oldest of this.keyOfUrl.keys()) {
+        this.keyOfUrl.delete(oldest);
+        break;
+      }
+    }
   }
 
   private put(key: string, entry: Entry): void {
@@ -142,19 +207,23 @@ export class Kept {
     private readonly entry?: Entry,
   ) {}
 
-  async send(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  /** Sends at once when there is nothing to wait for (the usual case of a kept answer). */
+  send(req: FastifyRequest, reply: FastifyReply): FastifyReply | Promise<FastifyReply> {
     reply.type('application/json; charset=utf-8');
     if (this.headers !== NO_HEADERS) reply.headers(this.headers);
-    if (!this.entry) return reply.send(this.body);
+    const entry = this.entry;
+    if (!entry) return reply.send(this.body);
     // Added to, not replaced: CORS varies on the origin.
     const vary = reply.getHeader('Vary');
     reply.header('Vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
     const encoding = preferredEncoding(req.headers['accept-encoding']);
     // As the compression plugin does: a short answer gains less than the header costs.
     if (!encoding || this.body.length < COMPRESS_FROM_BYTES) return reply.send(this.body);
-    const bytes = await (this.entry.encoded[encoding] ??= compress(this.body, encoding));
+    const ready = entry.ready[encoding];
     // Set here, the compression plugin leaves the answer as it is.
-    return reply.header('Content-Encoding', encoding).send(bytes);
+    if (ready) return reply.header('Content-Encoding', encoding).send(ready);
+    entry.encoded[encoding] ??= compress(this.body, encoding).then((bytes) => (entry.ready[encoding] = bytes));
+    return entry.encoded[encoding].then((bytes) => reply.header('Content-Encoding', encoding).send(bytes));
   }
 }
 

@@ -92,11 +92,17 @@ export async function marketplaceRoutes(app: FastifyInstance, opts: { config: Co
   const kept = new KeptAnswers(8 * 1024 * 1024, KEEP_FROM_BYTES);
   const keptPages = new KeptAnswers(16 * 1024 * 1024, 0);
   const readVersion = versionReader(app.db);
+  const versionOf = {
+    ACCOUNT: () => readVersion('listings:ACCOUNT'),
+    GADGET: () => readVersion('listings:GADGET'),
+  } satisfies Record<SellKind, unknown>;
+  // A repeat of a page, search or listing is sent from its kept bytes before anything else runs.
+  const early = { ACCOUNT: keptPages.early(versionOf.ACCOUNT), GADGET: keptPages.early(versionOf.GADGET) };
   const listings =
     (kind: SellKind) => async (req: FastifyRequest<{ Querystring: ListingQuery }>, reply: FastifyReply) => {
       const { sort, cursor, q } = req.query;
       const oldest = sort === 'oldest';
-      const version = () => readVersion(`listings:${kind}`);
+      const version = versionOf[kind];
       // Without a page asked for, the whole list, as callers from before pages read it.
       if (req.query.limit === undefined && cursor === undefined && q === undefined) {
         const build = async () =>
@@ -118,10 +124,18 @@ export async function marketplaceRoutes(app: FastifyInstance, opts: { config: Co
         return link ? new WithHeaders(page, { link }) : page;
       };
       const key = JSON.stringify([kind, oldest, limit, cursor ?? '', q ?? '']);
-      return (await keptPages.answer(key, version, build)).send(req, reply);
+      return (await keptPages.answer(key, version, build, req.url)).send(req, reply);
     };
-  app.get<{ Querystring: ListingQuery }>('/marketplace/accounts', { schema: listingQuery }, listings('ACCOUNT'));
-  app.get<{ Querystring: ListingQuery }>('/marketplace/gadgets', { schema: listingQuery }, listings('GADGET'));
+  app.get<{ Querystring: ListingQuery }>(
+    '/marketplace/accounts',
+    { schema: listingQuery, onRequest: early.ACCOUNT },
+    listings('ACCOUNT'),
+  );
+  app.get<{ Querystring: ListingQuery }>(
+    '/marketplace/gadgets',
+    { schema: listingQuery, onRequest: early.GADGET },
+    listings('GADGET'),
+  );
 
   // One listing, for its details screen and its share link: a few KB whatever the shop's size.
   const oneListing =
@@ -132,7 +146,7 @@ export async function marketplaceRoutes(app: FastifyInstance, opts: { config: Co
         if (!row) throw notFound('This listing is not for sale');
         return toListing(row, app.storage);
       };
-      const answer = await keptPages.answer(JSON.stringify([kind, id]), () => readVersion(`listings:${kind}`), build);
+      const answer = await keptPages.answer(JSON.stringify([kind, id]), versionOf[kind], build, req.url);
       return answer.send(req, reply);
     };
   const oneListingSchema = {
@@ -143,8 +157,16 @@ export async function marketplaceRoutes(app: FastifyInstance, opts: { config: Co
     },
     response: { 200: listingRecord },
   } as const;
-  app.get<{ Params: { id: string } }>('/marketplace/accounts/:id', { schema: oneListingSchema }, oneListing('ACCOUNT'));
-  app.get<{ Params: { id: string } }>('/marketplace/gadgets/:id', { schema: oneListingSchema }, oneListing('GADGET'));
+  app.get<{ Params: { id: string } }>(
+    '/marketplace/accounts/:id',
+    { schema: oneListingSchema, onRequest: early.ACCOUNT },
+    oneListing('ACCOUNT'),
+  );
+  app.get<{ Params: { id: string } }>(
+    '/marketplace/gadgets/:id',
+    { schema: oneListingSchema, onRequest: early.GADGET },
+    oneListing('GADGET'),
+  );
 
   const packages = { response: { 200: { type: 'array', items: packageRecord } } };
   app.get('/admin/ff-packages', { schema: packages }, async () => listPackages(app.db, app.storage, 'FF'));
