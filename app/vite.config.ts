@@ -188,7 +188,7 @@ export function shellFiles(manifest: Record<string, ManifestChunk>): Set<string>
  * other file of the build, the site's pictures and public pictures (URLs without
  * a signature) are kept as they are first loaded, so a visit costs no extra download. The service's
  * answers (/api, /auth) never go through its caches: the app keeps its own (utils/kept_answers.ts).
- * A new version waits for the user's yes (services/app_updates.tsx).
+ * A new version waits for the user's yes (services/app_updates.ts).
  */
 export const serviceWorker = () =>
   VitePWA({

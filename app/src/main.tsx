@@ -3,6 +3,7 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VexmoraApp } from './App';
+import { registerAppUpdates } from './services/app_updates';
 // Reads a share link's address before start-up moves it to "/splash".
 import './navigation/shared_link';
 import { configProblems } from './config/app_config';
@@ -97,10 +98,7 @@ function main(): void {
   if (import.meta.env.PROD && !Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
     // Once the page has loaded and the main thread is idle: the worker's precache downloads the
     // shell, which must not compete with the first screen's own files.
-    void afterLoadWhenIdle()
-      .then(() => import('./services/app_updates'))
-      .then((m) => m.registerAppUpdates())
-      .catch((err: unknown) => console.debug('App updates could not start: ', err));
+    void afterLoadWhenIdle().then(() => registerAppUpdates());
   }
 }
 
