@@ -5,6 +5,9 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ioniconModules } from './build/ionicon_modules.js';
+import { ionicModeStyles } from './build/ionic_mode_styles.js';
+import { ionicReactSplit } from './build/ionic_react_split.js';
 
 /**
  * @ionic/core and @ionic/react declare no `sideEffects`, so every Ionic component would be bundled.
@@ -185,7 +188,7 @@ export function shellFiles(manifest: Record<string, ManifestChunk>): Set<string>
  * other file of the build, the site's pictures and public pictures (URLs without
  * a signature) are kept as they are first loaded, so a visit costs no extra download. The service's
  * answers (/api, /auth) never go through its caches: the app keeps its own (utils/kept_answers.ts).
- * A new version waits for the user's yes (services/app_updates.tsx).
+ * A new version waits for the user's yes (services/app_updates.ts).
  */
 export const serviceWorker = () =>
   VitePWA({
@@ -247,7 +250,15 @@ export const serviceWorker = () =>
 const outDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'dist');
 
 export default defineConfig({
-  plugins: [react(), sitePictures(), precompress(), serviceWorker()],
+  plugins: [
+    react(),
+    ionicModeStyles(),
+    ionicReactSplit(),
+    ioniconModules(),
+    sitePictures(),
+    precompress(),
+    serviceWorker(),
+  ],
   resolve: { alias: [ioniconFiles] },
   build: {
     outDir: 'dist',

@@ -189,6 +189,9 @@ export async function benchFirstVisit(): Promise<FirstVisit> {
       Object.fromEntries(Object.entries(byKind).map(([k, v]) => [k, { files: v.files, bytes: kb(v.bytes) }])),
     );
     console.log(`total: ${kb(total)} (goal ≤ ${kb(GOAL_TOTAL)}: ${total <= GOAL_TOTAL ? 'met' : 'NOT met'})`);
+    const biggest = [...byUrl].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.BIGGEST ?? 15));
+    console.log('the biggest files of the visit');
+    console.table(biggest.map(([url, bytes]) => ({ file: new URL(url).pathname, bytes: kb(bytes) })));
     console.table(
       cards.map((c) => ({
         card: c.title,

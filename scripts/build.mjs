@@ -39,7 +39,11 @@ export function buildIfStale({ app = true } = {}) {
   ) {
     run('building the server', ['run', 'build', '-w', 'server']);
   }
-  if (app && newest(['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts']) > mtime('app/dist/index.html')) {
+  if (
+    app &&
+    newest(['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/build']) >
+      mtime('app/dist/index.html')
+  ) {
     run('building the app', ['run', 'build', '-w', 'app']);
   }
 }

@@ -3,6 +3,7 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VexmoraApp } from './App';
+import { registerAppUpdates } from './services/app_updates';
 // Reads a share link's address before start-up moves it to "/splash".
 import './navigation/shared_link';
 import { configProblems } from './config/app_config';
@@ -58,6 +59,17 @@ async function startServices(): Promise<void> {
   }
 }
 
+function afterLoadWhenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = () =>
+      'requestIdleCallback' in window
+        ? requestIdleCallback(() => resolve(), { timeout: 5000 })
+        : setTimeout(resolve, 1000);
+    if (document.readyState === 'complete') idle();
+    else window.addEventListener('load', idle, { once: true });
+  });
+}
+
 // Start-up. index.html has drawn the splash's first frame already; the splash screen takes over.
 function main(): void {
   // The UI toolkit, so its platform services work before the first frame.
@@ -84,9 +96,9 @@ function main(): void {
   // The web build only: in the phone's WebView service workers do not run, and the kept answers
   // (utils/kept_answers.ts) open the screens without a link there as here.
   if (import.meta.env.PROD && !Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
-    void import('./services/app_updates')
-      .then((m) => m.registerAppUpdates())
-      .catch((err: unknown) => console.debug('App updates could not start: ', err));
+    // Once the page has loaded and the main thread is idle: the worker's precache downloads the
+    // shell, which must not compete with the first screen's own files.
+    void afterLoadWhenIdle().then(() => registerAppUpdates());
   }
 }
 

@@ -465,6 +465,9 @@ describe('notification taps', () => {
       pushNamed: async (route: string) => void opened.push(['pushNamed', route]),
     } as any;
     fake.notices.onTap!(payload);
+    // The portal's table of sections is fetched on the tap.
+    await vi.dynamicImportSettled();
+    await new Promise((settled) => setTimeout(settled, 0));
     expect(opened).toEqual(expected ? [expected] : []);
     expect(logged()).toContain(`NOTIFICATION TAPPED: payload=${String(payload)}`);
   });

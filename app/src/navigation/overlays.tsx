@@ -1,6 +1,7 @@
 import type { ActionSheetButton } from '@ionic/react';
-import { Component, lazy, type ReactNode, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { Component, lazy, type ReactNode, Suspense, useMemo, useState, useSyncExternalStore } from 'react';
 import { SnackbarHelper } from '../utils/snackbar_helper';
+import { CenteredSpinner } from '../widgets/spinner';
 
 /** Closes the dialog or sheet, completing its show call with the value. */
 export type CloseOverlay<T> = (value?: T) => void;
@@ -119,10 +120,10 @@ export function showActionSheet(options: ActionSheetOptions): Promise<unknown> {
   return open('actions', options);
 }
 
-// Ionic's modal and action sheet come in their own chunk, fetched soon after start-up, so the
-// first screen does not wait for them.
+// Ionic's modal and action sheet come in their own chunk, fetched when the first dialog opens:
+// a visit that opens none does not download them (the web build's service worker keeps them for
+// offline use once the page is idle).
 const loadViews = () => import('./overlay_views');
-const PRELOAD_AFTER_MS = 300;
 
 /** Without its chunk (offline, say) no dialog can show: the ones asked for are closed with a message. */
 class OverlayFailure extends Component<{ children: ReactNode; onFailed: () => void }, { failed: boolean }> {
@@ -156,14 +157,16 @@ export function OverlayHost() {
   // A failed load is tried again with the next dialog.
   const [attempt, setAttempt] = useState(0);
   const OverlayViews = useMemo(() => lazy(loadViews), [attempt]);
-  useEffect(() => {
-    const timer = setTimeout(() => void loadViews().catch(() => {}), PRELOAD_AFTER_MS);
-    return () => clearTimeout(timer);
-  }, []);
   if (shown.length === 0) return null;
   return (
     <OverlayFailure key={attempt} onFailed={() => setAttempt((n) => n + 1)}>
-      <Suspense fallback={null}>
+      <Suspense
+        fallback={
+          <div className="vx-overlay-loading">
+            <CenteredSpinner label="Opening" />
+          </div>
+        }
+      >
         <OverlayViews items={shown} />
       </Suspense>
     </OverlayFailure>

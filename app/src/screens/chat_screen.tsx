@@ -34,7 +34,7 @@ import { SnackbarHelper } from '../utils/snackbar_helper';
 import { KeptNote } from '../widgets/kept_note';
 import { ChatBubble, isMine } from '../widgets/chat_bubble';
 import { ChatList, type ChatListHandle } from '../widgets/chat_list';
-import { openContactSheet } from '../widgets/contact_sheet';
+import { openContactSheet } from '../widgets/open_contact_sheet';
 import { PageRow } from '../widgets/page_row';
 import { CenteredSpinner } from '../widgets/spinner';
 import { OutboxStatus } from '../widgets/outbox_status';

@@ -6,7 +6,7 @@ import { useStillShown } from '../navigation/use_still_shown';
 import { authClient } from '../services/auth';
 import { PusherService } from '../services/pusher_service';
 import { SnackbarHelper } from '../utils/snackbar_helper';
-import { openContactSheet } from '../widgets/contact_sheet';
+import { openContactSheet } from '../widgets/open_contact_sheet';
 import { EntryHeader, PrimaryButton, TextButton, TextField } from '../widgets/form_controls';
 import './onboarding.css';
 

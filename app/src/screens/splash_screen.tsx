@@ -4,17 +4,12 @@ import { useEffect, useState } from 'react';
 import { type RouteName, useNavigator } from '../navigation/navigator';
 import { type CloseOverlay, showDialog } from '../navigation/overlays';
 import { TextButton } from '../widgets/form_controls';
+import { openContactSheet } from '../widgets/open_contact_sheet';
 import { SplashLogo } from '../widgets/splash_logo';
 import './splash_screen.css';
 import { openSharedListing } from '../navigation/shared_link';
-import { SnackbarHelper } from '../utils/snackbar_helper';
 
 const SPLASH_DELAY_MS = 1500;
-
-const openContactSheet = () =>
-  import('../widgets/contact_sheet')
-    .then((m) => m.openContactSheet())
-    .catch(() => SnackbarHelper.showError('Could not open the contacts. Check your connection and try again.'));
 
 function ConsentDialog({ close }: { close: CloseOverlay<boolean> }) {
   return (

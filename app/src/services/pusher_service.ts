@@ -6,8 +6,8 @@ import { type AnyPageSpec, navigatorKey } from '../navigation/navigator';
 import { pages } from '../navigation/pages';
 import { listingIdOfLink, openListing } from '../navigation/shared_link';
 import { notifications } from '../platform/notifications';
-import { sectionTarget } from '../screens/admin/sections';
 import { ApiConfig } from '../utils/api_config';
+import { openContactSheet } from '../widgets/open_contact_sheet';
 import { isJsonObject, type Json, read } from '../utils/json';
 import { authClient, currentAccessToken } from './auth';
 
@@ -370,29 +370,34 @@ export class PusherService {
     const navigator = navigatorKey.current;
     if (!navigator) return;
     if (payload === SUPPORT_LINK) {
-      import('../widgets/contact_sheet')
-        .then((m) => m.openContactSheet())
-        .catch((error: unknown) => console.debug('Error opening notification target: ', error));
+      void openContactSheet();
       return;
     }
-    const opened = openTarget(payload);
-    if (opened === null) return;
-    const done =
-      opened === '/chat'
-        ? navigator.pushNamed('/chat')
-        : 'listingId' in opened
-          ? openListing(navigator, opened.listingId)
-          : navigator.push(opened);
+    const done = openTarget(payload).then((opened) =>
+      opened === null
+        ? undefined
+        : opened === '/chat'
+          ? navigator.pushNamed('/chat')
+          : 'listingId' in opened
+            ? openListing(navigator, opened.listingId)
+            : navigator.push(opened),
+    );
     done.catch((error: unknown) => console.debug('Error opening notification target: ', error));
   }
 }
 
-/** The screen a tapped notification opens: the first matching rule wins. */
-export function openTarget(payload: string | null): '/chat' | AnyPageSpec | { listingId: string } | null {
+/**
+ * The screen a tapped notification opens: the first matching rule wins. The portal's table of
+ * sections is fetched here, on a tap, not with the realtime client every start loads.
+ */
+export async function openTarget(
+  payload: string | null,
+): Promise<'/chat' | AnyPageSpec | { listingId: string } | null> {
   if (payload === 'global') return '/chat';
   if (payload?.startsWith('order-'))
     return pages.orderChat({ orderId: payload.replaceAll('order-', ''), title: 'Order Chat' });
   if (!payload) return null;
+  const { sectionTarget } = await import('../screens/admin/sections');
   const section = sectionTarget(payload);
   if (section !== null) {
     const { index, focusId } = section;

@@ -3,7 +3,7 @@ import { cartOutline, chatbubblesOutline, close as closeIcon, pricetagOutline } 
 import type { AnyPageSpec, AppNavigator } from '../navigation/navigator';
 import { type CloseOverlay, showDialog } from '../navigation/overlays';
 import { pages } from '../navigation/pages';
-import { openContactSheet } from './contact_sheet';
+import { openContactSheet } from './open_contact_sheet';
 import './buy_sell_dialog.css';
 
 // Every test is a case-sensitive "contains"; a later match replaces an earlier one.

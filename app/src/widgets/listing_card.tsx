@@ -1,6 +1,5 @@
 import { IonIcon } from '@ionic/react';
 import { chevronForward, eyeOutline, shareSocialOutline } from 'ionicons/icons';
-import { shareText } from '../platform/share';
 import { ApiConfig } from '../utils/api_config';
 import { listingCategory } from '../utils/display_names';
 import { type Json, read } from '../utils/json';
@@ -101,6 +100,8 @@ export function ListingGridCard({ listing, onOpen, onShare }: ListingGridCardPro
 export async function shareListing(listing: Json): Promise<void> {
   const text = `Check out this account on Vexmora: ${ApiConfig.siteOrigin}/buy/accounts/${read.text(listing, 'id')}`;
   try {
+    // The share and clipboard plugins are fetched on the first share, not with every card.
+    const { shareText } = await import('../platform/share');
     if ((await shareText({ text })) === 'copied') SnackbarHelper.showSuccess('Link copied to clipboard');
   } catch (err) {
     SnackbarHelper.showError(err);

@@ -4,10 +4,11 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { sql } from 'kysely';
-import { collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Gauge, Registry } from 'prom-client';
 import { PENDING_ORDER_STATUSES } from '../../admin/dashboard.js';
 import type { Config } from '../../config.js';
 import { dbStatsOf, isPostgres } from '../../db/index.js';
+import { RequestDurations } from './request_durations.js';
 
 /** The ages an order waiting for review is counted under, in seconds, each "at least". */
 const WAITING_AGES: [label: string, seconds: number][] = [
@@ -37,25 +38,10 @@ export const metrics = fp(
     const registry = new Registry();
     collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 20 });
 
-    const duration = new Histogram({
-      name: 'http_request_duration_seconds',
-      help: 'Time to answer, by route pattern, method and status; its _count is the number of requests',
-      labelNames: ['route', 'method', 'status'] as const,
-      buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-      registers: [registry],
-    });
-    // A child per label set, found by one string: the labels are hashed once, not per request.
-    const children = new Map<string, Histogram.Internal<'route' | 'method' | 'status'>>();
+    const durations = new RequestDurations(registry);
     app.addHook('onResponse', (req, reply, done) => {
       // The pattern, never the URL: ids in paths would make a series per record.
-      const route = req.routeOptions.url ?? '(no route)';
-      const key = `${req.method} ${reply.statusCode} ${route}`;
-      let child = children.get(key);
-      if (!child) {
-        child = duration.labels({ route, method: req.method, status: String(reply.statusCode) });
-        children.set(key, child);
-      }
-      child.observe(reply.elapsedTime / 1000);
+      durations.observe(req.routeOptions.url ?? '(no route)', req.method, reply.statusCode, reply.elapsedTime / 1000);
       done();
     });
 

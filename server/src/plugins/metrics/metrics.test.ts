@@ -47,9 +47,15 @@ describe('GET /metrics', () => {
     const text = await (await scrape()).text();
     expect(sample(text, 'http_request_duration_seconds_count{route="/api/user",method="GET",status="200"}')).toBe(2);
     expect(sample(text, 'http_request_duration_seconds_count{route="/api/user",method="GET",status="400"}')).toBe(1);
-    expect(text).toContain(
-      'http_request_duration_seconds_bucket{le="0.1",route="/api/user",method="GET",status="200"}',
-    );
+    // Buckets count up to their bound, so the last one holds every request.
+    const bucket = (le: string) =>
+      sample(text, `http_request_duration_seconds_bucket{le="${le}",route="/api/user",method="GET",status="200"}`);
+    expect(bucket('0.005')).toBeLessThanOrEqual(bucket('0.1') ?? -1);
+    expect(bucket('0.1')).toBeLessThanOrEqual(bucket('+Inf') ?? -1);
+    expect(bucket('+Inf')).toBe(2);
+    expect(
+      sample(text, 'http_request_duration_seconds_sum{route="/api/user",method="GET",status="200"}'),
+    ).toBeGreaterThan(0);
     expect(text).not.toContain(buyer.id);
   });
 
