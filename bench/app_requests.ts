@@ -170,14 +170,15 @@ async function oneDatabase(databaseUrl: string | undefined, roundSeconds: number
       timedLoop(store, headers, roundSeconds),
       load(loop, headers, roundSeconds, 1),
     ]);
-    const met = beside.p50 <= INTERFERENCE_GOAL * alone.p50 && besideTimed.p50 <= INTERFERENCE_GOAL * aloneTimed.p50;
+    // Decided by the timed connection: at whole milliseconds 0 -> 1 ms reads as infinitely worse.
+    const met = besideTimed.p50 <= INTERFERENCE_GOAL * aloneTimed.p50;
     interference.push({
       pair: i + 1,
       'store alone': `${fmt(alone)}; timed: ${us(aloneTimed)}`,
       'store, one client searching "qj" in a loop': `${fmt(beside)}; timed: ${us(besideTimed)}`,
       'p50 ratio (autocannon; timed)': `${(beside.p50 / alone.p50).toFixed(2)}; ${(besideTimed.p50 / aloneTimed.p50).toFixed(2)}`,
       'req/s ratio': (beside.perSecond / alone.perSecond).toFixed(2),
-      goal: `p50 ≤ ${INTERFERENCE_GOAL} x${met ? ' (met by both)' : ' (MISSED)'}`,
+      goal: `timed p50 ≤ ${INTERFERENCE_GOAL} x${met ? ' (met)' : ' (MISSED)'}`,
     });
   }
   console.log(
@@ -203,27 +204,45 @@ async function oneDatabase(databaseUrl: string | undefined, roundSeconds: number
 
 /**
  * One keep-alive connection asking `urls` in turn for `seconds`, each answer timed to the
- * microsecond: p50 and p99 in µs.
+ * microsecond: p50 and p99 in µs. The requests are written to the socket as they are and the
+ * answers read up to their length, so the client's own work stays out of the figure.
  */
 async function timedLoop(urls: string[], headers: Record<string, string>, seconds: number) {
-  const { Agent, request } = await import('node:http');
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const { connect } = await import('node:net');
+  const first = new URL(urls[0] as string);
+  const lines = Object.entries(headers)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('');
+  const requests = urls.map((u) => {
+    const { pathname, search, host } = new URL(u);
+    return Buffer.from(`GET ${pathname}${search} HTTP/1.1\r\nhost: ${host}\r\n${lines}\r\n`);
+  });
+  const socket = connect(Number(first.port), first.hostname);
+  socket.setNoDelay(true);
+  await new Promise((resolve) => socket.once('connect', resolve));
+  let buffered = Buffer.alloc(0);
+  let answered: (() => void) | undefined;
+  // Each answer ends its headers with a blank line and carries a Content-Length (no chunking here).
+  socket.on('data', (chunk: Buffer) => {
+    buffered = Buffer.concat([buffered, chunk]);
+    const head = buffered.indexOf('\r\n\r\n');
+    if (head < 0) return;
+    const length = Number(/content-length: *(\d+)/i.exec(buffered.subarray(0, head).toString())?.[1] ?? 0);
+    if (buffered.length < head + 4 + length) return;
+    buffered = buffered.subarray(head + 4 + length);
+    answered?.();
+  });
   const took: number[] = [];
   const end = performance.now() + seconds * 1000;
   for (let i = 0; performance.now() < end; i++) {
     const t0 = performance.now();
-    await new Promise<void>((resolve, reject) => {
-      const req = request(urls[i % urls.length] as string, { headers, agent }, (res) => {
-        res.on('data', () => {});
-        res.on('end', resolve);
-        res.on('error', reject);
-      });
-      req.on('error', reject);
-      req.end();
+    await new Promise<void>((resolve) => {
+      answered = resolve;
+      socket.write(requests[i % requests.length] as Buffer);
     });
     took.push((performance.now() - t0) * 1000);
   }
-  agent.destroy();
+  socket.destroy();
   took.sort((a, b) => a - b);
   return { p50: percentile(took, 50), p99: percentile(took, 99) };
 }
