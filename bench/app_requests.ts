@@ -18,6 +18,7 @@ import {
   LOAD_WORKERS,
   type LoadResult,
   load,
+  percentile,
   type Ratio,
   ratio,
   rawAnswer,
@@ -151,27 +152,37 @@ async function oneDatabase(databaseUrl: string | undefined, roundSeconds: number
   console.log(`\nSearches (pages of 40), ${connections} connections, ${roundSeconds} s each`);
   console.table(searchRows);
 
-  // The store's requests while one client searches the same two letters again and again.
+  // The store's requests while one client searches the same two letters again and again; one of
+  // the store's connections is timed by this process to the microsecond (autocannon counts whole
+  // milliseconds, so 1 -> 2 ms may be 0.9 -> 1.1).
   const store = replays['first store visit (recorded)'] as string[];
-  const others = connections - 1;
+  const others = connections - 2;
   const loop = `${api}/marketplace/accounts?limit=40&q=qj`;
   const interference: Record<string, string | number>[] = [];
+  const us = (p: { p50: number; p99: number }) => `p50 ${Math.round(p.p50)} µs, p99 ${Math.round(p.p99)} µs`;
   for (let i = 0; i < 2; i++) {
-    const alone = await load(store, headers, roundSeconds, others);
-    const [beside] = await Promise.all([
+    const [alone, aloneTimed] = await Promise.all([
       load(store, headers, roundSeconds, others),
+      timedLoop(store, headers, roundSeconds),
+    ]);
+    const [beside, besideTimed] = await Promise.all([
+      load(store, headers, roundSeconds, others),
+      timedLoop(store, headers, roundSeconds),
       load(loop, headers, roundSeconds, 1),
     ]);
+    const met = beside.p50 <= INTERFERENCE_GOAL * alone.p50 && besideTimed.p50 <= INTERFERENCE_GOAL * aloneTimed.p50;
     interference.push({
       pair: i + 1,
-      'store alone': fmt(alone),
-      'store, one client searching "qj" in a loop': fmt(beside),
-      'p50 ratio': (beside.p50 / alone.p50).toFixed(2),
+      'store alone': `${fmt(alone)}; timed: ${us(aloneTimed)}`,
+      'store, one client searching "qj" in a loop': `${fmt(beside)}; timed: ${us(besideTimed)}`,
+      'p50 ratio (autocannon; timed)': `${(beside.p50 / alone.p50).toFixed(2)}; ${(besideTimed.p50 / aloneTimed.p50).toFixed(2)}`,
       'req/s ratio': (beside.perSecond / alone.perSecond).toFixed(2),
-      goal: `p50 ≤ ${INTERFERENCE_GOAL} x${beside.p50 <= INTERFERENCE_GOAL * alone.p50 ? ' (met)' : ' (MISSED)'}`,
+      goal: `p50 ≤ ${INTERFERENCE_GOAL} x${met ? ' (met by both)' : ' (MISSED)'}`,
     });
   }
-  console.log(`\nThe store's first-visit requests from ${others} connections, alone and beside a searching client`);
+  console.log(
+    `\nThe store's first-visit requests from ${others + 1} connections (one of them timed here), alone and beside a searching client`,
+  );
   console.table(interference);
 
   console.log(
@@ -188,6 +199,33 @@ async function oneDatabase(databaseUrl: string | undefined, roundSeconds: number
   );
   shop.child.kill('SIGTERM');
   return ratios;
+}
+
+/**
+ * One keep-alive connection asking `urls` in turn for `seconds`, each answer timed to the
+ * microsecond: p50 and p99 in µs.
+ */
+async function timedLoop(urls: string[], headers: Record<string, string>, seconds: number) {
+  const { Agent, request } = await import('node:http');
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const took: number[] = [];
+  const end = performance.now() + seconds * 1000;
+  for (let i = 0; performance.now() < end; i++) {
+    const t0 = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const req = request(urls[i % urls.length] as string, { headers, agent }, (res) => {
+        res.on('data', () => {});
+        res.on('end', resolve);
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    took.push((performance.now() - t0) * 1000);
+  }
+  agent.destroy();
+  took.sort((a, b) => a - b);
+  return { p50: percentile(took, 50), p99: percentile(took, 99) };
 }
 
 export async function benchAppRequests(roundSeconds = 5, connections = 32, n = 100_000): Promise<Ratio[]> {

@@ -32,6 +32,7 @@ import * as pictures from './migrations/2026_12_31_0400_pictures.js';
 import * as listingSearch from './migrations/2026_12_31_0500_listing_search.js';
 import * as mfaFactors from './migrations/2026_12_31_0700_mfa_factors.js';
 import type { Database } from './schema.js';
+import { OwnConnection } from './own_connection.js';
 import { reusePreparedStatements } from './statements.js';
 import { BusyWaitSqliteDialect } from './sqlite.js';
 
@@ -87,8 +88,11 @@ export function createDb({ databaseUrl, dataDir, dbWaitMs = DEFAULT_DB_WAIT_MS }
     // the edge), the pool drops the connection and opens a new one on next use.
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', () => {}));
-    const stats: DbStats = { queryErrors: 0, pool };
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: countErrors(stats) });
+    const own = new OwnConnection({ connectionString: databaseUrl, connectionTimeoutMillis: dbWaitMs });
+    const stats: DbStats = { queryErrors: 0, pool, own };
+    // Kysely ends the pool when the database is destroyed: the own connection goes with it.
+    const ending = { connect: () => pool.connect(), end: () => own.end().then(() => pool.end()) };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: ending }), log: countErrors(stats) });
     dbStats.set(db, stats);
     return db;
   }
@@ -100,7 +104,7 @@ export function createDb({ databaseUrl, dataDir, dbWaitMs = DEFAULT_DB_WAIT_MS }
   file.pragma('foreign_keys = ON');
   // From now on, waits for a lock happen between tries, off the event loop (see sqlite.ts).
   file.pragma('busy_timeout = 0');
-  const stats: DbStats = { queryErrors: 0, pool: undefined };
+  const stats: DbStats = { queryErrors: 0, pool: undefined, own: undefined };
   const db = new Kysely<Database>({
     dialect: new BusyWaitSqliteDialect({ database: reusePreparedStatements(file) }, dbWaitMs),
     log: countErrors(stats),
@@ -116,6 +120,8 @@ const sqliteFiles = new WeakMap<Db, SQLite.Database>();
 export interface DbStats {
   queryErrors: number;
   pool: pg.Pool | undefined;
+  /** PostgreSQL's connection for the version reads (db/versions.ts). */
+  own: OwnConnection | undefined;
 }
 
 const dbStats = new WeakMap<Db, DbStats>();

@@ -26,7 +26,7 @@ export function batchedReads(query: (kinds: string[]) => Promise<Versions>): (ki
     running = false;
     if (next) setImmediate(startNext);
   };
-  return async (kind) => {
+  return (kind) => {
     if (!next) {
       const kinds = new Set<string>();
       let start = () => {};
@@ -41,9 +41,12 @@ export function batchedReads(query: (kinds: string[]) => Promise<Versions>): (ki
       if (!running) setImmediate(startNext);
     }
     next.kinds.add(kind);
-    return (await next.read).get(kind) ?? '0';
+    return next.read.then((versions) => versions.get(kind) ?? '0');
   };
 }
+
+/** Batches up to this many kinds have a kept statement of their own. */
+const MAX_KEPT = 16;
 
 /** The batch's query: through Kysely, or on the embedded database at once where that is safe. */
 function queryOf(db: Db): (kinds: string[]) => Promise<Versions> {
@@ -51,24 +54,26 @@ function queryOf(db: Db): (kinds: string[]) => Promise<Versions> {
     const rows = await db.selectFrom('list_versions').select(['kind', 'version']).where('kind', 'in', kinds).execute();
     return new Map(rows.map((r) => [r.kind, String(r.version)]));
   };
-  const pool = dbStatsOf(db)?.pool;
-  if (pool) {
-    // One named statement, prepared once per connection, without Kysely's compile and queue: the
-    // read most requests of the kept answers make.
+  const own = dbStatsOf(db)?.own;
+  if (own) {
+    // One named statement per batch size, prepared once per connection, on the connection kept
+    // for these reads, without Kysely's compile and queue: the read most requests make.
     return async (kinds) => {
-      const { rows } = await pool.query<{ kind: string; version: string }>({
-        name: 'list_versions_read',
-        text: 'SELECT kind, version FROM list_versions WHERE kind = ANY($1::text[])',
-        values: [kinds],
+      const many = kinds.length > MAX_KEPT;
+      const rows = await own.rows({
+        name: many ? 'list_versions_read' : `list_versions_read_${kinds.length}`,
+        text: many
+          ? 'SELECT kind, version::text FROM list_versions WHERE kind = ANY($1::text[])'
+          : `SELECT kind, version::text FROM list_versions WHERE kind IN (${kinds.map((_, i) => `$${i + 1}`).join(', ')})`,
+        values: many ? [kinds] : kinds,
       });
-      return new Map(rows.map((r) => [r.kind, String(r.version)]));
+      return new Map(rows.map(([kind, version]) => [String(kind), String(version)]));
     };
   }
   const file = sqliteFileOf(db);
   if (!file) return viaKysely;
   // One kept statement per batch size up to MAX_KEPT; a few µs against Kysely's compile and queue.
   // One statement for the batch, not one per kind: each read of the file takes its own snapshot.
-  const MAX_KEPT = 16;
   const statements: SQLite.Statement<string[], [string, number | bigint]>[] = [];
   return (kinds) => {
     // Inside a transaction Kysely holds open on this handle the read would see its uncommitted

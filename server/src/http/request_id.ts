@@ -7,6 +7,7 @@ import {
   type FastifyRequest,
   LogController,
 } from 'fastify';
+import { headerOf } from './raw_headers.js';
 
 export const REQUEST_ID_HEADER = 'x-request-id';
 
@@ -19,9 +20,9 @@ const PROXY_ID = /^[A-Za-z0-9._:@-]{1,128}$/;
  */
 export function requestIdOf(viaTrustedProxy: (req: IncomingMessage) => boolean) {
   return (req: IncomingMessage): string => {
-    const given = req.headers[REQUEST_ID_HEADER];
-    if (typeof given === 'string' && PROXY_ID.test(given) && viaTrustedProxy(req)) return given;
-    return randomUUID();
+    if (!viaTrustedProxy(req)) return randomUUID();
+    const given = headerOf(req, REQUEST_ID_HEADER);
+    return given !== undefined && PROXY_ID.test(given) ? given : randomUUID();
   };
 }
 

@@ -5,6 +5,7 @@ import { tokenKeySet } from '../auth/keys.js';
 import type { SessionCheck } from '../auth/session_check.js';
 import type { Config } from '../config.js';
 import { forbidden, mfaRequired, unauthorized } from '../http/errors.js';
+import { headerOf } from '../http/raw_headers.js';
 import { profileReader } from '../users/profile_reader.js';
 import { isAdminRole, type UserRow } from '../users/repository.js';
 
@@ -133,7 +134,7 @@ export const authenticate = fp(async (app: FastifyInstance, opts: { config: Conf
   // session known open) passes without a promise; the first use of a token and a session to ask
   // about go async.
   app.addHook('onRequest', (req, _reply, done) => {
-    const header = req.headers.authorization;
+    const header = headerOf(req.raw, 'authorization');
     if (!header) return done();
     const last = req.raw.socket ? lastOf.get(req.raw.socket) : undefined;
     if (last && last.header === header && last.known.expiresAt > Date.now()) {

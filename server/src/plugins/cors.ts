@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { headerOf } from '../http/raw_headers.js';
 
 const METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
 // The auth client reads the API version from responses, the app the request id of a failure;
@@ -14,7 +15,7 @@ const DEFAULT_HEADERS = 'apikey, authorization, content-type, x-client-info, x-s
 export const cors = fp(async (app: FastifyInstance, opts: { origins: string[] }) => {
   const allowed = new Set(opts.origins);
   app.addHook('onRequest', (req, reply, done) => {
-    const origin = req.headers.origin;
+    const origin = headerOf(req.raw, 'origin');
     if (!origin || !allowed.has(origin)) return done();
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Vary', 'Origin');

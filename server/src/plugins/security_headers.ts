@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import helmet from 'helmet';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config.js';
 
 /**
@@ -113,22 +113,34 @@ export const DOCUMENT_ONLY_HEADERS = [
   'x-xss-protection',
 ];
 
+const notDocuments = new WeakSet<FastifyReply>();
+
+/** Marks an answer a browser never opens as a page (a script, a style sheet, a picture): it goes without them. */
+export function notADocument(reply: FastifyReply): void {
+  notDocuments.add(reply);
+}
+
 export async function securityHeaders(app: FastifyInstance, config: Config, appDist?: string): Promise<void> {
-  const headers = securityHeaderList(config, appDist);
-  // Set first, so a route's own header of the same name (an uploaded file's stricter policy)
-  // replaces it. Through the reply, not the raw response: Node checks a header's name and value
-  // once when the answer goes out, where a raw setHeader is checked a second time.
+  const all = securityHeaderList(config, appDist);
+  const documentOnly = new Set(DOCUMENT_ONLY_HEADERS);
+  const everywhere = all.filter(([name]) => !documentOnly.has(name.toLowerCase()));
+  const forDocuments = all.filter(([name]) => documentOnly.has(name.toLowerCase()));
+  // Set first, so a route's own header of the same name replaces it. Through the reply, not the
+  // raw response: Node checks a header's name and value once when the answer goes out, where a
+  // raw setHeader is checked a second time.
   app.addHook('onRequest', (_req, reply, done) => {
-    for (const [name, value] of headers) reply.header(name, value);
+    for (const [name, value] of everywhere) reply.header(name, value);
     done();
   });
-  // A JSON answer is no page: if it is ever opened as a document, the policy uploaded files get
-  // guards it, in place of the page's long one.
+  // Known once the answer is: a JSON answer is no page, and if it is ever opened as a document the
+  // policy uploaded files get guards it, in place of the page's long one. Anything else gets the
+  // page's headers, except those the route set itself (an uploaded file's stricter policy).
   app.addHook('onSend', (_req, reply, payload, done) => {
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('application/json')) {
-      for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
       reply.header('content-security-policy', "default-src 'none'");
+    } else if (!notDocuments.has(reply)) {
+      for (const [name, value] of forDocuments) if (!reply.hasHeader(name)) reply.header(name, value);
     }
     done(null, payload);
   });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
-import { DOCUMENT_ONLY_HEADERS } from '../plugins/security_headers.js';
+import { notADocument } from '../plugins/security_headers.js';
 import { sharePage } from './share.js';
 
 /** Paths that belong to the services (/metrics too): a miss there is a JSON 404, never the app's page. */
@@ -42,8 +42,7 @@ export async function siteRoutes(app: FastifyInstance, opts: { config: Config; a
           reply.removeHeader('etag');
           reply.removeHeader('last-modified');
         }
-        if (SUBRESOURCE.test(file) && !PAGE.test(file))
-          for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
+        if (SUBRESOURCE.test(file) && !PAGE.test(file)) notADocument(reply);
       },
     });
   }

@@ -1,6 +1,7 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import { headerOf } from '../http/raw_headers.js';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -207,27 +208,44 @@ export class Kept {
     private readonly entry?: Entry,
   ) {}
 
-  /** Sends at once when there is nothing to wait for (the usual case of a kept answer). */
+  /**
+   * Sends at once when there is nothing to wait for (the usual case of a kept answer). Compressed
+   * here, kept or not, so a route answering only through Kept can do without the compression
+   * plugin's hook (`compress: false`), which reads every header of the request to skip its work.
+   */
   send(req: FastifyRequest, reply: FastifyReply): FastifyReply | Promise<FastifyReply> {
     reply.type('application/json; charset=utf-8');
     if (this.headers !== NO_HEADERS) reply.headers(this.headers);
     const entry = this.entry;
-    if (!entry) return reply.send(this.body);
-    // Added to, not replaced: CORS varies on the origin.
-    const vary = reply.getHeader('Vary');
-    reply.header('Vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
-    const encoding = preferredEncoding(req.headers['accept-encoding']);
+    const big = this.body.length >= COMPRESS_FROM_BYTES;
     // As the compression plugin does: a short answer gains less than the header costs.
-    if (!encoding || this.body.length < COMPRESS_FROM_BYTES) return reply.send(this.body);
+    if (entry || big) {
+      // Added to, not replaced: CORS varies on the origin.
+      const vary = reply.getHeader('Vary');
+      reply.header('Vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+    }
+    const encoding = big ? preferredEncoding(headerOf(req.raw, 'accept-encoding')) : undefined;
+    if (!encoding) return reply.send(this.body);
+    // Set here, the compression plugin (where a route has it) leaves the answer as it is.
+    if (!entry) {
+      return compress(this.body, encoding, 'once').then((bytes) =>
+        reply.header('Content-Encoding', encoding).send(bytes),
+      );
+    }
     const ready = entry.ready[encoding];
-    // Set here, the compression plugin leaves the answer as it is.
     if (ready) return reply.header('Content-Encoding', encoding).send(ready);
-    entry.encoded[encoding] ??= compress(this.body, encoding).then((bytes) => (entry.ready[encoding] = bytes));
+    entry.encoded[encoding] ??= compress(this.body, encoding, 'kept').then((bytes) => (entry.ready[encoding] = bytes));
     return entry.encoded[encoding].then((bytes) => reply.header('Content-Encoding', encoding).send(bytes));
   }
 }
 
-const compress = (body: Buffer, encoding: Encoding): Promise<Buffer> =>
+/** Kept answers at brotli 5; one sent once at the compression plugin's 4, cheaper to make. */
+const compress = (body: Buffer, encoding: Encoding, use: 'kept' | 'once'): Promise<Buffer> =>
   encoding === 'br'
-    ? brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    ? brotli(body, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: use === 'kept' ? 5 : 4,
+          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      })
     : gzipped(body, { level: 6 });

@@ -96,7 +96,8 @@ export async function marketplaceRoutes(app: FastifyInstance, opts: { config: Co
     ACCOUNT: () => readVersion('listings:ACCOUNT'),
     GADGET: () => readVersion('listings:GADGET'),
   } satisfies Record<SellKind, unknown>;
-  // A repeat of a page, search or listing is sent from its kept bytes before anything else runs.
+  // A repeat of a page, search or listing is sent from its kept bytes before anything else runs;
+  // every answer of these routes goes out through Kept, which compresses it (compress: false).
   const early = { ACCOUNT: keptPages.early(versionOf.ACCOUNT), GADGET: keptPages.early(versionOf.GADGET) };
   const listings =
     (kind: SellKind) => async (req: FastifyRequest<{ Querystring: ListingQuery }>, reply: FastifyReply) => {
@@ -128,12 +129,12 @@ export async function marketplaceRoutes(app: FastifyInstance, opts: { config: Co
     };
   app.get<{ Querystring: ListingQuery }>(
     '/marketplace/accounts',
-    { schema: listingQuery, onRequest: early.ACCOUNT },
+    { schema: listingQuery, onRequest: early.ACCOUNT, compress: false },
     listings('ACCOUNT'),
   );
   app.get<{ Querystring: ListingQuery }>(
     '/marketplace/gadgets',
-    { schema: listingQuery, onRequest: early.GADGET },
+    { schema: listingQuery, onRequest: early.GADGET, compress: false },
     listings('GADGET'),
   );
 
@@ -159,12 +160,12 @@ export async function marketplaceRoutes(app: FastifyInstance, opts: { config: Co
   } as const;
   app.get<{ Params: { id: string } }>(
     '/marketplace/accounts/:id',
-    { schema: oneListingSchema, onRequest: early.ACCOUNT },
+    { schema: oneListingSchema, onRequest: early.ACCOUNT, compress: false },
     oneListing('ACCOUNT'),
   );
   app.get<{ Params: { id: string } }>(
     '/marketplace/gadgets/:id',
-    { schema: oneListingSchema, onRequest: early.GADGET },
+    { schema: oneListingSchema, onRequest: early.GADGET, compress: false },
     oneListing('GADGET'),
   );
 

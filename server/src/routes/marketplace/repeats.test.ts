@@ -96,7 +96,8 @@ describe('a store request asked again, answered from its kept bytes', () => {
     expect(againRest).toMatchObject({
       'access-control-allow-origin': ORIGIN,
       vary: 'Origin, accept-encoding',
-      'content-security-policy': expect.stringContaining("default-src 'self'"),
+      // The policy of a JSON answer (security_headers.ts).
+      'content-security-policy': "default-src 'none'",
     });
     if (given !== 'one') expect(againRest.link).toContain('rel="next"');
     expect(againId).not.toBe(firstId);
