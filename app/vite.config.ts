@@ -8,6 +8,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { ioniconModules } from './build/ionicon_modules.js';
 import { ionicModeStyles } from './build/ionic_mode_styles.js';
 import { ionicReactSplit } from './build/ionic_react_split.js';
+import { ionicStartupImports } from './build/ionic_startup_imports.js';
 
 /**
  * @ionic/core and @ionic/react declare no `sideEffects`, so every Ionic component would be bundled.
@@ -254,6 +255,7 @@ export default defineConfig({
     react(),
     ionicModeStyles(),
     ionicReactSplit(),
+    ionicStartupImports(),
     ioniconModules(),
     sitePictures(),
     precompress(),

@@ -7,6 +7,7 @@ import { build, parseAst, type Rollup } from 'vite';
 import { importOwnIcons, ioniconModules } from '../build/ionicon_modules';
 import { dropOtherModeStyles, ionicModeStyles } from '../build/ionic_mode_styles';
 import { ionicReactSplit } from '../build/ionic_react_split';
+import { eagerImports, STARTUP } from '../build/ionic_startup_imports';
 import { ionicIsPure } from '../vite.config';
 
 interface Node {
@@ -61,6 +62,37 @@ describe("Ionic's styles of other modes", () => {
     }
     // The components the app draws carry both modes' styles today; a new Ionic layout would show here.
     expect(withModes).toBeGreaterThan(50);
+  });
+});
+
+describe("Ionic's start-up parts", () => {
+  const dir = path.join(path.dirname(createRequire(import.meta.url).resolve('@ionic/core/package.json')), 'components');
+  const take = (file: string) => {
+    const code = readFileSync(path.join(dir, file), 'utf8');
+    const rule = STARTUP.find((r) => r.file.test(`/${file}`));
+    return { code, out: rule ? eagerImports(code, (c) => parseAst(c), rule.pick) : code };
+  };
+  const lazy = (code: string) => [...code.matchAll(/import\("(\.\/[^"]+)"\)/g)].map((m) => m[1]);
+
+  it('come with ion-app and ion-nav, as static imports of the same modules', () => {
+    for (const file of ['ion-app.js', 'ion-nav.js']) {
+      const { code, out } = take(file);
+      expect(lazy(code).length, file).toBeGreaterThan(0);
+      expect(lazy(out), file).toEqual([]);
+      for (const source of lazy(code)) expect(out, file).toContain(`from ${JSON.stringify(source)}`);
+      expect(() => parseAst(out), file).not.toThrow();
+    }
+  });
+
+  it('take in the md page transition and leave the ios one lazy', () => {
+    const loader = readdirSync(dir).find((f) =>
+      /iosTransitionAnimation:.*mdTransitionAnimation/.test(readFileSync(path.join(dir, f), 'utf8')),
+    );
+    expect(loader).toBeDefined();
+    const { code, out } = take(loader as string);
+    expect(lazy(out)).toHaveLength(lazy(code).length - 1);
+    expect(out).toMatch(/import\("[^"]+"\)\)\.iosTransitionAnimation/);
+    expect(out).not.toMatch(/import\("[^"]+"\)\)\.mdTransitionAnimation/);
   });
 });
 
