@@ -10,6 +10,8 @@ interface ShopInfo {
 }
 
 const TOKEN = 'bench-metrics-token-0123456789';
+// autocannon times to the millisecond: a 0 ms side has no ratio.
+const perMs = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : '-');
 
 export async function benchMetrics(seconds = 6, concurrency = 32): Promise<Ratio[]> {
   const on = await startChild<ShopInfo>('servers/shop.ts', [], { METRICS_TOKEN: TOKEN });
@@ -46,8 +48,8 @@ export async function benchMetrics(seconds = 6, concurrency = 32): Promise<Ratio
       'metrics off': loadRow(floor),
       'ratio on / off': {
         'req/s': (ours.perSecond / floor.perSecond).toFixed(2),
-        'p50 ms': (ours.p50 / floor.p50).toFixed(2),
-        'p99 ms': (ours.p99 / floor.p99).toFixed(2),
+        'p50 ms': perMs(ours.p50, floor.p50),
+        'p99 ms': perMs(ours.p99, floor.p99),
         errors: '',
       },
     });
