@@ -114,10 +114,11 @@ describe('icons', () => {
 });
 
 describe('a screen built with the plugins', () => {
-  // Inside the app, so the build resolves its packages as the app's own build does.
-  const root = mkdtempSync(
-    path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'node_modules', '.vexmora-build-'),
-  );
+  // Inside the app, so the build resolves its packages as the app's own build does. A fresh
+  // install hoists every package to the root, so app/node_modules may not be there yet.
+  const modules = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'node_modules');
+  mkdirSync(modules, { recursive: true });
+  const root = mkdtempSync(path.join(modules, '.vexmora-build-'));
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
   /** Builds src/ files into one chunk per entry and returns each chunk's code by entry name. */
