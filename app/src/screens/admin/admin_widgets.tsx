@@ -1,44 +1,13 @@
-import { type CloseOverlay, showDialog } from '../../navigation/overlays';
+import { askToConfirm } from '../../widgets/confirm_dialog';
 import { isJsonObject, read } from '../../utils/json';
 import type { OutcomeTexts } from './order_review';
 import './admin_tabs.css';
 
 // Pieces the listing, gift-card, blog, settings and support sections share beside the order-review pattern.
 
-function ConfirmDialog({
-  title,
-  text,
-  action,
-  close,
-}: {
-  title: string;
-  text: string;
-  action: string;
-  close: CloseOverlay<boolean>;
-}) {
-  return (
-    <div className="admin-confirm" role="alertdialog" aria-label={title}>
-      <h2 className="admin-confirm__title">{title}</h2>
-      <p className="admin-confirm__text">{text}</p>
-      <div className="admin-confirm__buttons">
-        <button type="button" className="admin-confirm__cancel" onClick={() => close(false)}>
-          Cancel
-        </button>
-        <button type="button" className="admin-confirm__danger" onClick={() => close(true)}>
-          {action}
-        </button>
-      </div>
-    </div>
-  );
-}
-
 /** True only for the red button; closing the dialog any other way counts as "Cancel". */
-export async function confirmDanger(title: string, text: string, action = 'Delete'): Promise<boolean> {
-  return (
-    (await showDialog<boolean>((close) => (
-      <ConfirmDialog title={title} text={text} action={action} close={close} />
-    ))) === true
-  );
+export function confirmDanger(title: string, text: string, action = 'Delete'): Promise<boolean> {
+  return askToConfirm({ title, text, action, cancel: 'Cancel', tone: 'danger' });
 }
 
 /**
